@@ -1,0 +1,36 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { join } from 'node:path';
+import type { SqlConnection, SqlDatabasePort, SqlRow, SqlValue } from '../ports';
+
+/**
+ * The SQL port on better-sqlite3, for running the store in Node (tests and
+ * benchmarks) on real database files in `directory`.
+ */
+export class NodeSqlDatabase implements SqlDatabasePort {
+  private readonly opened: BetterSqlite3.Database[] = [];
+
+  constructor(private readonly directory: string) {}
+
+  async open(name: string): Promise<SqlConnection> {
+    const db = new BetterSqlite3(join(this.directory, name));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    this.opened.push(db);
+    return {
+      async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+        const statement = db.prepare(sql);
+        if (statement.reader) return statement.all(...params) as SqlRow[];
+        statement.run(...params);
+        return [];
+      },
+      async isUsable(): Promise<boolean> {
+        return db.open && db.prepare('SELECT 1').get() !== undefined;
+      },
+    };
+  }
+
+  /** Closes every database this port opened. */
+  close(): void {
+    for (const db of this.opened) if (db.open) db.close();
+  }
+}

@@ -1,0 +1,93 @@
+import type { SqlConnection, SqlDatabasePort, SqlRow, SqlValue } from '../platform/ports';
+
+/** What a transaction's work runs its statements on. */
+export interface Transaction {
+  execute(sql: string, params?: readonly unknown[]): Promise<SqlRow[]>;
+}
+
+/** Whether the database can be used: absent on this platform, present but failing its self-check, or ready. */
+export type Availability = 'missing' | 'failing' | 'ready';
+
+/** Turns a value of a record into one SQLite keeps as given; truth values become 1 and 0. */
+export function toSqlValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return JSON.stringify(value);
+}
+
+/** Reads back a truth value stored by `toSqlValue`. */
+export function toBoolean(value: SqlValue | undefined): boolean {
+  return value === 1 || value === '1' || value === 'true';
+}
+
+/**
+ * The one database of the app, opened once and kept open. Every transaction
+ * and every self-check waits in one queue and runs strictly after the one
+ * before has ended, first requested first run, so that operations begin in
+ * the order in which they were called and never interleave inside a
+ * transaction.
+ */
+export class Database {
+  private connection: Promise<SqlConnection | null> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly port: SqlDatabasePort,
+    private readonly name: string,
+  ) {}
+
+  /** The self-check that every store operation makes before its work. */
+  availability(): Promise<Availability> {
+    return this.enqueue(async () => {
+      const connection = await this.open();
+      if (!connection) return 'missing';
+      try {
+        return (await connection.isUsable()) ? 'ready' : 'failing';
+      } catch {
+        return 'failing';
+      }
+    });
+  }
+
+  /**
+   * Runs `work` inside BEGIN … COMMIT once every transaction requested
+   * earlier has ended. Any failure rolls the whole transaction back and
+   * rejects with the database's error.
+   */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      const connection = await this.open();
+      if (!connection) throw new Error('The database cannot be used on this device.');
+      const tx: Transaction = {
+        execute: (sql, params = []) => connection.execute(sql, params.map(toSqlValue)),
+      };
+      await connection.execute('BEGIN');
+      try {
+        const result = await work(tx);
+        await connection.execute('COMMIT');
+        return result;
+      } catch (error) {
+        await connection.execute('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  private enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private open(): Promise<SqlConnection | null> {
+    this.connection ??= this.port.open(this.name).catch(() => null);
+    return this.connection;
+  }
+}
+
+/** The text a failed statement or transaction reports. */
+export function databaseMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
