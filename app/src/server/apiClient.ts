@@ -1,0 +1,204 @@
+import type { HttpPort, HttpRequest, HttpResponse } from '../platform/ports';
+import { sameValue } from '../store/types';
+import type { Numeric, OnlineUser, ResaleRecord, StopReport, TrackingPoint } from '../store/types';
+import { encodeSegment, readJson, resaleJson, stopUpdateJson, trackingJson } from './wire';
+
+/** What a request reports to its caller, exactly once. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false };
+
+/** Time-outs in milliseconds; tests shorten them. Tracking and uploads have none. */
+export interface ApiTimeouts {
+  /** `login` and nothing else (default 30 s). */
+  loginMs?: number;
+  /** `get_route` (default 30 s). */
+  routeMs?: number;
+  /** `updateStop` and `reportar_devolucion` (default 45 s). */
+  updateMs?: number;
+}
+
+export interface ApiClientDeps {
+  http: HttpPort;
+  /** The stop service: scheme and host. */
+  apiBaseUrl: string;
+  /** The middleware: scheme, host and application folder. */
+  middlewareBaseUrl: string;
+  /** One line per request outcome; never a URL, since the `login` path holds the password. */
+  log?: (line: string) => void;
+  timeouts?: ApiTimeouts;
+}
+
+const ACCEPT_JSON = { Accept: 'application/json' };
+const POST_JSON = { 'Content-Type': 'application/json', Accept: 'application/json' };
+// The stop service reads the JSON text of an update under a form Content-Type.
+const POST_FORM = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Accept: 'application/json' };
+
+const FAILED: { ok: false } = { ok: false };
+
+/** The seven requests to the stop service and the middleware. */
+export class ApiClient {
+  private readonly http: HttpPort;
+  private readonly apiBaseUrl: string;
+  private readonly middlewareBaseUrl: string;
+  private readonly log: (line: string) => void;
+  private readonly timeouts: Required<ApiTimeouts>;
+
+  constructor(deps: ApiClientDeps) {
+    this.http = deps.http;
+    this.apiBaseUrl = withoutTrailingSlash(deps.apiBaseUrl);
+    this.middlewareBaseUrl = withoutTrailingSlash(deps.middlewareBaseUrl);
+    this.log = deps.log ?? (() => undefined);
+    this.timeouts = { loginMs: 30_000, routeMs: 30_000, updateMs: 45_000, ...deps.timeouts };
+  }
+
+  /** Signs in; a value null means the credentials were refused. */
+  login(userName: string, password: string, route: string, done: (outcome: Outcome<OnlineUser | null>) => void): void {
+    const segments = [userName, password, route].map(encodeSegment).join('/');
+    this.exchange('login', {
+      method: 'GET',
+      url: `${this.apiBaseUrl}/v3/login/${segments}`,
+      headers: ACCEPT_JSON,
+      timeoutMs: this.timeouts.loginMs,
+    }, readLogin, done);
+  }
+
+  /** Downloads the stops of a route; the value is the answer's JSON as the server sent it. */
+  get_route(route: Numeric, done: (outcome: Outcome<unknown>) => void): void {
+    this.exchange('get_route', {
+      method: 'GET',
+      url: `${this.apiBaseUrl}/v3/get_route/${encodeSegment(String(route))}`,
+      headers: ACCEPT_JSON,
+      timeoutMs: this.timeouts.routeMs,
+    }, readRoute, done);
+  }
+
+  updateStop(report: StopReport, done: (outcome: Outcome<void>) => void): void {
+    this.exchange('updateStop', {
+      method: 'POST',
+      url: `${this.apiBaseUrl}/v3/updateStop/`,
+      headers: POST_FORM,
+      body: stopUpdateJson(report),
+      timeoutMs: this.timeouts.updateMs,
+    }, readExactly200, done);
+  }
+
+  /** Uploads tracking points; the value lists the points the server stored, each with its `ms_time`. */
+  put_tracking(points: TrackingPoint[], done: (outcome: Outcome<{ ms_time: unknown }[]>) => void): void {
+    this.exchange('put_tracking', {
+      method: 'POST',
+      url: `${this.middlewareBaseUrl}/api/put_tracking`,
+      headers: POST_JSON,
+      body: trackingJson(points),
+    }, readTracking, done);
+  }
+
+  postimage(filePath: string, fileName: string, done: (outcome: Outcome<void>) => void): void {
+    this.upload('postimage', filePath, fileName, done);
+  }
+
+  postaudio(filePath: string, fileName: string, done: (outcome: Outcome<void>) => void): void {
+    this.upload('postaudio', filePath, fileName, done);
+  }
+
+  reportar_devolucion(resale: ResaleRecord, done: (outcome: Outcome<void>) => void): void {
+    this.exchange('reportar_devolucion', {
+      method: 'POST',
+      url: `${this.middlewareBaseUrl}/api/reportar_devolucion`,
+      headers: POST_JSON,
+      body: resaleJson(resale),
+      timeoutMs: this.timeouts.updateMs,
+    }, readExactly200, done);
+  }
+
+  private upload(name: 'postimage' | 'postaudio', filePath: string, fileName: string, done: (outcome: Outcome<void>) => void): void {
+    const upload = {
+      url: `${this.middlewareBaseUrl}/api/${name}`,
+      fieldName: 'file',
+      fileName,
+      mimeType: 'multipart/form-data',
+      filePath,
+    };
+    this.settle(name, () => this.http.upload(upload), readUpload, done);
+  }
+
+  private exchange<T>(name: string, request: HttpRequest, read: (response: HttpResponse) => Outcome<T>, done: (outcome: Outcome<T>) => void): void {
+    this.settle(name, () => this.http.request(request), read, done);
+  }
+
+  /** Turns the port's answer into one report to the caller, whatever happens on the way. */
+  private settle<T>(name: string, send: () => Promise<HttpResponse>, read: (response: HttpResponse) => Outcome<T>, done: (outcome: Outcome<T>) => void): void {
+    let answer: Promise<HttpResponse>;
+    try {
+      answer = send();
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    void answer
+      .then(
+        (response) => {
+          const outcome = readSafely(read, response);
+          this.log(`${name} ${response.status} ${outcome.ok ? 'ok' : 'failed'}`);
+          return outcome;
+        },
+        () => {
+          // The error itself is not logged: its message may carry the URL.
+          this.log(`${name} no answer`);
+          return FAILED;
+        },
+      )
+      .then(done);
+  }
+}
+
+function readSafely<T>(read: (response: HttpResponse) => Outcome<T>, response: HttpResponse): Outcome<T> {
+  try {
+    return read(response);
+  } catch {
+    return FAILED;
+  }
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** An empty body, or an empty list, text, 0 or false, refuses the credentials; anything else is the user. */
+function readLogin(response: HttpResponse): Outcome<OnlineUser | null> {
+  if (!isSuccessStatus(response.status)) return FAILED;
+  const json = readJson(response.body);
+  if (!json.ok) return FAILED;
+  return { ok: true, value: isEmptyAnswer(json.value) ? null : (json.value as OnlineUser) };
+}
+
+function isEmptyAnswer(value: unknown): boolean {
+  if (Array.isArray(value)) return value.length === 0;
+  return value === undefined || value === null || value === '' || value === 0 || value === false;
+}
+
+function readRoute(response: HttpResponse): Outcome<unknown> {
+  if (!isSuccessStatus(response.status)) return FAILED;
+  return readJson(response.body);
+}
+
+function readExactly200(response: HttpResponse): Outcome<void> {
+  return response.status === 200 ? { ok: true, value: undefined } : FAILED;
+}
+
+/** A 2xx answer whose `status` is 200 by value; its `response` lists the stored points. */
+function readTracking(response: HttpResponse): Outcome<{ ms_time: unknown }[]> {
+  if (!isSuccessStatus(response.status)) return FAILED;
+  const json = readJson(response.body);
+  if (!json.ok || typeof json.value !== 'object' || json.value === null) return FAILED;
+  const answer = json.value as { status?: unknown; response?: unknown };
+  if (!sameValue(answer.status, 200)) return FAILED;
+  // Without a list of stored points nothing is deleted; the points go again with the next upload.
+  return { ok: true, value: Array.isArray(answer.response) ? (answer.response as { ms_time: unknown }[]) : [] };
+}
+
+/** The upload's answer body, read as a number, must be 200; its HTTP status is not looked at. */
+function readUpload(response: HttpResponse): Outcome<void> {
+  return response.body.trim() !== '' && Number(response.body) === 200 ? { ok: true, value: undefined } : FAILED;
+}
