@@ -1,0 +1,151 @@
+import type { HqDb, MediaKind } from './db/schema';
+import { AdminError } from './errors';
+import { hashPassword } from './passwords';
+import { toStopRows, type RouteStopInput } from './routeStops';
+
+export type { RouteStopInput } from './routeStops';
+
+// Keeps each statement well under SQLite's limit on bound values.
+const STOPS_PER_INSERT = 500;
+
+export interface NewDriver {
+  userName: string;
+  password: string;
+  firstName: string;
+  route: string;
+}
+
+/** Adds a driver; the password is kept only as a scrypt hash. */
+export async function addDriver(db: HqDb, driver: NewDriver): Promise<{ id: number }> {
+  for (const [label, value] of [['user name', driver.userName], ['password', driver.password], ['route', driver.route]]) {
+    if (value.trim() === '') throw new AdminError(`The driver's ${label} is empty.`);
+  }
+  const existing = await db.selectFrom('drivers').select('id').where('user_name', '=', driver.userName).executeTakeFirst();
+  if (existing) throw new AdminError(`A driver named "${driver.userName}" exists already.`);
+  const row = await db.insertInto('drivers')
+    .values({
+      user_name: driver.userName,
+      password_hash: await hashPassword(driver.password),
+      first_name: driver.firstName,
+      route: driver.route,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id };
+}
+
+/**
+ * Replaces the stops of a route with the given ones, in their order (an empty list leaves
+ * the route empty). Stop ids are unique across routes: an update that comes back without
+ * its route still finds its stop.
+ */
+export async function importRoute(db: HqDb, route: string, stops: readonly RouteStopInput[]): Promise<{ count: number }> {
+  const rows = toStopRows(route, stops);
+  await db.transaction().execute(async (trx) => {
+    const ids = rows.map((row) => row.id_entrega);
+    const taken = ids.length === 0 ? undefined : await trx.selectFrom('stops')
+      .select(['id_entrega', 'route'])
+      .where('id_entrega', 'in', ids)
+      .where('route', '<>', route)
+      .executeTakeFirst();
+    if (taken) throw new AdminError(`The stop id ${taken.id_entrega} belongs to route ${taken.route}.`);
+    await trx.deleteFrom('stops').where('route', '=', route).execute();
+    for (let start = 0; start < rows.length; start += STOPS_PER_INSERT) {
+      await trx.insertInto('stops').values(rows.slice(start, start + STOPS_PER_INSERT)).execute();
+    }
+  });
+  return { count: rows.length };
+}
+
+export interface ReceivedUpdate {
+  id: number;
+  receivedAt: string;
+  stopKnown: boolean;
+  stop_id: string;
+  update_time: string | null;
+  type: string | null;
+  user_id: string | null;
+  ticket_id: string | null;
+  route: string | null;
+  status: string | null;
+  message: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  has_image: string | null;
+  has_audio: string | null;
+}
+
+export interface ReceivedMedia {
+  id: number;
+  receivedAt: string;
+  kind: MediaKind;
+  fileName: string;
+  originalName: string;
+  bytes: number;
+  sha256: string;
+  /** The stop whose update named this file, if one did. */
+  stopId: string | null;
+}
+
+export interface ReceivedTrackingPoint {
+  id: number;
+  receivedAt: string;
+  id_usuario: string;
+  ms_time: number;
+  fecha: string | null;
+  latitud: number | null;
+  longitud: number | null;
+  batery: string | null;
+}
+
+export interface ReceivedResale {
+  id: number;
+  receivedAt: string;
+  stopKnown: boolean;
+  id_entrega: string;
+  cliente: string | null;
+  nit: string | null;
+  telefono: string | null;
+  comentarios: string | null;
+  latitud: string | null;
+  longitud: string | null;
+}
+
+export interface Received {
+  updates: ReceivedUpdate[];
+  media: ReceivedMedia[];
+  trackingPoints: ReceivedTrackingPoint[];
+  resales: ReceivedResale[];
+}
+
+/** Everything the app has sent, each kind in order of arrival. */
+export async function listReceived(db: HqDb): Promise<Received> {
+  const updateRows = await db.selectFrom('stop_updates').selectAll().orderBy('id').execute();
+  const mediaRows = await db.selectFrom('media').selectAll().orderBy('id').execute();
+  const pointRows = await db.selectFrom('tracking_points').selectAll().orderBy('id').execute();
+  const resaleRows = await db.selectFrom('resales').selectAll().orderBy('id').execute();
+
+  const stopOfFile = new Map<string, string>();
+  for (const row of updateRows) {
+    if (row.image_file) stopOfFile.set(`image/${row.image_file}`, row.stop_id);
+    if (row.audio_file) stopOfFile.set(`audio/${row.audio_file}`, row.stop_id);
+  }
+  return {
+    updates: updateRows.map(({ received_at, stop_known, dedupe_key: _key, body: _body, image_file: _i, audio_file: _a, ...fields }) =>
+      ({ ...fields, receivedAt: received_at, stopKnown: stop_known === 1 })),
+    media: mediaRows.map((row) => ({
+      id: row.id,
+      receivedAt: row.received_at,
+      kind: row.kind,
+      fileName: row.file_name,
+      originalName: row.original_name,
+      bytes: row.bytes,
+      sha256: row.sha256,
+      stopId: stopOfFile.get(`${row.kind}/${row.file_name}`) ?? null,
+    })),
+    trackingPoints: pointRows.map(({ received_at, id_entrega: _stop, ...fields }) => ({ ...fields, receivedAt: received_at })),
+    resales: resaleRows.map(({ received_at, stop_known, dedupe_key: _key, ...fields }) =>
+      ({ ...fields, receivedAt: received_at, stopKnown: stop_known === 1 })),
+  };
+}

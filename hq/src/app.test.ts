@@ -1,0 +1,108 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { redactUrl } from './logging';
+import { startTestHq, type TestHq } from './testHq';
+
+const started: TestHq[] = [];
+const temporary: string[] = [];
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((hq) => hq.close()));
+  await Promise.all(temporary.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+async function start(config: Parameters<typeof startTestHq>[0] = {}): Promise<TestHq> {
+  const hq = await startTestHq(config);
+  started.push(hq);
+  return hq;
+}
+
+describe('the log', () => {
+  it('never holds a sign-in path or its password', async () => {
+    const lines: string[] = [];
+    const hq = await start({ logger: { level: 'trace', stream: { write: (line: string) => { lines.push(line); } } } });
+    await fetch(`${hq.url}/v3/login/demo/s3cr%C3%A9t-Pw/101`);
+    await fetch(`${hq.url}/v3/login/demo/demo/101`);
+    await fetch(`${hq.url}/v3/login/demo/s3cr%C3%A9t-Pw`);
+    await fetch(`${hq.url}/V3/LOGIN/demo/s3cr%C3%A9t-Pw/101`);
+    await fetch(`${hq.url}/v3/get_route/101`);
+
+    const log = lines.join('');
+    expect(log).toContain('/v3/get_route/101');
+    expect(log).toContain('/v3/login/[redacted]');
+    for (const secret of ['s3cr', 'demo/demo', 'demo/s3', 'LOGIN/demo']) expect(log).not.toContain(secret);
+  });
+
+  it.each([
+    ['/v3/login/demo/demo/101', '/v3/login/[redacted]'],
+    ['/v3/login/a%2Fb/p/1?x=1', '/v3/login/[redacted]'],
+    ['/prefix/V3/Login/u/p/r', '/prefix/V3/login/[redacted]'],
+    ['/v3/get_route/101', '/v3/get_route/101'],
+  ])('writes %s as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+});
+
+describe('roles', () => {
+  const probes = {
+    stops: (url: string) => fetch(`${url}/v3/get_route/101`),
+    middleware: (url: string) => fetch(`${url}/middleware/api/put_tracking`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[]',
+    }),
+    pins: (url: string) => fetch(`${url}/chart?chst=d_map_pin_letter&chld=%E2%80%A2|FF0000`),
+  };
+
+  it.each([
+    ['both', { stops: 200, middleware: 200, pins: 200 }],
+    ['stops', { stops: 200, middleware: 404, pins: 200 }],
+    ['middleware', { stops: 404, middleware: 200, pins: 404 }],
+  ] as const)('HQ_ROLE %s serves only its servers', async (role, statuses) => {
+    const hq = await start({ role });
+    for (const [name, probe] of Object.entries(probes)) {
+      expect([name, (await probe(hq.url)).status]).toEqual([name, statuses[name as keyof typeof statuses]]);
+    }
+  });
+
+  it('answers an unknown path 404 without repeating it', async () => {
+    const hq = await start();
+    const answer = await fetch(`${hq.url}/v3/login/demo/s3cret`);
+    expect(answer.status).toBe(404);
+    expect(await answer.text()).not.toContain('s3cret');
+  });
+});
+
+describe('the built app', () => {
+  async function builtApp(): Promise<string> {
+    const appDir = await mkdtemp(join(tmpdir(), 'hq-app-'));
+    temporary.push(appDir);
+    await mkdir(join(appDir, 'assets'));
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Tarvio v3</title>');
+    await writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"Tarvio v3"}');
+    await writeFile(join(appDir, 'assets', 'index-3f9a1c.js'), 'console.log(1);');
+    await writeFile(join(appDir, 'icon-512.png'), 'png');
+    return appDir;
+  }
+
+  it.each([
+    ['/', 'no-cache', 'Tarvio v3'],
+    ['/sw.js', 'no-cache', 'addEventListener'],
+    ['/manifest.webmanifest', 'no-cache', 'Tarvio v3'],
+    ['/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable', 'console.log'],
+    ['/icon-512.png', 'public, max-age=3600', 'png'],
+  ])('serves %s with Cache-Control %s', async (path, cacheControl, content) => {
+    const hq = await start({ appDir: await builtApp() });
+    const answer = await fetch(`${hq.url}${path}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cache-control')).toBe(cacheControl);
+    expect(await answer.text()).toContain(content);
+  });
+
+  it('tells to build the app when there is no build', async () => {
+    const hq = await start({ appDir: join(tmpdir(), 'hq-no-such-build') });
+    const answer = await fetch(`${hq.url}/`);
+    expect(answer.status).toBe(503);
+    expect(await answer.text()).toContain('npm run build');
+  });
+});

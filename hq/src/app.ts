@@ -1,0 +1,66 @@
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAppFiles } from './appFiles';
+import {
+  DEFAULT_APP_DIR, DEFAULT_BODY_BYTES, DEFAULT_FILE_BYTES, DEFAULT_TRACKING_BYTES, type HqConfig,
+} from './config';
+import { openDatabase } from './db/connect';
+import type { HqDb } from './db/schema';
+import { installErrorAnswers } from './errors';
+import { loggerOptions } from './logging';
+import { MediaStore } from './media/mediaStore';
+import { middleware } from './middleware/middleware';
+import { registerPins } from './pins/pins';
+import { seedDemo } from './seed';
+import { stopService } from './stopService/stopService';
+
+export type { HqConfig, HqLimits, HqRole } from './config';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** HQ's database, for the admin functions (command line, tests). */
+    db: HqDb;
+    /** Where the uploaded files are kept. */
+    mediaDir: string;
+  }
+}
+
+/** Longest path segment accepted; a sign-in path carries a user name, a password and a route. */
+const MAX_PARAM_LENGTH = 1000;
+
+/** Builds HQ: the database (migrated, seeded when asked), the servers of its role, the pins and the app. */
+export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
+  const role = config.role ?? 'both';
+  const bodyBytes = config.limits?.bodyBytes ?? DEFAULT_BODY_BYTES;
+  const fileBytes = config.limits?.fileBytes ?? DEFAULT_FILE_BYTES;
+  const trackingBytes = config.limits?.trackingBytes ?? DEFAULT_TRACKING_BYTES;
+  const { db } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  try {
+    if (config.seedDemo) await seedDemo(db, config.demoPassword);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const mediaDir = join(config.dataDir, 'media');
+  const app = Fastify({
+    logger: loggerOptions(config.logger ?? false),
+    bodyLimit: bodyBytes,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+  });
+  app.decorate('db', db);
+  app.decorate('mediaDir', mediaDir);
+  app.addHook('onClose', async () => db.destroy());
+  installErrorAnswers(app, fileBytes);
+
+  if (role !== 'middleware') {
+    await app.register(stopService(db), { prefix: '/v3' });
+    registerPins(app);
+    const appDir = config.appDir === undefined ? DEFAULT_APP_DIR : config.appDir;
+    if (appDir !== null) await registerAppFiles(app, appDir);
+  }
+  if (role !== 'stops') {
+    await app.register(middleware({ db, media: new MediaStore(mediaDir), fileBytes, trackingBytes }), { prefix: '/middleware/api' });
+  }
+  return app;
+}

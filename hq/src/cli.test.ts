@@ -1,0 +1,119 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runCli } from './cli';
+import { startTestHq } from './testHq';
+
+let dir: string;
+let output: string[];
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'hq-cli-'));
+  output = [];
+});
+afterEach(async () => { await rm(dir, { recursive: true, force: true }); });
+
+const dataDir = () => join(dir, 'data');
+const cli = (...argv: string[]) => runCli(argv, { dataDir: dataDir(), cwd: dir, print: (line) => output.push(line) });
+
+/** A real HQ on the command line's data directory, for the length of `work`. */
+async function withHq<T>(work: (url: string) => Promise<T>): Promise<T> {
+  const hq = await startTestHq({ dataDir: dataDir(), seedDemo: false });
+  try {
+    return await work(hq.url);
+  } finally {
+    await hq.app.close();
+  }
+}
+
+const csv = [
+  'id_entrega,ticket_id,type,estado,address,nombres,coordenada_lat,coordenada_lon,cantidad_trans,monto',
+  '2001,7001,E,1,"5a Avenida 5-55, Zona 1","<b>2x</b> Agua pura 5 gal<br><b>1x</b> ""Tapón""",14.64,-90.51,2,',
+  '2002,7002,P,,Calle Montúfar 12-05 Zona 9,<b>1x</b> Garrafón vacío,14.60,-90.52,,"Recoger, no cobrar"',
+].join('\r\n');
+
+describe('the command line', () => {
+  it('adds a driver who can then sign in, on a route imported from CSV', async () => {
+    expect(await cli('add-driver', 'ana', 's3cret', 'Ana', '102')).toBe(0);
+    await writeFile(join(dir, 'stops.csv'), csv);
+    expect(await cli('import-route', '102', 'stops.csv')).toBe(0);
+    expect(output).toContain('Route 102 now has 2 stops.');
+
+    await withHq(async (url) => {
+      expect(await (await fetch(`${url}/v3/login/ana/s3cret/102`)).json()).toMatchObject({ first_name: 'Ana', route: '102' });
+      const stops = await (await fetch(`${url}/v3/get_route/102`)).json();
+      expect(stops).toMatchObject([
+        { id_entrega: 2001, ticket_id: 7001, estado: 1, address: '5a Avenida 5-55, Zona 1', nombres: '<b>2x</b> Agua pura 5 gal<br><b>1x</b> "Tapón"', coordenada_lat: 14.64, cantidad_trans: 2, monto: '' },
+        { id_entrega: 2002, type: 'P', estado: 1, cantidad_trans: null, monto: 'Recoger, no cobrar' },
+      ]);
+    });
+  });
+
+  it('imports a route from JSON, replacing its stops', async () => {
+    await writeFile(join(dir, 'old.json'), JSON.stringify([{ id_entrega: 3001, estado: 1 }, { id_entrega: 3002, estado: 2 }]));
+    await writeFile(join(dir, 'new.json'), JSON.stringify([{ id_entrega: 3003, estado: '4', revendido: 1 }]));
+    expect(await cli('import-route', '103', 'old.json')).toBe(0);
+    expect(await cli('import-route', '103', 'new.json')).toBe(0);
+    const stops = await withHq(async (url) => (await fetch(`${url}/v3/get_route/103`)).json());
+    expect(stops).toMatchObject([{ id_entrega: 3003, estado: 4, revendido: 1 }]);
+  });
+
+  it.each([
+    ['an unknown field', 'bad.json', '[{"id_entrega":1,"estdo":2}]', 'unknown field "estdo"'],
+    ['a stop state out of range', 'bad.json', '[{"id_entrega":1,"estado":7}]', 'estado must be 1, 2, 3 or 4'],
+    ['a stop id twice', 'bad.csv', 'id_entrega\n5\n5\n', 'appears twice'],
+    ['a stop without id', 'bad.csv', 'id_entrega,type\n,E\n', 'has no id_entrega'],
+    ['a text where a number belongs', 'bad.csv', 'id_entrega,coordenada_lat\n5,norte\n', 'coordenada_lat must be a number'],
+    ['JSON that is not a list', 'bad.json', '{"id_entrega":1}', 'JSON list of stop objects'],
+    ['another kind of file', 'stops.txt', 'id_entrega\n5\n', '.json or .csv'],
+  ])('refuses a route file with %s and says why', async (_case, name, text, reason) => {
+    await writeFile(join(dir, name), text);
+    expect(await cli('import-route', '104', name)).toBe(1);
+    expect(output.join('\n')).toContain(reason);
+  });
+
+  it('refuses a stop id that belongs to another route, and a driver name taken', async () => {
+    await writeFile(join(dir, 'a.json'), '[{"id_entrega":9}]');
+    expect(await cli('import-route', '105', 'a.json')).toBe(0);
+    expect(await cli('import-route', '106', 'a.json')).toBe(1);
+    expect(await cli('add-driver', 'ana', 'x', 'Ana', '105')).toBe(0);
+    expect(await cli('add-driver', 'ana', 'y', 'Ana', '106')).toBe(1);
+    expect(output.join('\n')).toMatch(/stop id 9 belongs to route 105[\s\S]*driver named "ana" exists already/);
+  });
+
+  it('lists what has been received: updates, media, tracking points and resales', async () => {
+    expect(await cli('seed-demo')).toBe(0);
+    await withHq(async (url) => {
+      await fetch(`${url}/v3/updateStop/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: JSON.stringify({ stop_id: 1001, status: '2', message: 'Entregado', latitude: 14.5, longitude: -90.5, has_image: 'f.jpg', has_audio: '' }),
+      });
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array([1, 2])]), 'f.jpg');
+      await fetch(`${url}/middleware/api/postimage`, { method: 'POST', body: form });
+      await fetch(`${url}/middleware/api/put_tracking`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify([{ fecha: '2025-3-12 9:5:2', ms_time: 1741770302000, id_entrega: null, latitud: 14.6, longitud: -90.5, batery: 'no data', id_usuario: 1, confirmed: false }]),
+      });
+      await fetch(`${url}/middleware/api/reportar_devolucion`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ id_entrega: 1008, cliente: 'Ana Pérez', nit: 'CF', telefono: '5555-0000', comentarios: '', latitud: 0, longitud: 0 }),
+      });
+    });
+    output = [];
+    expect(await cli('received')).toBe(0);
+    const listing = output.join('\n');
+    expect(listing).toMatch(/Stop updates \(1\):\n {2}#1 .* stop 1001 status 2 .*"Entregado".* photo f\.jpg/);
+    expect(listing).toMatch(/Media \(1\) in .*\n {2}#1 .* image f\.jpg 2 bytes stop 1001/);
+    expect(listing).toMatch(/Tracking points \(1\):\n {2}#1 user 1 2025-3-12 9:5:2 \(ms_time 1741770302000\)/);
+    expect(listing).toMatch(/Resales \(1\):\n {2}#1 .* stop 1008 to Ana Pérez NIT CF/);
+  });
+
+  it('answers --help, and an unknown command with exit code 1', async () => {
+    expect(await cli('--help')).toBe(0);
+    expect(output.join('\n')).toContain('import-route <route> <file.json|file.csv>');
+    expect(await cli('frobnicate')).toBe(1);
+    expect(output.join('\n')).toContain('Unknown command "frobnicate"');
+  });
+});

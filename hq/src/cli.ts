@@ -1,0 +1,124 @@
+// HQ's command line: npm run hq -- <command>
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { addDriver, importRoute, listReceived, type Received } from './admin';
+import { readSettings } from './config';
+import { openDatabase } from './db/connect';
+import type { HqDb } from './db/schema';
+import { AdminError } from './errors';
+import { parseRouteFile } from './routeFile';
+import { seedDemo } from './seed';
+
+const HELP = `HQ's command line: npm run hq -- <command>
+
+Commands:
+  add-driver <user> <password> <first name> <route>   add a driver (the password is kept as a scrypt hash)
+  import-route <route> <file.json|file.csv>            replace the stops of a route with those of the file
+  received                                             list the stop updates, media, tracking points and resales received
+  seed-demo                                            add the demo driver and route 101 when there are no drivers
+  --help                                               show this text
+
+A route file is a JSON list of stop objects, or CSV with a header row; the fields are
+id_entrega (required, unique), cantidad_trans, unidades_trans, ticket_id, AgentID, UnitID,
+UnitName, type, monto, estado (1 pending, 2 completed, 3 skipped, 4 comeback; default 1),
+razon_social, nombres, apellidos, address, coordenada_lat, coordenada_lon, revendido (0 or 1).
+
+Settings: HQ_DATA_DIR (default hq/data), DATABASE_URL (PostgreSQL instead of SQLite).`;
+
+export interface CliContext {
+  dataDir: string;
+  databaseUrl?: string;
+  demoPassword?: string;
+  /** Where relative file names are taken from. */
+  cwd: string;
+  print: (line: string) => void;
+}
+
+const show = (value: string | number | null) => (value === null || value === '' ? '-' : String(value));
+
+function receivedLines({ updates, media, trackingPoints, resales }: Received, mediaDir: string): string[] {
+  return [
+    `Stop updates (${updates.length}):`,
+    ...updates.map((u) => `  #${u.id} ${u.receivedAt} stop ${u.stop_id}${u.stopKnown ? '' : ' (unknown stop)'}`
+      + ` status ${show(u.status)} at ${show(u.update_time)} by user ${show(u.user_id)}: "${u.message ?? ''}"`
+      + ` position ${show(u.latitude)},${show(u.longitude)} photo ${show(u.has_image)} voice note ${show(u.has_audio)}`),
+    `Media (${media.length}) in ${mediaDir}:`,
+    ...media.map((m) => `  #${m.id} ${m.receivedAt} ${m.kind} ${m.fileName} ${m.bytes} bytes`
+      + ` stop ${show(m.stopId)} sha256 ${m.sha256.slice(0, 16)}…`),
+    `Tracking points (${trackingPoints.length}):`,
+    ...trackingPoints.map((p) => `  #${p.id} user ${show(p.id_usuario)} ${show(p.fecha)} (ms_time ${p.ms_time})`
+      + ` at ${show(p.latitud)},${show(p.longitud)} battery ${show(p.batery)}`),
+    `Resales (${resales.length}):`,
+    ...resales.map((r) => `  #${r.id} ${r.receivedAt} stop ${r.id_entrega}${r.stopKnown ? '' : ' (unknown stop)'}`
+      + ` to ${show(r.cliente)} NIT ${show(r.nit)} phone ${show(r.telefono)}: "${r.comentarios ?? ''}"`
+      + ` position ${show(r.latitud)},${show(r.longitud)}`),
+  ];
+}
+
+async function runCommand(db: HqDb, command: string, args: string[], context: CliContext): Promise<void> {
+  switch (command) {
+    case 'add-driver': {
+      if (args.length !== 4) throw new AdminError('add-driver takes <user> <password> <first name> <route>.');
+      const [userName, password, firstName, route] = args;
+      const { id } = await addDriver(db, { userName, password, firstName, route });
+      context.print(`Added driver ${userName} (id ${id}) on route ${route}.`);
+      return;
+    }
+    case 'import-route': {
+      if (args.length !== 2) throw new AdminError('import-route takes <route> <file.json|file.csv>.');
+      const [route, file] = args;
+      const path = resolve(context.cwd, file);
+      const text = await readFile(path, 'utf8').catch(() => {
+        throw new AdminError(`Cannot read ${path}.`);
+      });
+      const { count } = await importRoute(db, route, parseRouteFile(path, text));
+      context.print(`Route ${route} now has ${count} stops.`);
+      return;
+    }
+    case 'received':
+      receivedLines(await listReceived(db), resolve(context.dataDir, 'media')).forEach(context.print);
+      return;
+    case 'seed-demo':
+      context.print(await seedDemo(db, context.demoPassword)
+        ? 'Added the demo driver "demo" and route 101.'
+        : 'HQ has drivers already; the demo was not added.');
+      return;
+    default:
+      throw new AdminError(`Unknown command "${command}". See npm run hq -- --help.`);
+  }
+}
+
+/** Runs one command; answers the exit code. */
+export async function runCli(argv: string[], context: CliContext): Promise<number> {
+  const [command, ...args] = argv;
+  if (!command || command === '--help' || command === '-h' || command === 'help') {
+    context.print(HELP);
+    return command ? 0 : 1;
+  }
+  const { db } = await openDatabase({ dataDir: context.dataDir, databaseUrl: context.databaseUrl });
+  try {
+    await runCommand(db, command, args, context);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof AdminError)) throw error;
+    context.print(`Error: ${error.message}`);
+    return 1;
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const settings = readSettings(process.env);
+  runCli(process.argv.slice(2), {
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    demoPassword: settings.demoPassword,
+    cwd: process.env.INIT_CWD ?? process.cwd(),
+    print: (line) => console.log(line),
+  }).then((code) => { process.exitCode = code; }, (error: unknown) => {
+    console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  });
+}

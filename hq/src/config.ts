@@ -1,0 +1,82 @@
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyServerOptions } from 'fastify';
+
+/** Which of HQ's two servers one process runs. */
+export type HqRole = 'both' | 'stops' | 'middleware';
+
+export interface HqLimits {
+  /** Largest JSON body, in bytes. */
+  bodyBytes?: number;
+  /** Largest uploaded file, in bytes. */
+  fileBytes?: number;
+  /**
+   * Largest put_tracking body, in bytes. A phone sends every unconfirmed point at once: after
+   * hours without coverage that is far more than a JSON body, and a refusal would never drain.
+   */
+  trackingBytes?: number;
+}
+
+export interface HqConfig {
+  /** Where HQ keeps `hq.db` (SQLite) and the uploaded media. */
+  dataDir: string;
+  /** A PostgreSQL URL; when given, HQ uses PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
+  role?: HqRole;
+  /** The built app, served at "/"; default app/dist; null serves none. */
+  appDir?: string | null;
+  logger?: FastifyServerOptions['logger'];
+  limits?: HqLimits;
+  /** Seed the demo driver and route when there are no drivers yet. */
+  seedDemo?: boolean;
+  /** The demo driver's password; default "demo". */
+  demoPassword?: string;
+}
+
+export const DEFAULT_BODY_BYTES = 1024 * 1024;
+export const DEFAULT_FILE_BYTES = 25 * 1024 * 1024;
+export const DEFAULT_TRACKING_BYTES = 16 * 1024 * 1024;
+
+const hqRoot = fileURLToPath(new URL('..', import.meta.url));
+export const DEFAULT_DATA_DIR = join(hqRoot, 'data');
+export const DEFAULT_APP_DIR = join(hqRoot, '..', 'app', 'dist');
+
+/** What `npm start` and the command line read from the environment. */
+export interface HqSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  role: HqRole;
+  demoPassword: string;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'demo';
+
+/**
+ * Reads PORT, HOST, HQ_DATA_DIR, DATABASE_URL, HQ_ROLE and HQ_DEMO_PASSWORD. A relative HQ_DATA_DIR
+ * is taken from the directory where npm was started (npm runs workspace scripts
+ * inside hq/, which is not where the person typed the command).
+ */
+export function readSettings(env: NodeJS.ProcessEnv): HqSettings {
+  const port = Number(env.PORT ?? '8080');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number from 0 to 65535, not "${env.PORT}".`);
+  }
+  const role = env.HQ_ROLE ?? 'both';
+  if (role !== 'both' && role !== 'stops' && role !== 'middleware') {
+    throw new Error(`HQ_ROLE must be "stops", "middleware" or "both", not "${role}".`);
+  }
+  const startDir = env.INIT_CWD ?? process.cwd();
+  const dataDir = env.HQ_DATA_DIR
+    ? (isAbsolute(env.HQ_DATA_DIR) ? env.HQ_DATA_DIR : resolve(startDir, env.HQ_DATA_DIR))
+    : DEFAULT_DATA_DIR;
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    role,
+    demoPassword: env.HQ_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+  };
+}

@@ -1,0 +1,125 @@
+import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+
+// Field names are the app's own wire names, so a row reads like the request it came from.
+// Values that arrive loosely typed (a number or the same number as text) are kept as text.
+// Truth values are integers 0/1, which SQLite and PostgreSQL store alike.
+
+export interface DriverTable {
+  id: Generated<number>;
+  user_name: string;
+  /** scrypt hash with its salt and parameters; never the password. */
+  password_hash: string;
+  first_name: string;
+  route: string;
+  created_at: string;
+}
+
+/** A stop of a route, as the app downloads it, plus the newest report HQ received for it. */
+export interface StopTable {
+  id: Generated<number>;
+  route: string;
+  /** Position of the stop in its route's list. */
+  seq: number;
+  /** Unique across routes, so an update re-sent without its route still finds its stop. */
+  id_entrega: number;
+  cantidad_trans: number | null;
+  unidades_trans: string | null;
+  ticket_id: number | null;
+  AgentID: number | null;
+  UnitID: number | null;
+  UnitName: string | null;
+  type: string | null;
+  monto: string | null;
+  estado: number;
+  razon_social: string | null;
+  nombres: string | null;
+  apellidos: string | null;
+  address: string | null;
+  coordenada_lat: number | null;
+  coordenada_lon: number | null;
+  revendido: number;
+  last_update_time: string | null;
+  last_message: string | null;
+  last_latitude: string | null;
+  last_longitude: string | null;
+  last_received_at: string | null;
+}
+
+/** Every distinct stop update received, in order of arrival. */
+export interface StopUpdateTable {
+  id: Generated<number>;
+  received_at: string;
+  /** Hash of the stop id and the update's content: a repeated update is stored once. */
+  dedupe_key: string;
+  stop_known: number;
+  /** The JSON text as received. */
+  body: string;
+  stop_id: string;
+  update_time: string | null;
+  type: string | null;
+  user_id: string | null;
+  ticket_id: string | null;
+  route: string | null;
+  status: string | null;
+  message: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  has_image: string | null;
+  has_audio: string | null;
+  /** `has_image` and `has_audio` reduced to the stored media names, linking the media to the stop. */
+  image_file: string | null;
+  audio_file: string | null;
+}
+
+export type MediaKind = 'image' | 'audio';
+
+export interface MediaTable {
+  id: Generated<number>;
+  received_at: string;
+  kind: MediaKind;
+  /** The safe base name under which the file is stored. */
+  file_name: string;
+  original_name: string;
+  bytes: number;
+  sha256: string;
+}
+
+export interface TrackingPointTable {
+  id: Generated<number>;
+  received_at: string;
+  /** Empty text when the point came without a user id. */
+  id_usuario: string;
+  ms_time: number;
+  fecha: string | null;
+  latitud: number | null;
+  longitud: number | null;
+  batery: string | null;
+  id_entrega: string | null;
+}
+
+export interface ResaleTable {
+  id: Generated<number>;
+  received_at: string;
+  dedupe_key: string;
+  stop_known: number;
+  id_entrega: string;
+  cliente: string | null;
+  nit: string | null;
+  telefono: string | null;
+  comentarios: string | null;
+  latitud: string | null;
+  longitud: string | null;
+}
+
+export interface HqDatabase {
+  drivers: DriverTable;
+  stops: StopTable;
+  stop_updates: StopUpdateTable;
+  media: MediaTable;
+  tracking_points: TrackingPointTable;
+  resales: ResaleTable;
+}
+
+export type HqDb = Kysely<HqDatabase>;
+export type StopRow = Selectable<StopTable>;
+export type NewStop = Insertable<StopTable>;

@@ -1,0 +1,37 @@
+// npm start: HQ with the settings of the environment, seeded with the demo on first start.
+import { buildApp } from './app';
+import { DEFAULT_DEMO_PASSWORD, readSettings } from './config';
+import { DEMO_DRIVER } from './seed';
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const app = await buildApp({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    role: settings.role,
+    logger: { level: 'info' },
+    seedDemo: true,
+    demoPassword: settings.demoPassword,
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  const servers = { both: 'stop service and middleware', stops: 'stop service', middleware: 'middleware' }[settings.role];
+  console.log(`HQ (${servers}) is running at ${url}, data in ${settings.dataDir}`);
+  if (settings.role !== 'middleware') {
+    // A password of one's own (HQ_DEMO_PASSWORD) is never printed.
+    const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(HQ_DEMO_PASSWORD)';
+    console.log(`Open ${url} and sign in as ${DEMO_DRIVER.userName} / ${password}, route ${DEMO_DRIVER.route}`);
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(() => process.exit(0), () => process.exit(1));
+    });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`HQ could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { MediaStore, safeFileName } from './mediaStore';
+
+describe('safeFileName', () => {
+  it.each([
+    ['1741770302000.jpg', '1741770302000.jpg'],
+    ['1001_voice-1.m4a', '1001_voice-1.m4a'],
+    ['../../etc/passwd', 'passwd'],
+    ['..\\..\\windows\\win.ini', 'win.ini'],
+    ['/var/lib/../x.jpg', 'x.jpg'],
+    ['.bashrc', 'bashrc'],
+    ['...', null],
+    ['', null],
+    ['dir/', 'dir'],
+    ['foto ñ?*|<>.jpg', 'foto_______.jpg'],
+    ['nul\u0000byte.jpg', 'nul_byte.jpg'],
+    [`${'a'.repeat(300)}.jpg`, `${'a'.repeat(196)}.jpg`],
+  ])('reduces %j to %j', (name, expected) => {
+    expect(safeFileName(name)).toBe(expected);
+  });
+});
+
+describe('MediaStore.pathOf', () => {
+  const store = new MediaStore('/srv/hq/media');
+
+  it('places a safe name inside the directory of its kind', () => {
+    expect(store.pathOf('image', 'p.jpg')).toBe('/srv/hq/media/images/p.jpg');
+    expect(store.pathOf('audio', 'n.m4a')).toBe('/srv/hq/media/audio/n.m4a');
+  });
+
+  it.each(['../p.jpg', '../../etc/passwd', '/etc/passwd', 'sub/p.jpg', '', '.'])('refuses %j', (name) => {
+    expect(() => store.pathOf('image', name)).toThrow(/not a file name inside the media directory/);
+  });
+});

@@ -1,0 +1,81 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { MediaKind } from '../db/schema';
+
+const MAX_NAME_LENGTH = 200;
+
+/**
+ * Reduces a file name sent by a phone to a safe base name: no directories (either slash),
+ * only letters, digits, ".", "_" and "-", no leading dot, never empty. Null when nothing is left.
+ */
+export function safeFileName(name: string): string | null {
+  const base = basename(name.replace(/\\/g, '/'));
+  const safe = base.replace(/[^A-Za-z0-9._-]/g, '_').slice(-MAX_NAME_LENGTH).replace(/^\.+/, '');
+  return safe === '' ? null : safe;
+}
+
+export interface IncomingFile {
+  tempPath: string;
+  bytes: number;
+  sha256: string;
+}
+
+const KIND_DIRS: Record<MediaKind, string> = { image: 'images', audio: 'audio' };
+
+/** The uploaded files, one directory per kind under the media directory. */
+export class MediaStore {
+  private readonly root: string;
+
+  constructor(mediaDir: string) {
+    this.root = resolve(mediaDir);
+  }
+
+  /** The place of a stored file; refuses any name that would lead outside the media directory. */
+  pathOf(kind: MediaKind, fileName: string): string {
+    const dir = join(this.root, KIND_DIRS[kind]);
+    const path = resolve(dir, fileName);
+    const inside = relative(dir, path);
+    if (inside === '' || inside.startsWith('..') || isAbsolute(inside) || inside.includes('/')) {
+      throw new Error(`"${fileName}" is not a file name inside the media directory.`);
+    }
+    return path;
+  }
+
+  /** Streams an upload into a temporary file inside the media directory, hashing it on the way. */
+  async receive(stream: Readable): Promise<IncomingFile> {
+    const incomingDir = join(this.root, '.incoming');
+    await mkdir(incomingDir, { recursive: true });
+    const tempPath = join(incomingDir, randomUUID());
+    const hash = createHash('sha256');
+    let bytes = 0;
+    const measure = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash.update(chunk);
+        bytes += chunk.length;
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(stream, measure, createWriteStream(tempPath, { flags: 'wx' }));
+    } catch (error) {
+      await this.discard(tempPath);
+      throw error;
+    }
+    return { tempPath, bytes, sha256: hash.digest('hex') };
+  }
+
+  /** Moves a received file to its place under its safe name. */
+  async keep(file: IncomingFile, kind: MediaKind, fileName: string): Promise<void> {
+    const path = this.pathOf(kind, fileName);
+    await mkdir(join(this.root, KIND_DIRS[kind]), { recursive: true });
+    await rename(file.tempPath, path);
+  }
+
+  async discard(tempPath: string): Promise<void> {
+    await rm(tempPath, { force: true });
+  }
+}

@@ -1,0 +1,165 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listReceived } from '../admin';
+import { startTestHq, type TestHq } from '../testHq';
+
+let hq: TestHq;
+beforeEach(async () => { hq = await startTestHq({ limits: { bodyBytes: 4096, fileBytes: 2048, trackingBytes: 8192 } }); });
+afterEach(async () => { await hq.close(); });
+
+const postJson = (path: string, body: unknown) => fetch(`${hq.url}/middleware/api/${path}`, {
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+  body: typeof body === 'string' ? body : JSON.stringify(body),
+});
+
+function upload(path: 'postimage' | 'postaudio', fileName: string, bytes: Uint8Array, field = 'file') {
+  const form = new FormData();
+  form.append(field, new Blob([bytes], { type: 'multipart/form-data' }), fileName);
+  return fetch(`${hq.url}/middleware/api/${path}`, { method: 'POST', body: form });
+}
+
+const point = (ms_time: unknown, extra: Record<string, unknown> = {}) => ({
+  fecha: '2025-3-12 9:5:2', ms_time, id_entrega: null, latitud: 14.6012, longitud: -90.5105,
+  batery: 87, id_usuario: 1, confirmed: false, ...extra,
+});
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+}
+
+describe('put_tracking', () => {
+  it('stores the points and lists each stored one by its ms_time, as sent', async () => {
+    const answer = await postJson('put_tracking', [point(1741770302000), point('1741770362000'), point(null), { batery: 'no data' }]);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ status: 200, response: [{ ms_time: 1741770302000 }, { ms_time: '1741770362000' }] });
+    const stored = (await listReceived(hq.app.db)).trackingPoints;
+    expect(stored).toMatchObject([
+      { id_usuario: '1', ms_time: 1741770302000, latitud: 14.6012, longitud: -90.5105, batery: '87' },
+      { ms_time: 1741770362000 },
+    ]);
+  });
+
+  it('stores a point sent again once and lists it again, so the app deletes its copy', async () => {
+    await postJson('put_tracking', [point(1741770302000)]);
+    const again = await postJson('put_tracking', [point(1741770302000), point(1741770302000, { id_usuario: 2 })]);
+    expect(((await again.json()) as { response: unknown }).response).toEqual([{ ms_time: 1741770302000 }, { ms_time: 1741770302000 }]);
+    expect((await listReceived(hq.app.db)).trackingPoints.map((p) => p.id_usuario)).toEqual(['1', '2']);
+  });
+
+  it('takes a list larger than other JSON bodies: a phone back in coverage sends all its points at once', async () => {
+    const points = Array.from({ length: 40 }, (_, i) => point(1741770302000 + i));
+    expect(JSON.stringify(points).length).toBeGreaterThan(4096);
+    expect(((await (await postJson('put_tracking', points)).json()) as { response: unknown[] }).response).toHaveLength(40);
+  });
+
+  it.each([
+    ['malformed JSON', '[{"ms_time":', 400, 'not valid JSON'],
+    ['an object instead of a list', { ms_time: 1 }, 400, 'JSON list'],
+    ['a body over its own limit', Array.from({ length: 80 }, (_, i) => point(i)), 413, 'larger than 8192 bytes'],
+  ])('refuses %s with %i and a clear text', async (_case, body, status, text) => {
+    const answer = await postJson('put_tracking', body);
+    expect(answer.status).toBe(status);
+    expect(await answer.text()).toContain(text);
+  });
+});
+
+describe.each(['postimage', 'postaudio'] as const)('%s', (path) => {
+  const kindDir = path === 'postimage' ? 'images' : 'audio';
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+
+  it('keeps the file under its name and answers the body 200', async () => {
+    const answer = await upload(path, '1001_voice-1.m4a', bytes);
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe('200');
+    expect(await readFile(join(hq.app.mediaDir, kindDir, '1001_voice-1.m4a'))).toEqual(Buffer.from(bytes));
+  });
+
+  it('stores the same upload sent twice once, answering 200 both times', async () => {
+    expect(await (await upload(path, 'p.jpg', bytes)).text()).toBe('200');
+    expect(await (await upload(path, 'p.jpg', bytes)).text()).toBe('200');
+    expect((await listReceived(hq.app.db)).media).toHaveLength(1);
+    expect(await filesUnder(hq.app.mediaDir)).toEqual([join(kindDir, 'p.jpg')]);
+  });
+
+  it.each([
+    ['wrong field', (p: typeof path) => upload(p, 'p.jpg', bytes, 'photo'), 400, 'field "file"'],
+    ['empty file', (p: typeof path) => upload(p, 'p.jpg', new Uint8Array()), 400, 'empty'],
+    ['file over the limit', (p: typeof path) => upload(p, 'p.jpg', new Uint8Array(3000)), 413, 'larger than 2048 bytes'],
+    ['body that is not multipart', (p: typeof path) => postJson(p, { file: 'p.jpg' }), 406, 'multipart/form-data'],
+  ])('refuses a %s with %i and a clear text, keeping nothing', async (_case, send, status, text) => {
+    const answer = await send(path);
+    expect(answer.status).toBe(status);
+    expect(await answer.text()).toContain(text);
+    expect((await listReceived(hq.app.db)).media).toHaveLength(0);
+    expect(await filesUnder(hq.app.mediaDir).catch(() => [])).toEqual([]);
+  });
+});
+
+describe('upload file names', () => {
+  it.each([
+    ['../../escape.jpg', 'escape.jpg'],
+    ['..\\..\\escape.jpg', 'escape.jpg'],
+    ['/etc/passwd', 'passwd'],
+    ['../.hidden', 'hidden'],
+    ['..', null],
+    ['foto de la entrega (1).jpg', 'foto_de_la_entrega__1_.jpg'],
+  ])('keeps "%s" inside the media directory', async (name, expected) => {
+    expect(await (await upload('postimage', name, new Uint8Array([1, 2, 3]))).text()).toBe('200');
+    const files = await filesUnder(hq.dataDir);
+    const stored = files.filter((file) => file !== 'hq.db' && !file.startsWith('hq.db-'));
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatch(expected ? join('media', 'images', expected) : /^media\/images\/upload-[0-9a-f]{16}$/);
+  });
+});
+
+describe('media and stops', () => {
+  it('links a photo and a voice note to the stop whose update named them', async () => {
+    await fetch(`${hq.url}/v3/updateStop/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: JSON.stringify({ stop_id: 1003, status: '2', message: '', latitude: 0, longitude: 0, has_image: '1741770302000.jpg', has_audio: '1003_nota.m4a' }),
+    });
+    await upload('postimage', '1741770302000.jpg', new Uint8Array([1]));
+    await upload('postaudio', '1003_nota.m4a', new Uint8Array([2]));
+    await upload('postimage', 'stray.jpg', new Uint8Array([3]));
+    const media = (await listReceived(hq.app.db)).media;
+    expect(media.map((m) => [m.kind, m.fileName, m.stopId])).toEqual([
+      ['image', '1741770302000.jpg', '1003'], ['audio', '1003_nota.m4a', '1003'], ['image', 'stray.jpg', null],
+    ]);
+  });
+});
+
+describe('reportar_devolucion', () => {
+  const resale = {
+    id_entrega: 1008, cliente: 'Ferretería Núñez', nit: '1234567-8', telefono: '5555-1234',
+    comentarios: 'Compró los 5 garrafones', latitud: 14.6043, longitud: -90.5169,
+  };
+
+  it('keeps the resale and marks its stop resold for the next download', async () => {
+    const answer = await postJson('reportar_devolucion', resale);
+    expect(answer.status).toBe(200);
+    expect((await listReceived(hq.app.db)).resales).toMatchObject([{ id_entrega: '1008', cliente: 'Ferretería Núñez', nit: '1234567-8', stopKnown: true }]);
+    const stops = await (await fetch(`${hq.url}/v3/get_route/101`)).json() as { id_entrega: number; revendido: number }[];
+    expect(stops.find((stop) => stop.id_entrega === 1008)?.revendido).toBe(1);
+  });
+
+  it('stores the same resale sent twice once and keeps one for an unknown stop', async () => {
+    expect((await postJson('reportar_devolucion', resale)).status).toBe(200);
+    expect((await postJson('reportar_devolucion', resale)).status).toBe(200);
+    expect((await postJson('reportar_devolucion', { ...resale, id_entrega: 777 })).status).toBe(200);
+    expect((await listReceived(hq.app.db)).resales.map((r) => [r.id_entrega, r.stopKnown])).toEqual([['1008', true], ['777', false]]);
+  });
+
+  it.each([
+    ['malformed JSON', '{"id_entrega":', 400, 'not valid JSON'],
+    ['no id_entrega', { cliente: 'Ana' }, 400, 'id_entrega'],
+    ['a body over the limit', { ...resale, comentarios: 'x'.repeat(5000) }, 413, 'larger than 4096 bytes'],
+  ])('refuses %s with %i and a clear text', async (_case, body, status, text) => {
+    const answer = await postJson('reportar_devolucion', body);
+    expect(answer.status).toBe(status);
+    expect(await answer.text()).toContain(text);
+  });
+});

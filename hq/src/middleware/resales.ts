@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import type { HqDb } from '../db/schema';
+import { RequestRefused } from '../errors';
+import { asText, asWholeNumber, dedupeKey, isRecord } from '../wireValues';
+
+/** The keys of a resale, in the order the app writes them. */
+export const RESALE_KEYS = ['id_entrega', 'cliente', 'nit', 'telefono', 'comentarios', 'latitud', 'longitud'] as const;
+
+/**
+ * Keeps one resale and marks its stop resold (`revendido` 1) for the next download.
+ * The same resale received again is stored once; a resale for an unknown stop is kept, marked unknown.
+ */
+export async function recordResale(db: HqDb, resale: Record<string, unknown>, receivedAt: string): Promise<{ stored: boolean }> {
+  const stopId = asText(resale.id_entrega);
+  if (stopId === null || stopId.trim() === '') throw new RequestRefused(400, 'A resale needs its id_entrega.');
+  const text = (key: (typeof RESALE_KEYS)[number]) => asText(resale[key]);
+
+  return db.transaction().execute(async (trx) => {
+    const idNumber = asWholeNumber(stopId);
+    const stop = idNumber === null ? undefined : await trx.selectFrom('stops')
+      .select('id').where('id_entrega', '=', idNumber).executeTakeFirst();
+    const inserted = await trx.insertInto('resales')
+      .values({
+        received_at: receivedAt,
+        dedupe_key: dedupeKey('resale', RESALE_KEYS.map(text)),
+        stop_known: stop ? 1 : 0,
+        id_entrega: stopId,
+        cliente: text('cliente'),
+        nit: text('nit'),
+        telefono: text('telefono'),
+        comentarios: text('comentarios'),
+        latitud: text('latitud'),
+        longitud: text('longitud'),
+      })
+      .onConflict((conflict) => conflict.column('dedupe_key').doNothing())
+      .executeTakeFirst();
+    const stored = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+    if (stored && stop) await trx.updateTable('stops').set({ revendido: 1 }).where('id', '=', stop.id).execute();
+    return { stored };
+  });
+}
+
+/** POST /reportar_devolucion: one resale as a JSON object. */
+export function registerResales(app: FastifyInstance, db: HqDb): void {
+  app.post('/reportar_devolucion', async (request) => {
+    if (!isRecord(request.body)) throw new RequestRefused(400, 'reportar_devolucion takes a JSON object.');
+    await recordResale(db, request.body, new Date().toISOString());
+    return { status: 200 };
+  });
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import type { Insertable } from 'kysely';
+import type { HqDb, TrackingPointTable } from '../db/schema';
+import { RequestRefused } from '../errors';
+import { asNumber, asText, asWholeNumber, isRecord } from '../wireValues';
+
+// Keeps each statement well under SQLite's limit on bound values.
+const ROWS_PER_INSERT = 500;
+
+export interface StoredPoint {
+  /** As the app sent it (a number or its text): the app deletes its copy by this value. */
+  ms_time: unknown;
+}
+
+/**
+ * Stores the points of one upload; a point already stored (same user and ms_time) is kept
+ * as it was. Answers every point that is now stored, also those stored before, so the app
+ * deletes them; a point without a whole-number ms_time cannot be stored and is left out.
+ */
+export async function storeTrackingPoints(db: HqDb, points: unknown[], receivedAt: string): Promise<StoredPoint[]> {
+  const rows: Insertable<TrackingPointTable>[] = [];
+  const stored: StoredPoint[] = [];
+  for (const point of points) {
+    if (!isRecord(point)) continue;
+    const msTime = asWholeNumber(point.ms_time);
+    if (msTime === null) continue;
+    rows.push({
+      received_at: receivedAt,
+      id_usuario: asText(point.id_usuario) ?? '',
+      ms_time: msTime,
+      fecha: asText(point.fecha),
+      latitud: asNumber(point.latitud),
+      longitud: asNumber(point.longitud),
+      batery: asText(point.batery),
+      id_entrega: asText(point.id_entrega),
+    });
+    stored.push({ ms_time: point.ms_time });
+  }
+  if (rows.length === 0) return stored;
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
+      await trx.insertInto('tracking_points')
+        .values(rows.slice(start, start + ROWS_PER_INSERT))
+        .onConflict((conflict) => conflict.columns(['id_usuario', 'ms_time']).doNothing())
+        .execute();
+    }
+  });
+  return stored;
+}
+
+/** POST /put_tracking: a JSON list of points; answers {"status":200,"response":[…]}. */
+export function registerPutTracking(app: FastifyInstance, db: HqDb, bodyLimit: number): void {
+  app.post('/put_tracking', { bodyLimit }, async (request) => {
+    if (!Array.isArray(request.body)) throw new RequestRefused(400, 'put_tracking takes a JSON list of tracking points.');
+    const response = await storeTrackingPoints(db, request.body, new Date().toISOString());
+    return { status: 200, response };
+  });
+}

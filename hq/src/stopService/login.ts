@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import type { HqDb } from '../db/schema';
+import { UNKNOWN_USER_HASH, verifyPassword } from '../passwords';
+
+interface LoginParams {
+  userName: string;
+  password: string;
+  route: string;
+}
+
+export interface SignedInDriver {
+  id: number;
+  first_name: string;
+  route: string;
+}
+
+/** The driver these credentials sign in, or null for an unknown user, a wrong password or another route. */
+export async function checkCredentials(db: HqDb, { userName, password, route }: LoginParams): Promise<SignedInDriver | null> {
+  const driver = await db.selectFrom('drivers')
+    .select(['id', 'first_name', 'route', 'password_hash'])
+    .where('user_name', '=', userName)
+    .executeTakeFirst();
+  const matches = await verifyPassword(password, driver?.password_hash ?? UNKNOWN_USER_HASH);
+  if (!driver || !matches || driver.route !== route) return null;
+  return { id: driver.id, first_name: driver.first_name, route: driver.route };
+}
+
+/**
+ * GET /login/:userName/:password/:route. Refused credentials are a success with an empty list:
+ * the app tells "refused" from "failed" by that.
+ */
+export function registerLogin(app: FastifyInstance, db: HqDb): void {
+  app.get<{ Params: LoginParams }>('/login/:userName/:password/:route', async (request) => {
+    const driver = await checkCredentials(db, request.params);
+    return driver ?? [];
+  });
+}

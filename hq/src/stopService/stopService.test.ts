@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addDriver, importRoute, listReceived } from '../admin';
+import { startTestHq, type TestHq } from '../testHq';
+import { DOWNLOADED_FIELDS } from './getRoute';
+
+let hq: TestHq;
+beforeEach(async () => { hq = await startTestHq({ limits: { bodyBytes: 4096 } }); });
+afterEach(async () => { await hq.close(); });
+
+const segment = (value: string) => encodeURIComponent(value);
+const login = (user: string, password: string, route: string) =>
+  fetch(`${hq.url}/v3/login/${segment(user)}/${segment(password)}/${segment(route)}`, { headers: { Accept: 'application/json' } });
+type Stop = Record<string, unknown>;
+const getRoute = async (route: string) => (await (await fetch(`${hq.url}/v3/get_route/${segment(route)}`)).json()) as Stop[];
+
+// The app sends the update as JSON text under a form Content-Type.
+const postUpdate = (body: string) => fetch(`${hq.url}/v3/updateStop/`, {
+  method: 'POST',
+  headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Accept: 'application/json' },
+  body,
+});
+
+const update = {
+  stop_id: 1001, update_time: '2025-3-12 9:5:2', type: 'E', user_id: 1, ticket_id: 50231, route: '101',
+  status: '2', message: 'Entregado en portería, recibió Doña Inés', latitude: 14.5985, longitude: -90.5071,
+  has_image: '1741770302000.jpg', has_audio: '',
+};
+
+describe('login', () => {
+  it('answers the demo driver with id, first_name and route', async () => {
+    const answer = await login('demo', 'demo', '101');
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe('{"id":1,"first_name":"Demo","route":"101"}');
+  });
+
+  it.each([
+    ['a wrong password', 'demo', 'Demo', '101'],
+    ['an unknown user', 'nobody', 'demo', '101'],
+    ['another route than the driver\'s', 'demo', 'demo', '102'],
+  ])('refuses %s with a success and an empty list', async (_case, user, password, route) => {
+    const answer = await login(user, password, route);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual([]);
+  });
+
+  it('reads a user name, password and route with "/", "?", " " and "é" from their own segments', async () => {
+    await addDriver(hq.app.db, { userName: 'josé/ana?', password: 'pa ss/wörd?é', firstName: 'José', route: 'R 1/é?' });
+    const answer = await (await login('josé/ana?', 'pa ss/wörd?é', 'R 1/é?')).json();
+    expect(answer).toMatchObject({ first_name: 'José', route: 'R 1/é?' });
+    expect(await (await login('josé/ana?', 'pa ss/word?é', 'R 1/é?')).json()).toEqual([]);
+  });
+});
+
+describe('get_route', () => {
+  it('hands out the demo route: 12 stops, every downloaded field in order, all four states, one pickup', async () => {
+    const stops = await getRoute('101');
+    expect(stops).toHaveLength(12);
+    expect(stops.map((stop) => stop.estado)).toEqual([1, 1, 1, 1, 1, 4, 4, 3, 3, 2, 2, 2]);
+    expect(stops.filter((stop) => stop.type === 'P')).toHaveLength(1);
+    for (const stop of stops) expect(Object.keys(stop)).toEqual([...DOWNLOADED_FIELDS]);
+  });
+
+  it('answers [] for an unknown route and for a route without stops', async () => {
+    await importRoute(hq.app.db, '102', []);
+    expect(await getRoute('999')).toEqual([]);
+    expect(await getRoute('102')).toEqual([]);
+  });
+});
+
+describe('updateStop', () => {
+  it('takes JSON under the form Content-Type and puts the new state on the stop for the next download', async () => {
+    const answer = await postUpdate(JSON.stringify(update));
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ status: 200 });
+
+    const stop = (await getRoute('101'))[0];
+    expect(stop).toMatchObject({ id_entrega: 1001, estado: 2 });
+    const [received] = (await listReceived(hq.app.db)).updates;
+    expect(received).toMatchObject({ stop_id: '1001', status: '2', message: update.message, has_image: update.has_image, stopKnown: true });
+  });
+
+  it('keeps every update and leaves the newest state on the stop', async () => {
+    await postUpdate(JSON.stringify({ ...update, status: '4', message: 'Cerrado' }));
+    await postUpdate(JSON.stringify({ ...update, status: 3, message: 'No hay quien reciba' }));
+    expect((await getRoute('101'))[0].estado).toBe(3);
+    expect((await listReceived(hq.app.db)).updates.map((u) => u.status)).toEqual(['4', '3']);
+  });
+
+  it('stores a repeated update once, answers it 200 again, and a repeat does not undo a newer one', async () => {
+    const first = JSON.stringify(update);
+    expect((await postUpdate(first)).status).toBe(200);
+    await postUpdate(JSON.stringify({ ...update, status: '3' }));
+    expect((await postUpdate(first)).status).toBe(200);
+    expect((await listReceived(hq.app.db)).updates).toHaveLength(2);
+    expect((await getRoute('101'))[0].estado).toBe(3);
+  });
+
+  it('finds the stop of a re-send that has no user_id, ticket_id and route', async () => {
+    const { user_id: _u, ticket_id: _t, route: _r, ...resend } = { ...update, stop_id: 1002, status: '4' };
+    expect(Object.keys(resend)).toHaveLength(9);
+    expect((await postUpdate(JSON.stringify(resend))).status).toBe(200);
+    expect((await getRoute('101'))[1]).toMatchObject({ id_entrega: 1002, estado: 4 });
+  });
+
+  it('records an update for an unknown stop, marked unknown, and answers 200 so the app stops sending it', async () => {
+    expect((await postUpdate(JSON.stringify({ ...update, stop_id: 4242 }))).status).toBe(200);
+    expect((await listReceived(hq.app.db)).updates).toMatchObject([{ stop_id: '4242', stopKnown: false }]);
+  });
+
+  it.each([
+    ['malformed JSON', '{"stop_id":1001,', 400, 'not valid JSON'],
+    ['a form body', 'stop_id=1001&status=2', 400, 'not valid JSON'],
+    ['a JSON list', '[1001]', 400, 'JSON object'],
+    ['no stop_id', '{"status":"2"}', 400, 'stop_id'],
+    ['a body over the limit', JSON.stringify({ ...update, message: 'x'.repeat(5000) }), 413, 'larger than 4096 bytes'],
+  ])('refuses %s with %i and a clear text', async (_case, body, status, text) => {
+    const answer = await postUpdate(body);
+    expect(answer.status).toBe(status);
+    expect(await answer.text()).toContain(text);
+    expect((await listReceived(hq.app.db)).updates).toHaveLength(0);
+  });
+});

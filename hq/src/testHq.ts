@@ -1,0 +1,30 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type HqConfig } from './app';
+
+export interface TestHq {
+  app: FastifyInstance;
+  /** http://127.0.0.1:<port>, the app's API base URL; the middleware's is url + "/middleware". */
+  url: string;
+  dataDir: string;
+  /** Stops HQ and removes its data. */
+  close(): Promise<void>;
+}
+
+/** A real HQ on 127.0.0.1 (port 0) over SQLite in a fresh temporary directory, seeded with the demo. */
+export async function startTestHq(config: Partial<HqConfig> = {}): Promise<TestHq> {
+  const dataDir = config.dataDir ?? await mkdtemp(join(tmpdir(), 'hq-test-'));
+  const app = await buildApp({ appDir: null, seedDemo: true, ...config, dataDir });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    app,
+    url,
+    dataDir,
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
