@@ -56,5 +56,10 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // Store and field code holds reactive records without Vue's runtime: @vue/reactivity alone.
+    files: ['**/*.ts'],
+    rules: { 'vue/prefer-import-from-vue': 'off' },
+  },
   ...Object.entries(layers).map(([layer, forbidden]) => boundary(layer, forbidden)),
 );

@@ -2,6 +2,11 @@ import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import type { SqlConnection, SqlDatabasePort, SqlRow, SqlValue } from '../ports';
 
+export interface NodeSqlOptions {
+  /** Open the files read-only, as a phone does whose storage refuses writes (the file must exist). */
+  readonly?: boolean;
+}
+
 /**
  * The SQL port on better-sqlite3, for running the store in Node (tests and
  * benchmarks) on real database files in `directory`.
@@ -9,12 +14,18 @@ import type { SqlConnection, SqlDatabasePort, SqlRow, SqlValue } from '../ports'
 export class NodeSqlDatabase implements SqlDatabasePort {
   private readonly opened: BetterSqlite3.Database[] = [];
 
-  constructor(private readonly directory: string) {}
+  constructor(
+    private readonly directory: string,
+    private readonly options: NodeSqlOptions = {},
+  ) {}
 
   async open(name: string): Promise<SqlConnection> {
-    const db = new BetterSqlite3(join(this.directory, name));
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
+    const readonly = this.options.readonly ?? false;
+    const db = new BetterSqlite3(join(this.directory, name), { readonly, fileMustExist: readonly });
+    if (!readonly) {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+    }
     this.opened.push(db);
     return {
       async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {

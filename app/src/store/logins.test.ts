@@ -1,0 +1,135 @@
+import { describe, expect, it, vi } from 'vitest';
+import { PASSWORD_HASH_ITERATIONS, hashPassword, verifyPassword } from './passwordHash';
+import { callback, openTestStore, type TestStore } from './testKit';
+import type { CachedUser, LoginData } from './types';
+
+const login: LoginData = { userName: 'demo', password: 's3cret pass', route: '101' };
+const demo = { id: 7, first_name: 'Demo', route: 101 };
+
+const at = (day: number, hour: number, minute: number) => new Date(2024, 4, day, hour, minute).getTime();
+
+/** An online login made at `time`; resolves once its row is stored (the hash takes a moment). */
+async function loginOnline(testStore: TestStore, time: number, user = demo, typed = login): Promise<void> {
+  const before = countLogins(testStore);
+  testStore.clock.time = time;
+  testStore.store.setLoginToday(typed, user);
+  await vi.waitFor(() => expect(countLogins(testStore)).toBe(before + 1), { timeout: 5000 });
+}
+
+function countLogins(testStore: TestStore): number {
+  const exists = testStore.rows("SELECT name FROM sqlite_master WHERE name = 'ovra_login_3'").length > 0;
+  return exists ? testStore.rows('SELECT * FROM ovra_login_3').length : 0;
+}
+
+function isLoginToday(testStore: TestStore, typed: LoginData, time: number): Promise<CachedUser | null> {
+  testStore.clock.time = time;
+  return callback((done) => testStore.store.isLoginToday(typed, done));
+}
+
+describe('the login cache', () => {
+  it('stores a salted hash that names its parameters, never the password', async () => {
+    const testStore = openTestStore();
+    await loginOnline(testStore, at(14, 8, 0));
+
+    const [row] = testStore.rows('SELECT * FROM ovra_login_3');
+    expect(row).toMatchObject({ ms_time: at(14, 8, 0), username: 'demo', id: 7, nombre: 'Demo', route: '101' });
+    expect(Object.keys(row)).toEqual(['ms_time', 'username', 'password', 'id', 'nombre', 'route']);
+    expect(row.password).toMatch(new RegExp(`^pbkdf2-sha256\\$${PASSWORD_HASH_ITERATIONS}\\$[A-Za-z0-9+/=]{24}\\$[A-Za-z0-9+/=]{44}$`));
+    expect(String(row.password)).not.toContain(login.password);
+  });
+
+  it.each([
+    { case: 'cached this morning', cachedAt: at(14, 8, 0), checkedAt: at(14, 18, 0) },
+    { case: 'cached just after midnight, checked just before the next', cachedAt: at(14, 0, 1), checkedAt: at(14, 23, 59) },
+  ])('signs in from a login $case', async ({ cachedAt, checkedAt }) => {
+    const testStore = openTestStore();
+    await loginOnline(testStore, cachedAt);
+
+    expect(await isLoginToday(testStore, login, checkedAt)).toEqual({ id: 7, nombre: 'Demo', route: '101' });
+    expect(countLogins(testStore)).toBe(1);
+  });
+
+  it.each([
+    { case: 'yesterday', cachedAt: at(13, 12, 0) },
+    { case: 'a minute before midnight', cachedAt: at(13, 23, 59) },
+  ])('deletes a login cached $case and finds nothing a second time', async ({ cachedAt }) => {
+    const testStore = openTestStore();
+    await loginOnline(testStore, cachedAt);
+    await loginOnline(testStore, cachedAt + 1, { id: 9, first_name: 'Other', route: 102 }, { ...login, userName: 'other' });
+
+    expect(await isLoginToday(testStore, login, at(14, 0, 1))).toBeNull();
+    await testStore.settle();
+    expect(testStore.rows('SELECT username FROM ovra_login_3')).toEqual([{ username: 'other' }]);
+    expect(await isLoginToday(testStore, login, at(14, 0, 2))).toBeNull();
+  });
+
+  it('answers with the row of today when an older matching row comes first', async () => {
+    const testStore = openTestStore();
+    await loginOnline(testStore, at(13, 9, 0), { id: 7, first_name: 'Old name', route: 101 });
+    await loginOnline(testStore, at(14, 9, 0), { id: 8, first_name: 'New name', route: 101 });
+
+    expect(await isLoginToday(testStore, login, at(14, 10, 0))).toEqual({ id: 8, nombre: 'New name', route: '101' });
+    await testStore.settle();
+    expect(countLogins(testStore)).toBe(2);
+  });
+
+  it.each([
+    { case: 'another password', typed: { ...login, password: 'wrong' } },
+    { case: 'a user name that differs only in case', typed: { ...login, userName: 'Demo' } },
+    { case: 'another route', typed: { ...login, route: '102' } },
+  ])('finds nothing and deletes nothing for $case', async ({ typed }) => {
+    const testStore = openTestStore();
+    await loginOnline(testStore, at(13, 12, 0));
+
+    expect(await isLoginToday(testStore, typed, at(14, 12, 0))).toBeNull();
+    await testStore.settle();
+    expect(countLogins(testStore)).toBe(1);
+  });
+
+  it('answers null without a popup before any online login', async () => {
+    const testStore = openTestStore();
+    expect(await isLoginToday(testStore, login, at(14, 12, 0))).toBeNull();
+    expect(testStore.dialogs.alerts).toEqual([]);
+  });
+
+  it('still verifies rows hashed with another iteration count', async () => {
+    const testStore = openTestStore({ arrange: 'CREATE TABLE ovra_login_3 (ms_time, username, password, id, nombre, route);' });
+    const older = await hashPassword(login.password, 1000);
+    testStore.sql().prepare('INSERT INTO ovra_login_3 VALUES (?, ?, ?, ?, ?, ?)').run(at(14, 8, 0), 'demo', older, 7, 'Demo', '101');
+
+    expect(await isLoginToday(testStore, login, at(14, 9, 0))).toEqual({ id: 7, nombre: 'Demo', route: '101' });
+  });
+
+  it.each([
+    { failure: 'the table cannot be created', arrange: '', readonly: true, popup: 'Error al crear local storage ovra_login_3.' },
+    {
+      failure: 'the login cannot be stored',
+      arrange: `CREATE TABLE ovra_login_3 (ms_time, username, password, id, nombre, route);
+        CREATE TRIGGER refuse BEFORE INSERT ON ovra_login_3 BEGIN SELECT RAISE(ABORT, 'disk is full'); END;`,
+      readonly: false,
+      popup: 'Error al insertar datos en local storage ovra_login_3.',
+    },
+  ])('shows the popup when $failure', async ({ arrange, readonly, popup }) => {
+    const testStore = openTestStore({ arrange, readonly });
+    testStore.store.setLoginToday(login, demo);
+    await vi.waitFor(() => expect(testStore.dialogs.errorTexts()).toEqual([popup]), { timeout: 5000 });
+  });
+});
+
+describe('a password hash', () => {
+  it.each([
+    { case: 'the same password', password: 's3cret', stored: 'made', expected: true },
+    { case: 'another password', password: 'S3cret', stored: 'made', expected: false },
+    { case: 'a password kept in the clear', password: 's3cret', stored: 's3cret', expected: false },
+    { case: 'another algorithm', password: 's3cret', stored: 'md5$1000$AAAA$AAAA', expected: false },
+    { case: 'a damaged hash', password: 's3cret', stored: 'pbkdf2-sha256$1000$!!$??', expected: false },
+    { case: 'no value', password: 's3cret', stored: null, expected: false },
+  ])('verifies $case as $expected', async ({ password, stored, expected }) => {
+    const value = stored === 'made' ? await hashPassword('s3cret', 1000) : stored;
+    expect(await verifyPassword(password, value)).toBe(expected);
+  });
+
+  it('takes a new salt every time', async () => {
+    expect(await hashPassword('s3cret', 1000)).not.toEqual(await hashPassword('s3cret', 1000));
+  });
+});

@@ -1,0 +1,380 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { OutboxPart } from './outbox';
+import { callback, downloadedRoute, downloadedStop, openTestStore, type TestStore } from './testKit';
+import type { Numeric, StopRecord, StopReport } from './types';
+
+const ROUTE = 101;
+
+function report(id: Numeric, media: { photo?: boolean; voiceNote?: boolean } = {}, fields: Partial<StopReport> = {}): StopReport {
+  return {
+    id_entrega: id, status: 2, estado: 2, type: 'D', observacion: `note ${id}`, latitud: 14.6, longitud: -90.5,
+    fecha_ent: '2024-5-14 9:5:2', user_id: 7, route: ROUTE, ticket_id: `T-${id}`,
+    img_path: media.photo ? `/photos/${id}.jpg` : '', foto: media.photo ? `${id}.jpg` : '',
+    audio_path: media.voiceNote ? `/cache/${id}_note.m4a` : '', audio: media.voiceNote ? `${id}_note.m4a` : '',
+    size_audio: media.voiceNote ? '12.50 kb' : '',
+    ...fields,
+  };
+}
+
+async function loadRoute(testStore: TestStore, stops = downloadedRoute(3)): Promise<StopRecord[]> {
+  return callback((done) => testStore.store.checkingData(stops, { route: ROUTE }, done));
+}
+
+function saveReport(testStore: TestStore, objReport: StopReport, stop?: StopRecord) {
+  return callback<[{ objReport: StopReport; callBack?: () => void }, boolean]>((done) =>
+    testStore.store.saveReport(objReport, undefined, (envelope, isSaved) => done([envelope, isSaved]), stop),
+  );
+}
+
+function row(testStore: TestStore, id: Numeric) {
+  return testStore.rows('SELECT * FROM ovra_data_4 WHERE id_entrega = ?', id);
+}
+
+function flagsOf(testStore: TestStore, id: Numeric) {
+  const [stored] = row(testStore, id);
+  return [stored.status_send, stored.header_success, stored.img_success, stored.audio_success, stored.sell_success];
+}
+
+/** What one outbox pass hands to which sender. */
+async function pass(testStore: TestStore, isInFlight?: (part: OutboxPart, id: Numeric) => boolean) {
+  const sent: { sender: string; record: unknown; isSaved?: boolean }[] = [];
+  testStore.store.resendReports(
+    (record) => sent.push({ sender: 'sell', record }),
+    (envelope, isSaved) => sent.push({ sender: 'report', record: envelope.objReport, isSaved }),
+    (record) => sent.push({ sender: 'resource', record }),
+    isInFlight,
+  );
+  await testStore.settle();
+  expect(sent.length).toBeLessThanOrEqual(1);
+  return sent[0];
+}
+
+describe('saving a report', () => {
+  it.each([
+    { media: {}, img: 1, audio: 1 },
+    { media: { photo: true }, img: 0, audio: 1 },
+    { media: { voiceNote: true }, img: 1, audio: 0 },
+    { media: { photo: true, voiceNote: true }, img: 0, audio: 0 },
+  ])('stores it with send state "SENDING" and flags for what waits: $media', async ({ media, img, audio }) => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    const [before] = row(testStore, 2);
+    const objReport = report(2, media);
+    const viewCallBack = vi.fn();
+
+    const [envelope, isSaved] = await callback<[unknown, boolean]>((done) =>
+      testStore.store.saveReport(objReport, viewCallBack, (...args) => done(args)),
+    );
+
+    expect(envelope).toEqual({ objReport, callBack: viewCallBack });
+    expect(isSaved).toBe(true);
+    expect(row(testStore, 2)).toEqual([{
+      ...before,
+      fecha_ent: '2024-5-14 9:5:2', estado: 2, observacion: 'note 2', latitud: 14.6, longitud: -90.5,
+      foto: objReport.foto, audio: objReport.audio, size_audio: objReport.size_audio, audio_path: objReport.audio_path, img_path: objReport.img_path,
+      header_success: 0, img_success: img, audio_success: audio, status_send: 'SENDING',
+    }]);
+  });
+
+  it.each([
+    { stored: 2, reported: '2' },
+    { stored: '2', reported: 2 },
+  ])('finds the row of stop $stored when the report names it $reported', async ({ stored, reported }) => {
+    const testStore = openTestStore();
+    await loadRoute(testStore, [downloadedStop(1), downloadedStop(stored)]);
+    await saveReport(testStore, report(reported));
+    expect(row(testStore, stored)).toEqual([expect.objectContaining({ id_entrega: stored, status_send: 'SENDING', observacion: 'note 2' })]);
+    expect(testStore.rows('SELECT * FROM ovra_data_4')).toHaveLength(2);
+  });
+
+  it.each([
+    { from: 'the record in memory', withStop: true, expected: { address: '2 Main Street', id_user: ROUTE, ticket_id: 'T-2', type: 'D' } },
+    { from: 'the report alone', withStop: false, expected: { address: null, id_user: ROUTE, ticket_id: 'T-2', type: 'D' } },
+  ])('stores a stop that has no row from $from, and the outbox carries it', async ({ withStop, expected }) => {
+    const testStore = openTestStore();
+    const [, stop] = await loadRoute(testStore);
+    testStore.sql().exec('DELETE FROM ovra_data_4 WHERE id_entrega = 2');
+
+    await saveReport(testStore, report(2, { photo: true }), withStop ? stop : undefined);
+
+    expect(row(testStore, 2)).toEqual([expect.objectContaining({
+      ...expected, id_entrega: 2, observacion: 'note 2', status_send: 'SENDING', header_success: 0, img_success: 0, audio_success: 1, sell_success: 1,
+    })]);
+    expect(await pass(testStore)).toMatchObject({ sender: 'report', record: { id_entrega: 2, observacion: 'note 2' }, isSaved: false });
+  });
+
+  it('sends the content stored last when a stop is reported twice', async () => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    await saveReport(testStore, report(1, {}, { estado: 4, observacion: 'come back later' }));
+    await saveReport(testStore, report(1, {}, { estado: 2, observacion: 'delivered' }));
+    expect(await pass(testStore)).toMatchObject({ record: { estado: 2, observacion: 'delivered' } });
+  });
+});
+
+describe('recording what the server accepted', () => {
+  it('marks a report without media "SENT" once its stop update is accepted', async () => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    const objReport = report(1);
+    await saveReport(testStore, objReport);
+
+    expect(await callback((done) => testStore.store.headerSuccess(objReport, done))).toBe(objReport);
+    await testStore.settle();
+
+    expect(flagsOf(testStore, 1)).toEqual(['SENT', 1, 1, 1, 1]);
+    expect(await pass(testStore)).toBeUndefined();
+  });
+
+  it('with both media, calls back once, after the second file, and only then is "SENT"', async () => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    const objReport = report(1, { photo: true, voiceNote: true });
+    await saveReport(testStore, objReport);
+    await callback((done) => testStore.store.headerSuccess(objReport, done));
+    await testStore.settle();
+    expect(flagsOf(testStore, 1)).toEqual(['SENDING', 1, 0, 0, 1]);
+
+    const fileDone = vi.fn();
+    testStore.store.audioSuccess(1, fileDone);
+    await testStore.settle();
+    expect(fileDone).not.toHaveBeenCalled();
+    expect(flagsOf(testStore, 1)).toEqual(['SENDING', 1, 0, 1, 1]);
+
+    testStore.store.imgSuccess(1, fileDone);
+    await testStore.settle();
+    expect(fileDone.mock.calls).toEqual([[1]]);
+    expect(flagsOf(testStore, 1)).toEqual(['SENT', 1, 1, 1, 1]);
+  });
+
+  it('calls back once when both uploads are accepted at the same moment', async () => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    const objReport = report(1, { photo: true, voiceNote: true });
+    await saveReport(testStore, objReport);
+    await callback((done) => testStore.store.headerSuccess(objReport, done));
+
+    const fileDone = vi.fn();
+    testStore.store.imgSuccess(1, fileDone);
+    testStore.store.audioSuccess(1, fileDone);
+    await testStore.settle();
+
+    expect(fileDone).toHaveBeenCalledTimes(1);
+    expect(flagsOf(testStore, 1)).toEqual(['SENT', 1, 1, 1, 1]);
+  });
+
+  it.each(['audioSuccess', 'imgSuccess'] as const)('%s for a stop without a row still calls back', async (operation) => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    expect(await callback((done) => testStore.store[operation](99, done))).toBe(99);
+  });
+
+  it('sends only the photo again while its upload keeps failing', async () => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    const objReport = report(3, { photo: true, voiceNote: true });
+    await saveReport(testStore, objReport);
+    await callback((done) => testStore.store.headerSuccess(objReport, done));
+    testStore.store.audioSuccess(3, () => undefined);
+    await testStore.settle();
+
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const sent = await pass(testStore);
+      expect(sent).toEqual({ sender: 'resource', record: { id_entrega: 3, audio_path: '', audio: '', img_path: '/photos/3.jpg', foto: '3.jpg' } });
+      expect(Object.keys(sent.record as object)).toEqual(['id_entrega', 'audio_path', 'audio', 'img_path', 'foto']);
+    }
+  });
+});
+
+describe('a resale', () => {
+  it('for a stop never reported goes after that stop\'s stored update, and ends "SENT"', async () => {
+    const testStore = openTestStore();
+    const [first] = await loadRoute(testStore);
+    const resale = { ...first, sell_cliente: 'Ana', sell_nit: '123-4', sell_phone: '555', sell_comment: 'half', sell_lat: 1.5, sell_lon: 2.5 };
+
+    expect(await callback((done) => testStore.store.saveSell(resale, done))).toBe(resale);
+    expect(row(testStore, 1)[0]).toMatchObject({ status_send: 'SENDING', revendido: 1, sell_success: 0, sell_cliente: 'Ana', header_success: 0 });
+
+    const update = await pass(testStore);
+    expect(update).toEqual({
+      sender: 'report', isSaved: false,
+      record: { id_entrega: 1, fecha_ent: '', estado: 1, type: 'D', observacion: '', latitud: '', longitud: '', foto: '', audio: '', img_path: '', audio_path: '' },
+    });
+    await callback((done) => testStore.store.headerSuccess(update.record as StopReport, done));
+    await testStore.settle();
+    expect(flagsOf(testStore, 1)).toEqual(['SENDING', 1, 1, 1, 0]);
+
+    const sent = await pass(testStore);
+    expect(sent).toEqual({
+      sender: 'sell',
+      record: { id_entrega: 1, sell_cliente: 'Ana', sell_nit: '123-4', sell_phone: '555', sell_comment: 'half', sell_lat: 1.5, sell_lon: 2.5 },
+    });
+    expect(Object.keys(sent.record as object)).toEqual(['id_entrega', 'sell_cliente', 'sell_nit', 'sell_phone', 'sell_comment', 'sell_lat', 'sell_lon']);
+    testStore.store.sellSuccess({ id_entrega: 1 });
+    await testStore.settle();
+    expect(flagsOf(testStore, 1)).toEqual(['SENT', 1, 1, 1, 1]);
+  });
+
+  it('for a stop already "SENT" is the only part sent, and makes it "SENT" again', async () => {
+    const testStore = openTestStore();
+    const [first] = await loadRoute(testStore);
+    const objReport = report(1);
+    await saveReport(testStore, objReport);
+    await callback((done) => testStore.store.headerSuccess(objReport, done));
+    await callback((done) => testStore.store.saveSell({ ...first, sell_cliente: 'Ana' }, done));
+
+    expect(await pass(testStore)).toMatchObject({ sender: 'sell', record: { id_entrega: 1, sell_cliente: 'Ana' } });
+    testStore.store.sellSuccess({ id_entrega: 1 });
+    await testStore.settle();
+    expect(flagsOf(testStore, 1)).toEqual(['SENT', 1, 1, 1, 1]);
+  });
+
+  it('for a stop without a row is stored from its record', async () => {
+    const testStore = openTestStore();
+    const [first] = await loadRoute(testStore);
+    testStore.sql().exec('DELETE FROM ovra_data_4');
+
+    await callback((done) => testStore.store.saveSell({ ...first, sell_cliente: 'Ana' }, done));
+
+    expect(row(testStore, 1)).toEqual([expect.objectContaining({ id_user: ROUTE, status_send: 'SENDING', revendido: 1, sell_cliente: 'Ana', sell_success: 0 })]);
+  });
+});
+
+describe('an outbox pass', () => {
+  /** Stops loaded at different times, each waiting for a different part. */
+  async function backlog(testStore: TestStore): Promise<void> {
+    const at = (minute: number) => new Date(2024, 4, 14, 9, minute).getTime();
+    const stopsAt = async (minute: number, id: number) => {
+      testStore.clock.time = at(minute);
+      await callback((done) => testStore.store.checkingData([downloadedStop(id)], { route: 200 + id }, done));
+    };
+    await stopsAt(5, 1);
+    await stopsAt(1, 2);
+    await stopsAt(2, 3);
+    await stopsAt(3, 4);
+    await stopsAt(4, 5);
+    // 1 and 2 wait for their stop update, 3 for a voice note, 4 for a photo, 5 for a resale.
+    await saveReport(testStore, report(1));
+    await saveReport(testStore, report(2));
+    for (const [id, media] of [[3, { voiceNote: true }], [4, { photo: true }], [5, {}]] as const) {
+      const objReport = report(id, media);
+      await saveReport(testStore, objReport);
+      await callback((done) => testStore.store.headerSuccess(objReport, done));
+    }
+    const [fifth] = await callback<StopRecord[]>((done) => testStore.store.checkingData(null, { route: 205 }, done));
+    await callback((done) => testStore.store.saveSell({ ...fifth, sell_cliente: 'Ana' }, done));
+    await testStore.settle();
+  }
+
+  it('takes every stop update first, then voice notes, photos and resales, newest first within each', async () => {
+    const testStore = openTestStore();
+    await backlog(testStore);
+    const accept: Record<string, (id: Numeric) => void> = {
+      report: (id) => testStore.store.headerSuccess(report(id), () => undefined),
+      'resource:audio': (id) => testStore.store.audioSuccess(id, () => undefined),
+      'resource:img': (id) => testStore.store.imgSuccess(id, () => undefined),
+      sell: (id) => testStore.store.sellSuccess({ id_entrega: id }),
+    };
+
+    const order: string[] = [];
+    for (let step = 0; step < 10; step++) {
+      const sent = await pass(testStore);
+      if (!sent) break;
+      const record = sent.record as StopReport;
+      const kind = sent.sender === 'resource' ? `resource:${record.audio_path ? 'audio' : 'img'}` : sent.sender;
+      order.push(`${kind} ${record.id_entrega}`);
+      accept[kind](record.id_entrega);
+      await testStore.settle();
+    }
+
+    expect(order).toEqual(['report 1', 'report 2', 'resource:audio 3', 'resource:img 4', 'sell 5']);
+    for (const id of [1, 2, 3, 4, 5]) expect(flagsOf(testStore, id)).toEqual(['SENT', 1, 1, 1, 1]);
+  });
+
+  it('passes over parts in flight: the next waiting row of the step, then the next step', async () => {
+    const testStore = openTestStore();
+    await backlog(testStore);
+    const inFlight = (parts: string[]) => (part: OutboxPart, id: Numeric) => parts.includes(`${part} ${id}`);
+
+    expect(await pass(testStore, inFlight(['header 1']))).toMatchObject({ sender: 'report', record: { id_entrega: 2 } });
+    const voiceNote = await pass(testStore, inFlight(['header 1', 'header 2']));
+    expect(voiceNote).toEqual({
+      sender: 'resource', record: { id_entrega: 3, audio_path: '/cache/3_note.m4a', audio: '3_note.m4a', img_path: '', foto: '' },
+    });
+    expect(Object.keys(voiceNote.record as object)).toEqual(['id_entrega', 'audio_path', 'audio', 'img_path', 'foto']);
+    expect(await pass(testStore, inFlight(['header 1', 'header 2', 'audio 3', 'img 4', 'sell 5']))).toBeUndefined();
+  });
+
+  it('hands the stop update over with exactly its fields, without user_id, ticket_id or route', async () => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    await saveReport(testStore, report(2, { photo: true, voiceNote: true }));
+
+    const sent = await pass(testStore);
+
+    expect(Object.keys(sent.record as object)).toEqual(
+      ['id_entrega', 'fecha_ent', 'estado', 'type', 'observacion', 'latitud', 'longitud', 'foto', 'audio', 'img_path', 'audio_path'],
+    );
+  });
+
+  it('sends nothing when no stop waits', async () => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    expect(await pass(testStore)).toBeUndefined();
+  });
+});
+
+describe('a failure to record', () => {
+  const refuseUpdate = (when = '1') =>
+    `CREATE TRIGGER refuse BEFORE UPDATE ON ovra_data_4 WHEN ${when} BEGIN SELECT RAISE(ABORT, 'disk is full'); END`;
+  const table = 'ovra_data_4';
+  const failedUpdate = (operation: string) => `Error al actualizar carga de datos en local storage ${table} (fn:${operation}).`;
+
+  it.each([
+    {
+      operation: 'saveReport',
+      run: (testStore: TestStore, done: () => void) => testStore.store.saveReport(report(1), done, done),
+      popup: `Error al guardar el reporte en local storage ${table}.`,
+    },
+    {
+      operation: 'saveSell',
+      run: (testStore: TestStore, done: () => void) => testStore.store.saveSell({ ...downloadedStop(1), sell_cliente: 'Ana' } as StopRecord, done),
+      popup: `Error al guardar la devolucion en local storage ${table}.`,
+    },
+    {
+      operation: 'headerSuccess',
+      run: (testStore: TestStore, done: () => void) => testStore.store.headerSuccess(report(1), done),
+      popup: `UPDATE ${table} SET header_success = ? WHERE id_entrega = ?\n${failedUpdate('headerSuccess')}`,
+    },
+    { operation: 'audioSuccess', run: (testStore: TestStore, done: () => void) => testStore.store.audioSuccess(1, done), popup: failedUpdate('audioSuccess') },
+    { operation: 'imgSuccess', run: (testStore: TestStore, done: () => void) => testStore.store.imgSuccess(1, done), popup: failedUpdate('imgSuccess') },
+    { operation: 'sellSuccess', run: (testStore: TestStore) => testStore.store.sellSuccess({ id_entrega: 1 }), popup: failedUpdate('sellSuccess') },
+  ])('shows the popup of $operation, keeps the row and never calls back', async ({ run, popup }) => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    const before = row(testStore, 1);
+    testStore.sql().exec(refuseUpdate());
+    const done = vi.fn();
+
+    run(testStore, done);
+    await testStore.settle();
+
+    expect(done).not.toHaveBeenCalled();
+    expect(testStore.dialogs.errorTexts()).toEqual([popup]);
+    expect(row(testStore, 1)).toEqual(before);
+  });
+
+  it('shows the popup of setReportSent when the row cannot become "SENT"', async () => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    const objReport = report(1);
+    await saveReport(testStore, objReport);
+    testStore.sql().exec(refuseUpdate("new.status_send = 'SENT'"));
+
+    await callback((done) => testStore.store.headerSuccess(objReport, done));
+    await testStore.settle();
+
+    expect(testStore.dialogs.errorTexts()).toEqual([failedUpdate('setReportSent')]);
+    expect(flagsOf(testStore, 1)).toEqual(['SENDING', 1, 1, 1, 1]);
+  });
+});

@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import { freshLocalFields } from './stops';
+import { callback, downloadedRoute, downloadedStop, openTestStore, type TestStore } from './testKit';
+import { STOP_COLUMNS, type Numeric, type StopRecord, type StopReport } from './types';
+
+const ROUTE = 101;
+
+function load(testStore: TestStore, restData: unknown, route: Numeric = ROUTE): Promise<StopRecord[]> {
+  return callback((done) => testStore.store.checkingData(restData, { route }, done));
+}
+
+function storedRows(testStore: TestStore, route: Numeric = ROUTE) {
+  return testStore.rows('SELECT * FROM ovra_data_4 WHERE id_user = ? ORDER BY rowid', route);
+}
+
+/** A route stored by a first download at 09:00, with a report saved for stop 2. */
+async function storedRoute(testStore: TestStore): Promise<void> {
+  testStore.clock.time = new Date(2024, 4, 14, 9, 0).getTime();
+  await load(testStore, downloadedRoute(3));
+  const report: StopReport = {
+    id_entrega: 2, estado: '3', observacion: 'closed', latitud: 14.6, longitud: -90.5, fecha_ent: '2024-5-14 9:5:2',
+    img_path: '/photos/2.jpg', foto: '2.jpg', audio_path: '', audio: '',
+  };
+  await callback((done) => testStore.store.saveReport(report, undefined, done));
+}
+
+describe('a route load', () => {
+  it('stores a first download of 12 stops with fresh values and hands back what it stored, once committed', async () => {
+    const testStore = openTestStore();
+    const loadTime = testStore.clock.time;
+    let rowsAtCallback = -1;
+
+    const list = await callback<StopRecord[]>((done) =>
+      testStore.store.checkingData(downloadedRoute(12), { route: ROUTE }, (stops) => {
+        rowsAtCallback = storedRows(testStore).length;
+        done(stops);
+      }),
+    );
+
+    expect(rowsAtCallback).toBe(12);
+    expect(list.map((stop) => stop.id_entrega)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    for (const stop of list) {
+      expect(stop).toMatchObject({ ...freshLocalFields(), id_user: ROUTE, ms_time: loadTime, address: `${stop.id_entrega} Main Street` });
+    }
+    expect(storedRows(testStore).map((row) => [row.status_send, row.header_success, row.img_success, row.audio_success, row.sell_success]))
+      .toEqual(Array(12).fill(['NOT SEND', 0, 1, 1, 1]));
+  });
+
+  it('stores a long route whole, in download order', async () => {
+    const testStore = openTestStore();
+    const ids = Array.from({ length: 60 }, (_, index) => 1000 - index * 7);
+
+    const list = await load(testStore, ids.map((id) => downloadedStop(id)));
+
+    expect(list.map((stop) => stop.id_entrega)).toEqual(ids);
+    expect(storedRows(testStore).map((row) => row.id_entrega)).toEqual(ids);
+  });
+
+  it('stores fresh values over the local fields that the server sent, and keeps its extra fields in memory only', async () => {
+    const testStore = openTestStore();
+    const sent = downloadedStop(1, {
+      observacion: 'from the server', status_send: 'SENT', header_success: true, img_success: false, foto: 'x.jpg', extra_note: 'gate code 42',
+    });
+
+    const [stop] = await load(testStore, [sent]);
+
+    expect(stop).toMatchObject({ ...freshLocalFields(), extra_note: 'gate code 42' });
+    const [row] = storedRows(testStore);
+    expect(row).toMatchObject({ observacion: '', status_send: 'NOT SEND', header_success: 0, img_success: 1, foto: '' });
+    expect(Object.keys(row)).toEqual([...STOP_COLUMNS]);
+  });
+
+  it.each([
+    { download: 'none', restData: null },
+    { download: 'an empty list', restData: [] },
+    { download: 'an answer that is not a list', restData: { error: 'route not found' } },
+  ])('hands back the stored rows as they are and writes nothing when the download is $download', async ({ restData }) => {
+    const testStore = openTestStore();
+    await storedRoute(testStore);
+    const before = storedRows(testStore);
+    const writesBefore = testStore.port.writes().length;
+
+    const list = await load(testStore, restData);
+
+    expect(list.map((stop) => [stop.id_entrega, stop.estado, stop.status_send, stop.img_success])).toEqual([
+      [1, 1, 'NOT SEND', true], [2, '3', 'SENDING', false], [3, 1, 'NOT SEND', true],
+    ]);
+    expect(storedRows(testStore)).toEqual(before);
+    expect(testStore.port.writes().length).toBe(writesBefore);
+  });
+
+  it('hands back an empty list when nothing is stored and nothing was downloaded', async () => {
+    const testStore = openTestStore();
+    expect(await load(testStore, null)).toEqual([]);
+    expect(storedRows(testStore)).toEqual([]);
+  });
+
+  it('replaces the stored route with the download, whose rows take the time of the load', async () => {
+    const testStore = openTestStore();
+    await load(testStore, downloadedRoute(3));
+    testStore.clock.time += 60_000;
+
+    const list = await load(testStore, [downloadedStop(4), downloadedStop(1, { address: 'moved' })]);
+
+    expect(list.map((stop) => [stop.id_entrega, stop.address, stop.ms_time])).toEqual([
+      [4, '4 Main Street', testStore.clock.time], [1, 'moved', testStore.clock.time],
+    ]);
+    expect(storedRows(testStore).map((row) => row.id_entrega)).toEqual([4, 1]);
+  });
+
+  it('keeps a waiting report and resale through a new download, and the outbox still finds them', async () => {
+    const testStore = openTestStore();
+    await storedRoute(testStore);
+    const [, , third] = await load(testStore, null);
+    await callback((done) => testStore.store.saveSell({ ...third, sell_cliente: 'Ana', sell_nit: '123', sell_lat: 1, sell_lon: 2 }, done));
+    testStore.clock.time += 60_000;
+
+    // Stop 2 comes again with the server's values; stop 3 is no longer on the route.
+    const list = await load(testStore, [downloadedStop(1), downloadedStop(2, { address: 'new address', estado: 1 }), downloadedStop(4)]);
+
+    expect(list.map((stop) => [stop.id_entrega, stop.status_send])).toEqual([[1, 'NOT SEND'], [2, 'SENDING'], [4, 'NOT SEND'], [3, 'SENDING']]);
+    expect(list[1]).toMatchObject({
+      address: 'new address', estado: '3', observacion: 'closed', fecha_ent: '2024-5-14 9:5:2', foto: '2.jpg', img_path: '/photos/2.jpg',
+      header_success: false, img_success: false, audio_success: true, sell_success: true, ms_time: testStore.clock.time,
+    });
+    expect(list[3]).toMatchObject({ revendido: 1, sell_cliente: 'Ana', sell_nit: '123', sell_success: false });
+    expect(storedRows(testStore).map((row) => row.id_entrega)).toEqual([3, 1, 2, 4]);
+
+    const sent: unknown[] = [];
+    testStore.store.resendReports((resale) => sent.push(resale), ({ objReport }) => sent.push(objReport), (objReport) => sent.push(objReport));
+    await testStore.settle();
+    expect(sent).toEqual([{
+      id_entrega: 2, fecha_ent: '2024-5-14 9:5:2', estado: '3', type: 'D', observacion: 'closed',
+      latitud: 14.6, longitud: -90.5, foto: '2.jpg', audio: '', img_path: '/photos/2.jpg', audio_path: '',
+    }]);
+  });
+
+  it('never touches rows of other routes, nor the same route held as text', async () => {
+    const testStore = openTestStore();
+    await load(testStore, downloadedRoute(2), 102);
+    await load(testStore, downloadedRoute(2), '101');
+    const others = testStore.rows("SELECT * FROM ovra_data_4 WHERE id_user IS NOT 101");
+
+    expect(await load(testStore, null, ROUTE)).toEqual([]);
+    await load(testStore, downloadedRoute(3), ROUTE);
+    await load(testStore, [downloadedStop(9)], ROUTE);
+
+    expect(testStore.rows("SELECT * FROM ovra_data_4 WHERE id_user IS NOT 101")).toEqual(others);
+    expect(storedRows(testStore).map((row) => row.id_entrega)).toEqual([9]);
+  });
+
+  it.each([
+    {
+      failure: 'an insert',
+      trigger: "BEFORE INSERT ON ovra_data_4 WHEN new.id_entrega = 2 BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+      alerts: ['Error al insertar datos en local storage ovra_data_4.'],
+      systemAlerts: [],
+    },
+    {
+      failure: 'the delete',
+      trigger: "BEFORE DELETE ON ovra_data_4 BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+      alerts: [],
+      systemAlerts: ['Something went Wrong'],
+    },
+  ])('leaves the old rows as they were when $failure fails, and hands them back', async ({ trigger, alerts, systemAlerts }) => {
+    const testStore = openTestStore();
+    await storedRoute(testStore);
+    const before = storedRows(testStore);
+    const stored = await load(testStore, null);
+    testStore.sql().exec(`CREATE TRIGGER refuse ${trigger}`);
+    testStore.clock.time += 60_000;
+
+    const list = await load(testStore, [downloadedStop(1), downloadedStop(2), downloadedStop(5)]);
+
+    expect(list).toEqual(stored);
+    expect(storedRows(testStore)).toEqual(before);
+    expect(testStore.dialogs.errorTexts()).toEqual(alerts);
+    expect(testStore.dialogs.systemAlerts).toEqual(systemAlerts);
+  });
+
+  it.each([
+    { failure: 'the table cannot be created', arrange: '', readonly: true, popups: ['Error al crear local storage ovra_data_4.'] },
+    {
+      failure: 'the stored rows cannot be read',
+      arrange: `CREATE TABLE gone (x); CREATE VIEW ovra_data_4 AS SELECT x AS id_user FROM gone; DROP TABLE gone;`,
+      readonly: false,
+      popups: [],
+    },
+  ])('never calls back when $failure', async ({ arrange, readonly, popups }) => {
+    const testStore = openTestStore({ arrange, readonly });
+    let calledBack = false;
+
+    testStore.store.checkingData(downloadedRoute(2), { route: ROUTE }, () => (calledBack = true));
+    await testStore.settle();
+
+    expect(calledBack).toBe(false);
+    expect(testStore.dialogs.errorTexts()).toEqual(popups);
+  });
+});

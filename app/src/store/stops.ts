@@ -1,0 +1,141 @@
+import type { SqlRow, SqlValue } from '../platform/ports';
+import { toBoolean, type Transaction } from './database';
+import { isUsable, showError, type StoreContext } from './storeContext';
+import { STOP_COLUMNS, type LocalStopFields, type StopColumn, type StopRecord } from './types';
+
+export const STOPS_TABLE = 'ovra_data_4';
+
+/** Columns that hold truth values; they are read back as true/false. */
+export const FLAG_COLUMNS = ['header_success', 'img_success', 'audio_success', 'sell_success'] as const;
+const FLAGS: ReadonlySet<string> = new Set(FLAG_COLUMNS);
+
+const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${STOPS_TABLE} (${STOP_COLUMNS.join(', ')})`;
+const ROW_PLACEHOLDERS = `(${STOP_COLUMNS.map(() => '?').join(', ')})`;
+/** Rows per INSERT statement: 25 × 39 values stay under the 999 bound values that older SQLite builds allow. */
+const ROWS_PER_INSERT = 25;
+
+export const insertFailedText = `Error al insertar datos en local storage ${STOPS_TABLE}.`;
+
+export async function createStopsTable(tx: Transaction): Promise<void> {
+  await tx.execute(CREATE_TABLE);
+}
+
+/** Values for some or all of a stop row's columns. */
+export type StopValues = Partial<Record<StopColumn, unknown>>;
+
+/**
+ * Inserts one row per record, in order, each with its 39 values in column
+ * order: `msTime` first, then the record's own values; a field the record
+ * lacks is stored as NULL. Several rows go in one statement, so that a long
+ * route costs few round trips to the database.
+ */
+export async function insertStopRows(tx: Transaction, records: readonly StopValues[], msTime: number): Promise<void> {
+  for (let start = 0; start < records.length; start += ROWS_PER_INSERT) {
+    const chunk = records.slice(start, start + ROWS_PER_INSERT);
+    await tx.execute(
+      `INSERT INTO ${STOPS_TABLE} (${STOP_COLUMNS.join(', ')}) VALUES ${chunk.map(() => ROW_PLACEHOLDERS).join(', ')}`,
+      chunk.flatMap((record) => STOP_COLUMNS.map((column) => (column === 'ms_time' ? msTime : record[column]))),
+    );
+  }
+}
+
+export function insertStopRow(tx: Transaction, record: StopValues, msTime: number): Promise<void> {
+  return insertStopRows(tx, [record], msTime);
+}
+
+/** A stored row as a `StopRecord`: the 39 columns, with the flags as truth values. */
+export function readStopRow(row: SqlRow): StopRecord {
+  const record: Record<string, unknown> = {};
+  for (const column of STOP_COLUMNS) {
+    record[column] = FLAGS.has(column) ? toBoolean(row[column]) : row[column];
+  }
+  // The columns are untyped: each value comes back as the record held it when it was stored.
+  return record as unknown as StopRecord;
+}
+
+/** The local fields of a stop that has just arrived with a route download, but for its route (`id_user`). */
+export function freshLocalFields(): Omit<LocalStopFields, 'id_user'> {
+  return {
+    fecha_ent: '',
+    observacion: '',
+    latitud: '',
+    longitud: '',
+    foto: '',
+    audio: '',
+    status_send: 'NOT SEND',
+    img_path: '',
+    audio_path: '',
+    size_audio: '',
+    header_success: false,
+    img_success: true,
+    audio_success: true,
+    sell_cliente: '',
+    sell_nit: '',
+    sell_phone: '',
+    sell_comment: '',
+    sell_lat: '',
+    sell_lon: '',
+    sell_success: true,
+  };
+}
+
+/**
+ * The condition that finds a stop's rows. Stop ids are compared by value, so
+ * the number 7 finds a row that holds the text "7" and the reverse.
+ */
+export function stopIdCondition(id: unknown): { where: string; params: SqlValue[] } {
+  const forms = idForms(id);
+  return { where: `id_entrega IN (${forms.map(() => '?').join(', ')})`, params: forms };
+}
+
+function idForms(id: unknown): SqlValue[] {
+  if (typeof id === 'number') return [id, String(id)];
+  if (typeof id === 'string' && id.trim() !== '' && Number.isFinite(Number(id))) return [id, Number(id)];
+  return typeof id === 'string' ? [id] : [null];
+}
+
+/** `UPDATE` of the named columns of a stop's rows; the column names are this module's own, never input. */
+export async function updateStopRows(
+  tx: Transaction,
+  id: unknown,
+  columns: StopValues,
+): Promise<void> {
+  const names = Object.keys(columns) as StopColumn[];
+  const condition = stopIdCondition(id);
+  await tx.execute(
+    `UPDATE ${STOPS_TABLE} SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE ${condition.where}`,
+    [...names.map((name) => columns[name]), ...condition.params],
+  );
+}
+
+/** The first stored row of a stop, with the given columns, or undefined when it has none. */
+export async function selectStopRow(
+  tx: Transaction,
+  id: unknown,
+  columns: readonly StopColumn[],
+): Promise<SqlRow | undefined> {
+  const condition = stopIdCondition(id);
+  const rows = await tx.execute(
+    `SELECT ${columns.join(', ')} FROM ${STOPS_TABLE} WHERE ${condition.where} ORDER BY rowid LIMIT 1`,
+    condition.params,
+  );
+  return rows[0];
+}
+
+/** The single-row insert of `ovra_data_4`, as an operation of its own. */
+export class Stops {
+  constructor(private readonly context: StoreContext) {}
+
+  insertLocalData(record: StopRecord): void {
+    void this.insert(record);
+  }
+
+  private async insert(record: StopRecord): Promise<void> {
+    if (!(await isUsable(this.context))) return;
+    try {
+      await this.context.database.transaction((tx) => insertStopRow(tx, record, this.context.now()));
+    } catch {
+      showError(this.context, insertFailedText);
+    }
+  }
+}

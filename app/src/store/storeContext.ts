@@ -1,0 +1,23 @@
+import type { DialogsPort } from '../platform/ports';
+import type { Database } from './database';
+
+/** What every module of the store works with. */
+export interface StoreContext {
+  database: Database;
+  dialogs: DialogsPort;
+  /** Milliseconds since the Unix epoch; tests pass a clock of their own. */
+  now: () => number;
+}
+
+/**
+ * The self-check every operation makes first. When it fails the operation
+ * does nothing at all: no change, no popup, no callback.
+ */
+export async function isUsable(context: StoreContext): Promise<boolean> {
+  return (await context.database.availability()) === 'ready';
+}
+
+/** The popup a store failure shows the driver. */
+export function showError(context: StoreContext, text: string): void {
+  context.dialogs.alert('Error', text);
+}

@@ -1,0 +1,102 @@
+import type { SqlRow } from '../platform/ports';
+import { databaseMessage, toBoolean } from './database';
+import { isUsable, showError, type StoreContext } from './storeContext';
+import type { Numeric, TrackingPoint } from './types';
+
+const CREATE_TABLE =
+  'CREATE TABLE IF NOT EXISTS ovra_trackings (fecha, ms_time, latitud, longitud, batery, id_usuario, confirmed)';
+const INSERT_POINT =
+  'INSERT INTO ovra_trackings (fecha, ms_time, latitud, longitud, batery, id_usuario, confirmed) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const SELECT_UNCONFIRMED =
+  'SELECT fecha, ms_time, latitud, longitud, batery, id_usuario, confirmed FROM ovra_trackings WHERE confirmed = ? ORDER BY rowid';
+const DELETE_POINTS = 'DELETE FROM ovra_trackings WHERE ms_time = ?';
+
+const texts = {
+  create: 'Error al crear tabla "ovra_trackings"',
+  insert: 'Error al guardar el tracking.',
+  select: 'Error al obtener trackings desde la base de datos.',
+  delete: 'Error al borrar los trackings -- ',
+};
+
+/**
+ * The tracking buffer `ovra_trackings`: every recorded position stays here
+ * until the server has confirmed it, so that points recorded without
+ * coverage still reach it later.
+ */
+export class Trackings {
+  constructor(private readonly context: StoreContext) {}
+
+  getNewObjTracking(): TrackingPoint {
+    return {
+      fecha: null,
+      ms_time: null,
+      id_entrega: null,
+      latitud: null,
+      longitud: null,
+      batery: null,
+      id_usuario: null,
+      confirmed: null,
+    };
+  }
+
+  saveAndGetTrackings(objTracking: TrackingPoint, callBack: (points: TrackingPoint[]) => void): void {
+    void this.saveAndGet(objTracking, callBack);
+  }
+
+  /** Deletes the stored points with the times of the confirmed ones, all or none. */
+  removeTrackings(list?: readonly { ms_time: unknown }[] | null): void {
+    if (!list || list.length === 0) return;
+    void this.remove(list);
+  }
+
+  private async saveAndGet(point: TrackingPoint, callBack: (points: TrackingPoint[]) => void): Promise<void> {
+    const { database } = this.context;
+    if (!(await isUsable(this.context))) return;
+    try {
+      await database.transaction((tx) => tx.execute(CREATE_TABLE));
+    } catch {
+      showError(this.context, texts.create);
+      return;
+    }
+    try {
+      await database.transaction((tx) =>
+        tx.execute(INSERT_POINT, [point.fecha, point.ms_time, point.latitud, point.longitud, point.batery, point.id_usuario, false]),
+      );
+    } catch {
+      showError(this.context, texts.insert);
+      return;
+    }
+    let rows: SqlRow[];
+    try {
+      rows = await database.transaction((tx) => tx.execute(SELECT_UNCONFIRMED, [false]));
+    } catch {
+      showError(this.context, texts.select);
+      return;
+    }
+    callBack(rows.map((row) => this.readPoint(row)));
+  }
+
+  private readPoint(row: SqlRow): TrackingPoint {
+    return {
+      ...this.getNewObjTracking(),
+      fecha: row.fecha as string | null,
+      ms_time: row.ms_time as number | null,
+      latitud: row.latitud as number | null,
+      longitud: row.longitud as number | null,
+      batery: row.batery,
+      id_usuario: row.id_usuario as Numeric | null,
+      confirmed: toBoolean(row.confirmed),
+    };
+  }
+
+  private async remove(list: readonly { ms_time: unknown }[]): Promise<void> {
+    if (!(await isUsable(this.context))) return;
+    try {
+      await this.context.database.transaction(async (tx) => {
+        for (const point of list) await tx.execute(DELETE_POINTS, [point.ms_time]);
+      });
+    } catch (error) {
+      showError(this.context, texts.delete + databaseMessage(error));
+    }
+  }
+}
