@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO, eventually, World } from './testWorld';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+describe('signing in', () => {
+  let world: World;
+  let clockOffsetMs = 0;
+
+  afterEach(async () => {
+    clockOffsetMs = 0;
+    await world.close();
+  });
+
+  async function createWorld(options: { push?: boolean } = {}): Promise<World> {
+    world = await World.create({ ...options, now: () => Date.now() + clockOffsetMs });
+    return world;
+  }
+
+  it('signs in online, caches the login without the password and tags the push service after the callback', async () => {
+    await createWorld();
+    const tagsSeenInCallback: number[] = [];
+    const code = await new Promise<number>((resolve) =>
+      world.dataManagment.login({ ...DEMO, callBack: (result) => { tagsSeenInCallback.push(world.push!.tags.length); resolve(result); } }),
+    );
+
+    expect(code).toBe(200);
+    const user = world.dataManagment.user!;
+    expect(user).toMatchObject({ first_name: 'Demo', route: '101' });
+    expect(tagsSeenInCallback).toEqual([0]);
+    expect(world.push!.tags).toEqual([{ route: '101', user_id: String(user.id) }]);
+    const cached = await eventually(async () => {
+      const rows = world.cachedLogins();
+      expect(rows).toHaveLength(1);
+      return rows;
+    });
+    expect(cached[0]).toMatchObject({ username: 'demo', route: '101', nombre: 'Demo' });
+    expect(String(cached[0].id)).toBe(String(user.id));
+    expect(String(cached[0].password)).not.toContain('demo');
+  });
+
+  it('signs in online without a push service', async () => {
+    await createWorld({ push: false });
+    expect(await world.signIn()).toBe(200);
+    expect(world.dataManagment.user).toMatchObject({ first_name: 'Demo' });
+  });
+
+  it('answers -1 to refused credentials, caches nothing and keeps the signed-in user', async () => {
+    await createWorld();
+    await world.signInAndCache();
+    const before = world.dataManagment.user;
+
+    expect(await world.signIn({ ...DEMO, password: 'wrong' })).toBe(-1);
+    expect(world.dataManagment.user).toBe(before);
+    expect(world.cachedLogins()).toHaveLength(1);
+  });
+
+  it('caches nothing when the first sign-in is refused', async () => {
+    await createWorld();
+    expect(await world.signIn({ ...DEMO, password: 'wrong' })).toBe(-1);
+    expect(world.dataManagment.user).toBeUndefined();
+    expect(world.cachedLogins()).toEqual([]);
+  });
+
+  // Without an answer from HQ, either because it is down or because the phone is offline, the day's cache decides.
+  it.each([
+    { without: 'HQ stopped (connection refused)', cachedDaysAgo: 0, code: 201 },
+    { without: 'HQ stopped (connection refused)', cachedDaysAgo: 1, code: -2 },
+    { without: 'the phone offline', cachedDaysAgo: 0, code: 201 },
+    { without: 'the phone offline', cachedDaysAgo: 1, code: -2 },
+  ])('with $without and a login cached $cachedDaysAgo day(s) ago: $code', async ({ without, cachedDaysAgo, code }) => {
+    await createWorld();
+    clockOffsetMs = -cachedDaysAgo * DAY_MS;
+    await world.signInAndCache();
+    clockOffsetMs = 0;
+    if (without.startsWith('HQ')) await world.hq.stop();
+    else world.network.online = false;
+    world.http.sent.length = 0;
+
+    expect(await world.signIn()).toBe(code);
+    if (code === 201) {
+      expect(world.dataManagment.user).toEqual({ id: expect.anything(), nombre: 'Demo', route: '101' });
+      expect(world.dataManagment.user).not.toHaveProperty('first_name');
+    } else {
+      expect(world.dataManagment.user).toBeUndefined();
+    }
+    expect(world.http.names()).toEqual(without.startsWith('HQ') ? ['login'] : []);
+  });
+
+  it.each([
+    { field: 'route', typed: { ...DEMO, route: '102' } },
+    { field: 'password', typed: { ...DEMO, password: 'other' } },
+  ])('offline with today\'s login cached under another $field: -2', async ({ typed }) => {
+    await createWorld();
+    await world.signInAndCache();
+    world.network.online = false;
+
+    expect(await world.signIn(typed)).toBe(-2);
+    expect(world.dataManagment.user).toBeUndefined();
+  });
+
+  it('isLoginToday asks the cache alone, also while HQ answers', async () => {
+    await createWorld();
+    await world.signInAndCache();
+    world.http.sent.length = 0;
+
+    const code = await new Promise<number>((callBack) => world.dataManagment.isLoginToday({ ...DEMO, callBack }));
+    expect(code).toBe(201);
+    expect(world.http.sent).toEqual([]);
+  });
+});

@@ -1,0 +1,366 @@
+// Test support for the field operations: the real store on a SQLite file, the
+// real server link over HTTP to a real HQ on 127.0.0.1, and test doubles only
+// for what this machine has not got (position, battery, push, maps) and for
+// the network flag that tests switch.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { addDriver, importRoute, listReceived, type Received, type RouteStopInput } from '../../../hq/src/admin';
+import { buildApp } from '../../../hq/src/app';
+import { NodeSqlDatabase } from '../platform/node/sqlDatabase';
+import type {
+  BatteryPort, ConfirmOptions, DialogsPort, HttpPort, HttpRequest, HttpUpload, LatLng, MapPosition, MapsPort,
+  NetworkPort, PositionOptions, PositionPort, PositionWatch, PushPort, SqlRow,
+} from '../platform/ports';
+import { WebHttp } from '../platform/web/http';
+import { ApiClient } from '../server/apiClient';
+import { NetworkFactory } from '../server/networkFactory';
+import { Database } from '../store/database';
+import { GlobalConfig } from '../store/globalConfig';
+import type { StopRecord, StopReport } from '../store/types';
+import { DataManagment } from './dataManagment';
+
+export const DEMO = { userName: 'demo', password: 'demo', route: '101' } as const;
+
+/** Resolves once `check` passes; polls on the event loop, so it also works under fake timers. */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 4000): Promise<T> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (performance.now() > deadline) throw error;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}
+
+/** The online flag of the phone, switched by the test. */
+export class NetworkDouble implements NetworkPort {
+  online = true;
+  readonly onlineFlagIsLive = true;
+  platformName(): string {
+    return 'web';
+  }
+  liveConnection(): undefined {
+    return undefined;
+  }
+  isOnlineFlag(): boolean {
+    return this.online;
+  }
+}
+
+export class DialogsDouble implements DialogsPort {
+  readonly alerts: { title: string; text: string }[] = [];
+  alert(title: string, text: string): void {
+    this.alerts.push({ title, text });
+  }
+  systemAlert(text: string): void {
+    this.alerts.push({ title: '', text });
+  }
+  async confirm(_options: ConfirmOptions): Promise<boolean> {
+    return true;
+  }
+  showLoading(): { dismiss(): void } {
+    return { dismiss: () => undefined };
+  }
+}
+
+/** The phone's position service: readings answer from a script, watches report what the test emits. */
+export class PositionDouble implements PositionPort {
+  /** What the next readings give: a position, or a failure. */
+  reading: LatLng | 'fails' = { lat: 14.6, lng: -90.5 };
+  readonly readings: PositionOptions[] = [];
+  readonly watches: { options: PositionOptions; onPosition: (position: LatLng) => void; cleared: boolean }[] = [];
+  private held: ((position: LatLng) => void)[] = [];
+  private holding = false;
+
+  async getCurrentPosition(options: PositionOptions): Promise<LatLng> {
+    this.readings.push(options);
+    const reading = this.reading;
+    if (reading === 'fails') throw new Error('no position');
+    if (this.holding) return new Promise((resolve) => this.held.push(() => resolve(reading)));
+    return reading;
+  }
+
+  watchPosition(options: PositionOptions, onPosition: (position: LatLng) => void): PositionWatch {
+    const watch = { options, onPosition, cleared: false };
+    this.watches.push(watch);
+    return { clear: () => { watch.cleared = true; } };
+  }
+
+  /** Readings started from now on wait until `release`. */
+  hold(): void {
+    this.holding = true;
+  }
+
+  release(): void {
+    this.holding = false;
+    for (const answer of this.held.splice(0)) answer(this.reading as LatLng);
+  }
+
+  activeWatches(): number {
+    return this.watches.filter((watch) => !watch.cleared).length;
+  }
+
+  /** A new position on every watch that is not cleared (a cleared watch stays silent). */
+  emit(position: LatLng): void {
+    for (const watch of this.watches) if (!watch.cleared) watch.onPosition(position);
+  }
+}
+
+export class BatteryDouble implements BatteryPort {
+  private listeners: ((level: number) => void)[] = [];
+  onLevel(onLevel: (level: number) => void): void {
+    this.listeners.push(onLevel);
+  }
+  emit(level: number): void {
+    for (const listener of this.listeners) listener(level);
+  }
+}
+
+export class PushDouble implements PushPort {
+  readonly tags: Record<string, string>[] = [];
+  start(): void {}
+  sendTags(tags: Record<string, string>): void {
+    this.tags.push(tags);
+  }
+}
+
+export class MapsDouble implements MapsPort {
+  position(lat: number, lng: number): MapPosition & { mapValue: true } {
+    return { lat: () => lat, lng: () => lng, mapValue: true };
+  }
+}
+
+/** The real HTTP adapter, remembering which request went out when. */
+export class RecordingHttp implements HttpPort {
+  readonly sent: { name: string; body?: string; fileName?: string }[] = [];
+  /** Requests not answered yet. */
+  pending = 0;
+  constructor(private readonly http: HttpPort) {}
+  request(request: HttpRequest) {
+    this.sent.push({ name: requestName(request.url), body: request.body });
+    return this.settled(this.http.request(request));
+  }
+  upload(upload: HttpUpload) {
+    this.sent.push({ name: requestName(upload.url), fileName: upload.fileName });
+    return this.settled(this.http.upload(upload));
+  }
+  private settled<T>(answer: Promise<T>): Promise<T> {
+    this.pending++;
+    return answer.finally(() => { this.pending--; });
+  }
+  names(): string[] {
+    return this.sent.map((request) => request.name);
+  }
+}
+
+function requestName(url: string): string {
+  const path = new URL(url).pathname.split('/').filter(Boolean);
+  // The sign-in path ends with the user name, password and route: name it without them.
+  return path[1] === 'login' ? 'login' : path.at(-1) ?? '';
+}
+
+/** A real HQ on 127.0.0.1 with the demo driver and route; it can be stopped and started again on its port. */
+export class Hq {
+  private app: FastifyInstance | undefined;
+  private port = 0;
+
+  constructor(readonly dataDir: string) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get db() {
+    if (!this.app) throw new Error('HQ is stopped.');
+    return this.app.db;
+  }
+
+  async start(): Promise<void> {
+    this.app = await buildApp({ dataDir: this.dataDir, appDir: null, seedDemo: true });
+    await this.app.listen({ port: this.port, host: '127.0.0.1' });
+    this.port = (this.app.server.address() as AddressInfo).port;
+  }
+
+  /** Closes HQ and keeps its port, where connections are now refused. */
+  async stop(): Promise<void> {
+    await this.app?.close();
+    this.app = undefined;
+  }
+
+  received(): Promise<Received> {
+    return listReceived(this.db);
+  }
+
+  async addRoute(driver: { userName: string; password: string; firstName: string; route: string }, stops: RouteStopInput[]): Promise<void> {
+    await addDriver(this.db, driver);
+    await importRoute(this.db, driver.route, stops);
+  }
+}
+
+export interface WorldOptions {
+  /** Send the stop service's and middleware's requests elsewhere than HQ (a scripted server). */
+  serverOrigin?: string;
+  push?: boolean;
+  /** The store's clock; tests move it to cache a login on another day. */
+  now?: () => number;
+}
+
+/** The field operations on everything real but the phone's sensors. */
+export class World {
+  readonly network = new NetworkDouble();
+  readonly dialogs = new DialogsDouble();
+  readonly position = new PositionDouble();
+  readonly battery = new BatteryDouble();
+  readonly push: PushDouble | undefined;
+  readonly maps = new MapsDouble();
+  readonly goToLogin = { calls: 0 };
+  readonly http: RecordingHttp;
+  readonly hq: Hq;
+  sql!: NodeSqlDatabase;
+  globalConfig!: GlobalConfig;
+  networkFactory!: NetworkFactory;
+  api!: ApiClient;
+  dataManagment!: DataManagment;
+
+  private constructor(readonly dir: string, private readonly options: WorldOptions) {
+    this.hq = new Hq(join(dir, 'hq'));
+    this.push = options.push === false ? undefined : new PushDouble();
+    this.http = new RecordingHttp(new WebHttp({
+      readFile: async (path) => {
+        await this.heldFiles.get(path);
+        return new Blob([await readFile(path)]);
+      },
+    }));
+  }
+
+  private readonly heldFiles = new Map<string, Promise<void>>();
+
+  /** Uploads of this file wait until the returned release is called. */
+  holdFile(path: string): () => void {
+    let release = () => {};
+    this.heldFiles.set(path, new Promise<void>((resolve) => { release = resolve; }));
+    return () => {
+      this.heldFiles.delete(path);
+      release();
+    };
+  }
+
+  static async create(options: WorldOptions = {}): Promise<World> {
+    const world = new World(await mkdtemp(join(tmpdir(), 'tarvio-field-')), options);
+    await world.hq.start();
+    world.startApp();
+    return world;
+  }
+
+  /** Builds the store and the services on the app's database file, as a start of the app does. */
+  startApp(): void {
+    this.sql = new NodeSqlDatabase(this.dir);
+    this.globalConfig = new GlobalConfig({ database: new Database(this.sql, 'ovra.db'), dialogs: this.dialogs, now: this.options.now });
+    this.globalConfig.initDB();
+    this.networkFactory = new NetworkFactory({ network: this.network, dialogs: this.dialogs });
+    const origin = this.options.serverOrigin ?? this.hq.origin;
+    this.api = new ApiClient({ http: this.http, apiBaseUrl: origin, middlewareBaseUrl: `${origin}/middleware` });
+    this.dataManagment = new DataManagment({
+      globalConfig: this.globalConfig,
+      networkFactory: this.networkFactory,
+      api: this.api,
+      position: this.position,
+      battery: this.battery,
+      maps: this.maps,
+      push: this.push,
+      navigation: { goToLogin: () => { this.goToLogin.calls++; } },
+    });
+  }
+
+  /** Throws the store and the services away and builds them again on the same file: an app restart. */
+  restartApp(): void {
+    this.sql.close();
+    this.startApp();
+  }
+
+  async close(): Promise<void> {
+    // HQ waits for the connection of a request under way, which would keep it open for its keep-alive time.
+    await eventually(() => {
+      if (this.http.pending > 0) throw new Error(`${this.http.pending} request(s) still under way.`);
+    });
+    this.sql.close();
+    await this.hq.stop();
+    await rm(this.dir, { recursive: true, force: true });
+  }
+
+  signIn(data: { userName: string; password: string; route: string } = DEMO): Promise<number> {
+    return new Promise((callBack) => this.dataManagment.login({ ...data, callBack }));
+  }
+
+  getData(): Promise<number> {
+    return new Promise((callBack) => this.dataManagment.getData({ callBack }));
+  }
+
+  /** The rows of the login cache; none before the first online sign-in has created it. */
+  cachedLogins(): SqlRow[] {
+    const tables = this.rows("SELECT name FROM sqlite_master WHERE name = 'ovra_login_3'");
+    return tables.length === 0 ? [] : this.rows('SELECT * FROM ovra_login_3 ORDER BY ms_time');
+  }
+
+  /** Signs in online and waits for the day's cache to hold the login (its write runs by itself). */
+  async signInAndCache(data: { userName: string; password: string; route: string } = DEMO): Promise<void> {
+    const before = this.cachedLogins().length;
+    const code = await this.signIn(data);
+    if (code !== 200) throw new Error(`The online sign-in answered ${code}.`);
+    await eventually(async () => {
+      if (this.cachedLogins().length <= before) throw new Error('The login is not cached yet.');
+    });
+  }
+
+  /** Signs the demo driver in online and loads the route. */
+  async onRoute(): Promise<void> {
+    if ((await this.signIn()) !== 200) throw new Error('The demo driver could not sign in.');
+    if ((await this.getData()) !== 200) throw new Error('The demo route did not load.');
+  }
+
+  /** Runs one statement on the app's database file at once, on a connection of its own. */
+  rows(sql: string, params: (string | number)[] = []): SqlRow[] {
+    const db = new BetterSqlite3(join(this.dir, 'ovra.db'));
+    try {
+      const statement = db.prepare(sql);
+      if (statement.reader) return statement.all(...params) as SqlRow[];
+      statement.run(...params);
+      return [];
+    } finally {
+      db.close();
+    }
+  }
+
+  /** The stored row of a stop, or undefined. */
+  storedStop(id: number): SqlRow | undefined {
+    return this.rows('SELECT * FROM ovra_data_4 WHERE id_entrega = ?', [id])[0];
+  }
+
+  /** A picture on disk, as the camera leaves one. */
+  async photo(name: string, bytes = 2048): Promise<string> {
+    const path = join(this.dir, name);
+    await writeFile(path, Buffer.alloc(bytes, name));
+    return path;
+  }
+
+  /** The report the report screen hands over for a stop of the route. */
+  report(id: number, fields: Partial<StopReport> = {}): StopReport {
+    const stop = this.dataManagment.getDelivery(id) as StopRecord;
+    return {
+      id_entrega: id, status: 2, observacion: '', type: stop.type, user_id: this.dataManagment.user?.id,
+      route: stop.id_user, ticket_id: stop.ticket_id, latitud: 14.6, longitud: -90.5,
+      img_path: '', foto: '', audio_path: '', audio: '', size_audio: '', ...fields,
+    };
+  }
+
+  /** Saves and sends a report; resolves when the screen is released. */
+  saveAndSendReport(objReport: StopReport): Promise<void> {
+    return new Promise((callBack) => this.dataManagment.saveAndSendReport({ objReport, callBack }));
+  }
+}

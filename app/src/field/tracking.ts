@@ -1,0 +1,131 @@
+import { reactive } from '@vue/reactivity';
+import type { BatteryPort, LatLng, MapPosition, MapsPort, PositionPort, PositionWatch } from '../platform/ports';
+import type { ApiClient } from '../server/apiClient';
+import type { NetworkFactory } from '../server/networkFactory';
+import type { GlobalConfig } from '../store/globalConfig';
+import type { CurrentUser, TrackingPoint } from '../store/types';
+import { dateText } from './dateText';
+
+/** The tracking periods the settings offer, by their label. */
+export const TRACKING_PERIODS: Readonly<Record<string, number>> = {
+  '1 min': 60000,
+  '2 min': 120000,
+  '3 min': 180000,
+  '5 min': 300000,
+  '10 min': 600000,
+  '15 min': 900000,
+  '25 min': 1500000,
+};
+
+const DEFAULT_PERIOD_MS = 300000;
+
+/** The period of an interval label; a label the settings do not offer gets five minutes. */
+export function trackingPeriod(label: string): number {
+  return Object.hasOwn(TRACKING_PERIODS, label) ? TRACKING_PERIODS[label] : DEFAULT_PERIOD_MS;
+}
+
+/** One position reading for a caller: the map service's value, or a plain pair; null when the phone gave none. */
+export type PositionRequest =
+  | { isReturnedGoogleObj: true; callBack: (position: MapPosition | null) => void }
+  | { isReturnedGoogleObj?: false; callBack: (position: LatLng | null) => void }
+  | { isReturnedGoogleObj: boolean; callBack: (position: LatLng | MapPosition | null) => void };
+
+const READING_OPTIONS = { enableHighAccuracy: true, timeoutMs: 45000, maximumAgeMs: 0 };
+const WATCH_OPTIONS = { enableHighAccuracy: false, timeoutMs: 45000 };
+const NO_BATTERY_DATA = 'no data';
+
+export interface TrackingDeps {
+  globalConfig: Pick<GlobalConfig,
+    'isWatchAutomatic' | 'intervalTime' | 'getNewObjTracking' | 'saveAndGetTrackings' | 'removeTrackings'>;
+  networkFactory: Pick<NetworkFactory, 'isOnline'>;
+  api: Pick<ApiClient, 'put_tracking'>;
+  position: PositionPort;
+  battery: BatteryPort;
+  maps: MapsPort;
+  currentUser: () => CurrentUser | undefined;
+}
+
+/**
+ * Position readings, and the driver's track: every position a watch reports,
+ * or one reading per interval, each stored with the battery level and then
+ * uploaded with every point HQ has not confirmed yet.
+ */
+export class Tracking {
+  private readonly state = reactive({ isRunTracking: true });
+  private batteryLevel: number | string = NO_BATTERY_DATA;
+  private watch: PositionWatch | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly deps: TrackingDeps) {
+    deps.battery.onLevel((level) => {
+      this.batteryLevel = level;
+    });
+  }
+
+  get isRunTracking(): boolean {
+    return this.state.isRunTracking;
+  }
+
+  getMyPosition(request: PositionRequest): void {
+    this.deps.position.getCurrentPosition(READING_OPTIONS).then(
+      ({ lat, lng }) => {
+        if (request.isReturnedGoogleObj) request.callBack(this.deps.maps.position(lat, lng));
+        else request.callBack({ lat, lng });
+      },
+      () => request.callBack(null),
+    );
+  }
+
+  /** Switches tracking on and restarts the tracker in the mode the settings hold now. */
+  startTracking(): void {
+    this.state.isRunTracking = true;
+    this.endTracker();
+    const { globalConfig } = this.deps;
+    if (globalConfig.isWatchAutomatic) {
+      // Watch errors are left alone: the watch goes on and reports the next position.
+      this.watch = this.deps.position.watchPosition(WATCH_OPTIONS, (position) => this.saveTracking(position), () => undefined);
+      return;
+    }
+    this.timer = setInterval(() => this.tick(), trackingPeriod(globalConfig.intervalTime));
+  }
+
+  stopTracking(): void {
+    this.state.isRunTracking = false;
+    this.endTracker();
+  }
+
+  /** Records one position; nothing without a position or a signed-in driver. */
+  saveTracking(position: LatLng | null): void {
+    const user = this.deps.currentUser();
+    if (!position || !user) return;
+    const now = Date.now();
+    const point = this.deps.globalConfig.getNewObjTracking();
+    point.fecha = dateText(now);
+    point.ms_time = now;
+    point.latitud = position.lat;
+    point.longitud = position.lng;
+    point.batery = this.batteryLevel;
+    point.id_usuario = user.id;
+    this.deps.globalConfig.saveAndGetTrackings(point, (points) => this.sendTracking(points));
+  }
+
+  /** Uploads the unconfirmed points; only those HQ confirms are deleted. */
+  sendTracking(points: TrackingPoint[]): void {
+    if (!this.deps.networkFactory.isOnline()) return;
+    this.deps.api.put_tracking(points, (outcome) => {
+      if (outcome.ok) this.deps.globalConfig.removeTrackings(outcome.value);
+    });
+  }
+
+  private tick(): void {
+    if (!this.state.isRunTracking) return;
+    this.getMyPosition({ callBack: (position) => this.saveTracking(position) });
+  }
+
+  private endTracker(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    this.watch?.clear();
+    this.watch = undefined;
+  }
+}

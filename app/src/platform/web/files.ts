@@ -1,0 +1,83 @@
+import type { FilesPort } from '../ports';
+
+const SCHEME = 'opfs:/';
+const CACHE_DIRECTORY = `${SCHEME}cache/`;
+
+/**
+ * Photos and voice notes in the origin-private file system, so that they
+ * outlive a reload or a closed browser until HQ has them. Paths read
+ * `opfs:/<directory>/<name>`; directories end with "/".
+ */
+export class OpfsFiles implements FilesPort {
+  constructor(private readonly storage: Pick<StorageManager, 'getDirectory'> = navigator.storage) {}
+
+  externalCacheDirectory(): string {
+    return CACHE_DIRECTORY;
+  }
+
+  /** Writes a file into a directory (created when missing); resolves with its path. */
+  async write(directory: string, name: string, content: Blob): Promise<string> {
+    const folder = await this.directory(parseDirectory(directory), true);
+    const handle = await folder.getFileHandle(checkedName(name), { create: true });
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(content);
+    } finally {
+      await writable.close();
+    }
+    return joinPath(directory, name);
+  }
+
+  async move(fromPath: string, toDirectory: string, newName: string): Promise<string> {
+    const content = await this.read(fromPath);
+    const newPath = await this.write(toDirectory, newName, content);
+    if (newPath !== fromPath) await this.remove(fromPath);
+    return newPath;
+  }
+
+  async read(path: string): Promise<Blob> {
+    const { directory, name } = parseFile(path);
+    const folder = await this.directory(directory, false);
+    const handle = await folder.getFileHandle(name);
+    return handle.getFile();
+  }
+
+  async remove(path: string): Promise<void> {
+    const { directory, name } = parseFile(path);
+    try {
+      const folder = await this.directory(directory, false);
+      await folder.removeEntry(name);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    }
+  }
+
+  private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let folder = await this.storage.getDirectory();
+    for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create });
+    return folder;
+  }
+}
+
+/** The directory segments of `opfs:/a/b/`. */
+function parseDirectory(directory: string): string[] {
+  if (!directory.startsWith(SCHEME)) throw new Error(`Not a path of the app's storage: ${directory}`);
+  return directory.slice(SCHEME.length).split('/').filter((segment) => segment !== '').map(checkedName);
+}
+
+function parseFile(path: string): { directory: string[]; name: string } {
+  const segments = parseDirectory(path);
+  const name = segments.pop();
+  if (name === undefined || path.endsWith('/')) throw new Error(`Not a file path: ${path}`);
+  return { directory: segments, name };
+}
+
+/** A path segment names one entry: no separators, no "." or "..". */
+function checkedName(name: string): string {
+  if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) throw new Error(`Not a file name: ${name}`);
+  return name;
+}
+
+function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
+}

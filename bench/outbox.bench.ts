@@ -1,0 +1,94 @@
+// How fast the outbox drains a backlog into a local HQ: 200 reports with a
+// 100 kB photo each, saved offline, then delivered by one sync (each accepted
+// part starts the next pass). The limit is the same requests made back to back
+// by a plain loop, without the store and the outbox around them.
+import { effect } from '@vue/reactivity';
+import { World } from '../app/src/field/testWorld';
+import type { Outcome } from '../app/src/server/apiClient';
+import type { StopReport } from '../app/src/store/types';
+
+const REPORTS = Number(process.env.OUTBOX_BENCH_REPORTS ?? 200);
+const PHOTO_BYTES = 100 * 1024;
+const WARM_UP_REPORTS = 10;
+
+const world = await World.create({ push: false });
+try {
+  const first = { id: 100000, name: 'bench', route: '900' };
+  await world.hq.addRoute(
+    { userName: first.name, password: 'bench', firstName: 'Bench', route: first.route },
+    stopsFrom(first.id, REPORTS),
+  );
+
+  await plainLoop(world, 200000, WARM_UP_REPORTS);
+  const outboxMs = await drainOutbox(world, first, REPORTS);
+  const loopMs = await plainLoop(world, 300000, REPORTS);
+
+  console.table([
+    { measure: `outbox: ${REPORTS} waiting reports drained`, ms: round(outboxMs), 'ms per report': round(outboxMs / REPORTS) },
+    { measure: `plain loop: the same ${REPORTS * 2} requests`, ms: round(loopMs), 'ms per report': round(loopMs / REPORTS) },
+    { measure: 'ratio outbox / plain loop', ms: round(outboxMs / loopMs), 'ms per report': '' },
+  ]);
+} finally {
+  await world.close();
+}
+// The app's outbox timer lives as long as the app does; the run ends here.
+process.exit(0);
+
+/** Saves the reports offline, then times one sync until every stop is "SENT" in memory and in the store. */
+async function drainOutbox(world: World, driver: { id: number; name: string; route: string }, count: number): Promise<number> {
+  if ((await world.signIn({ userName: driver.name, password: 'bench', route: driver.route })) !== 200) throw new Error('Sign-in failed.');
+  if ((await world.getData()) !== 200) throw new Error('The route did not load.');
+  world.network.online = false;
+  for (let i = 0; i < count; i++) {
+    const id = driver.id + i;
+    const foto = `photo_${id}.jpg`;
+    await world.saveAndSendReport(world.report(id, { img_path: await world.photo(foto, PHOTO_BYTES), foto }));
+  }
+  world.network.online = true;
+
+  const started = performance.now();
+  const allSent = new Promise<void>((resolve) => {
+    effect(() => {
+      if (world.dataManagment.allDeliveries.every((stop) => stop.status_send === 'SENT')) resolve();
+    });
+  });
+  world.dataManagment.sendNow();
+  await allSent;
+  // The stored "SENT" of the last stop follows its in-memory one; wait for the store's queue.
+  await new Promise((resolve) => world.globalConfig.isLoginToday({ userName: '-', password: '-', route: '-' }, resolve));
+  const elapsed = performance.now() - started;
+  const [{ sent }] = world.rows("SELECT COUNT(*) AS sent FROM ovra_data_4 WHERE status_send = 'SENT'");
+  if (sent !== count) throw new Error(`Only ${sent} of ${count} stops were sent.`);
+  return elapsed;
+}
+
+/** The stop update and the photo upload of each report, one request after the other. */
+async function plainLoop(world: World, firstId: number, count: number): Promise<number> {
+  const reports: StopReport[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = firstId + i;
+    const foto = `photo_${id}.jpg`;
+    reports.push({
+      id_entrega: id, estado: 2, fecha_ent: '2025-3-12 9:5:2', type: 'E', observacion: '', latitud: 14.6, longitud: -90.5,
+      img_path: await world.photo(foto, PHOTO_BYTES), foto, audio_path: '', audio: '',
+    });
+  }
+  const started = performance.now();
+  for (const report of reports) {
+    await succeeded((done) => world.api.updateStop(report, done));
+    await succeeded((done) => world.api.postimage(report.img_path, report.foto, done));
+  }
+  return performance.now() - started;
+}
+
+function succeeded(send: (done: (outcome: Outcome<void>) => void) => void): Promise<void> {
+  return new Promise((resolve, reject) => send((outcome) => (outcome.ok ? resolve() : reject(new Error('A request failed.')))));
+}
+
+function stopsFrom(firstId: number, count: number) {
+  return Array.from({ length: count }, (_, i) => ({ id_entrega: firstId + i, estado: 1, type: 'E', ticket_id: firstId + i }));
+}
+
+function round(value: number): number {
+  return Math.round(value * 100) / 100;
+}
