@@ -1,0 +1,14 @@
+import type { SqlRow, SqlValue } from '../ports';
+
+// The messages between the page and the database worker. Every request
+// carries an id; the worker answers each one exactly once, in request order.
+
+export type DbCommand =
+  | { kind: 'open'; name: string }
+  | { kind: 'execute'; sql: string; params: SqlValue[] };
+
+export type DbRequest = DbCommand & { id: number };
+
+export type DbResponse =
+  | { id: number; rows: SqlRow[] }
+  | { id: number; error: string };

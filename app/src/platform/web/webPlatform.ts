@@ -1,0 +1,37 @@
+import type { Platform } from '../ports';
+import { WebAppControl } from './appControl';
+import { WebBattery } from './battery';
+import { WebCamera } from './camera';
+import { IonicDialogs } from './dialogs';
+import { OpfsFiles } from './files';
+import { WebHttp } from './http';
+import { WebMaps } from './maps';
+import { WebNavigationApp } from './navigationApp';
+import { WebNetwork } from './network';
+import { WebPlayer } from './player';
+import { WebPosition } from './position';
+import { WebRecorder } from './recorder';
+import { WebSqlDatabase } from './sqlDatabase';
+
+/**
+ * Every phone service as the browser offers it. The web has no status bar,
+ * and no push service is built in.
+ */
+export function createWebPlatform(): Platform {
+  const files = new OpfsFiles();
+  return {
+    sql: new WebSqlDatabase(),
+    http: new WebHttp({ readFile: (path) => files.read(path) }),
+    network: new WebNetwork(),
+    position: new WebPosition(),
+    battery: new WebBattery(),
+    camera: new WebCamera(files),
+    recorder: new WebRecorder(files),
+    files,
+    player: new WebPlayer(files),
+    navigationApp: new WebNavigationApp(),
+    maps: new WebMaps(),
+    app: new WebAppControl(),
+    dialogs: new IonicDialogs(),
+  };
+}

@@ -1,0 +1,46 @@
+import type { InjectionKey } from 'vue';
+import type { DataManagment } from '../field/dataManagment';
+import type { DialogsPort } from '../platform/ports';
+import type { NetworkFactory } from '../server/networkFactory';
+import type { GlobalConfig } from '../store/globalConfig';
+import type { Numeric } from '../store/types';
+
+/** The navigation states a screen can go to, by name. */
+export type StateName =
+  | 'login'
+  | 'menu_nav_bar.deliveries'
+  | 'menu_nav_bar.single_route'
+  | 'menu_nav_bar.sell'
+  | 'menu_nav_bar.report'
+  | 'menu_nav_bar.sending_list'
+  | 'menu_nav_bar.single_route_sending'
+  | 'menu_nav_bar.all_routes'
+  | 'menu_nav_bar.config';
+
+/** The states whose screens open the side menu, and where the back button asks before leaving the app. */
+export const TOP_LEVEL_STATES: readonly StateName[] = [
+  'menu_nav_bar.sending_list',
+  'menu_nav_bar.deliveries',
+  'menu_nav_bar.all_routes',
+  'menu_nav_bar.config',
+];
+
+export interface StateParams {
+  idDelivery?: Numeric;
+}
+
+/** Moves the app to a navigation state. */
+export interface Navigator {
+  go(state: StateName, params?: StateParams): void;
+}
+
+/** What every screen model is built with. */
+export interface ScreenServices {
+  dataManagment: DataManagment;
+  globalConfig: GlobalConfig;
+  networkFactory: NetworkFactory;
+  navigator: Navigator;
+  dialogs: DialogsPort;
+}
+
+export const screenServicesKey: InjectionKey<ScreenServices> = Symbol('screenServices');

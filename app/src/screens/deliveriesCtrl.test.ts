@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RouteStops } from '../field/route';
+import { World } from '../field/testWorld';
+import type { ConfirmOptions } from '../platform/ports';
+import { freshLocalFields } from '../store/stops';
+import { downloadedStop } from '../store/testKit';
+import type { Numeric, StopRecord } from '../store/types';
+import type { StateName, StateParams } from './context';
+import { DeliveriesCtrl, RELOAD_WAIT_MS } from './deliveriesCtrl';
+
+function stop(id: number, estado: Numeric): StopRecord {
+  return { ...downloadedStop(id, { estado }), ...freshLocalFields(), id_user: 101 };
+}
+
+/**
+ * The real route stops service over a store whose answers the test hands
+ * out one by one, and a tracker that notes its calls.
+ */
+class Field {
+  readonly trackerCalls: string[] = [];
+  private readonly storeAnswers: ((list: StopRecord[]) => void)[] = [];
+  private readonly route = new RouteStops({
+    globalConfig: { checkingData: (_download, _user, callBack) => this.storeAnswers.push(callBack) },
+    networkFactory: { isOnline: () => false },
+    api: { get_route: () => undefined },
+    currentUser: () => ({ id: 7, nombre: 'Ana', route: 101 }),
+    goToLogin: () => undefined,
+    onLoadRequested: () => undefined,
+  });
+
+  constructor(public isRunTracking = true) {}
+
+  get loadsAsked(): number {
+    return this.storeAnswers.length;
+  }
+
+  /** Answers the oldest load still waiting with these stored stops. */
+  answer(list: StopRecord[]): void {
+    const callBack = this.storeAnswers.shift();
+    if (!callBack) throw new Error('No load is waiting.');
+    callBack(list);
+  }
+
+  getData = (options: { callBack: (code: number) => void }) => this.route.getData(options);
+  getPendingData = () => this.route.getPendingData();
+  getConfirmedData = () => this.route.getConfirmedData();
+  getRejectData = () => this.route.getRejectData();
+  getComebackData = () => this.route.getComebackData();
+  getTotalDeliveries = () => this.route.getTotalDeliveries();
+  getDelivery = (id: Numeric) => this.route.getDelivery(id);
+  startTracking = () => void this.trackerCalls.push('start');
+  stopTracking = () => void this.trackerCalls.push('stop');
+}
+
+class Dialogs {
+  readonly asked: ConfirmOptions[] = [];
+  private answers: ((yes: boolean) => void)[] = [];
+  confirm(options: ConfirmOptions): Promise<boolean> {
+    this.asked.push(options);
+    return new Promise((resolve) => this.answers.push(resolve));
+  }
+  async answer(yes: boolean): Promise<void> {
+    this.answers.shift()?.(yes);
+    await Promise.resolve();
+  }
+}
+
+function screen(field = new Field(), dialogs = new Dialogs()) {
+  const moves: [StateName, StateParams | undefined][] = [];
+  const ctrl = new DeliveriesCtrl({ dataManagment: field, dialogs, navigator: { go: (state, params) => moves.push([state, params]) } });
+  return { ctrl, field, dialogs, moves };
+}
+
+const ids = (list: StopRecord[]) => list.map((record) => record.id_entrega);
+
+describe('the stops screen model', () => {
+  it('groups the loaded stops by state, by value, holding the service\'s own records', () => {
+    const { ctrl, field } = screen();
+    ctrl.start();
+    expect([ctrl.isLoading, ctrl.isError, ctrl.totalDeliveries]).toEqual([true, false, 0]);
+
+    field.answer([stop(1, 1), stop(2, '3'), stop(3, 2), stop(4, 4), stop(5, '1'), stop(6, 7), stop(7, 3)]);
+
+    expect([ctrl.isLoading, ctrl.isError, ctrl.totalDeliveries]).toEqual([false, false, 7]);
+    expect({
+      pending: ids(ctrl.deliveries_pending),
+      comeback: ids(ctrl.deliveries_comeback),
+      skipped: ids(ctrl.deliveries_rejects),
+      completed: ids(ctrl.deliveries_reported),
+    }).toEqual({ pending: [1, 5], comeback: [4], skipped: [2, 7], completed: [3] });
+    expect(ctrl.deliveries_rejects[0]).toBe(field.getDelivery(2));
+  });
+
+  it('opens every row closed, also a record that an earlier entry left open', () => {
+    const first = screen();
+    first.ctrl.start();
+    first.field.answer([stop(1, 1), stop(2, 2)]);
+    first.ctrl.deliveries_pending[0].showDetail = true;
+
+    const again = screen(first.field);
+    again.ctrl.start();
+    first.field.answer([...first.field.getPendingData(), ...first.field.getConfirmedData()]);
+    expect(again.ctrl.deliveries_pending[0]).toBe(first.ctrl.deliveries_pending[0]);
+    expect([...again.ctrl.deliveries_pending, ...again.ctrl.deliveries_reported].map((record) => record.showDetail)).toEqual([false, false]);
+  });
+
+  it('shows the error block for a route without stops; a later failure keeps the last total and lists', () => {
+    const { ctrl, field } = screen();
+    ctrl.start();
+    field.answer([]);
+    expect([ctrl.isLoading, ctrl.isError, ctrl.totalDeliveries]).toEqual([false, true, 0]);
+
+    ctrl.start();
+    expect([ctrl.isLoading, ctrl.isError]).toEqual([true, false]);
+    field.answer([stop(1, 1), stop(2, 2)]);
+    ctrl.start();
+    field.answer([]);
+    expect([ctrl.isLoading, ctrl.isError, ctrl.totalDeliveries]).toEqual([false, true, 2]);
+    expect([ids(ctrl.deliveries_pending), ids(ctrl.deliveries_reported)]).toEqual([[1], [2]]);
+  });
+
+  it('lets the load that answers last stand when two overlap', () => {
+    const { ctrl, field } = screen();
+    ctrl.start();
+    ctrl.start();
+    field.answer([stop(1, 1)]);
+    field.answer([stop(2, 2), stop(3, 2)]);
+    expect([ids(ctrl.deliveries_pending), ids(ctrl.deliveries_reported), ctrl.totalDeliveries]).toEqual([[], [2, 3], 2]);
+  });
+
+  it.each([
+    [true, ['start']],
+    [false, ['stop']],
+  ])('with tracking switched on: %s, applies the switch on every start without asking', (running, calls) => {
+    const { ctrl, field, dialogs } = screen(new Field(running));
+    expect(ctrl.isTrackingRun).toBe(running);
+    ctrl.start();
+    expect(field.trackerCalls).toEqual(calls);
+    field.isRunTracking = !running;
+    ctrl.start();
+    expect(field.trackerCalls).toEqual([...calls, ...calls]);
+    expect(dialogs.asked).toEqual([]);
+  });
+
+  it.each([
+    { moved: 'on', text: '¿Desea iniciar el tracking?', yes: 'start' },
+    { moved: 'off', text: '¿Desea detener el tracking?', yes: 'stop' },
+  ])('asks before switching tracking $moved; "No" puts the switch back and leaves the tracker alone', async ({ moved, text, yes }) => {
+    const { ctrl, field, dialogs } = screen(new Field(moved === 'off'));
+    for (const answer of [false, true]) {
+      ctrl.isTrackingRun = moved === 'on';
+      ctrl.confirmStartorStopTracking(true);
+      expect(dialogs.asked.at(-1)).toEqual({ title: 'Tracking', text, cancelText: 'No', okText: 'Sí' });
+      expect(field.trackerCalls).toEqual([]);
+      await dialogs.answer(answer);
+      expect(ctrl.isTrackingRun).toBe(answer ? moved === 'on' : moved !== 'on');
+    }
+    expect(field.trackerCalls).toEqual([yes]);
+  });
+
+  it.each([
+    ['reportDelivery', 'menu_nav_bar.report'],
+    ['goToMap', 'menu_nav_bar.single_route'],
+    ['goToSell', 'menu_nav_bar.sell'],
+  ] as const)('%s goes to %s with the stop id', (action, state) => {
+    const { ctrl, moves } = screen();
+    ctrl[action]('1003');
+    expect(moves).toEqual([[state, { idDelivery: '1003' }]]);
+  });
+
+  describe('reload', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('keeps the list for 1000 ms, then loads again and ends the pull at once, before the answer', () => {
+      const { ctrl, field } = screen();
+      ctrl.start();
+      field.answer([stop(1, 1)]);
+      let pullEnded = false;
+      ctrl.reload(() => { pullEnded = true; });
+
+      vi.advanceTimersByTime(RELOAD_WAIT_MS - 1);
+      expect([field.loadsAsked, ctrl.isLoading, pullEnded, field.trackerCalls]).toEqual([0, false, false, ['start']]);
+      vi.advanceTimersByTime(1);
+      expect([field.loadsAsked, ctrl.isLoading, pullEnded, field.trackerCalls]).toEqual([1, true, true, ['start', 'start']]);
+
+      field.answer([stop(1, 2), stop(2, 2)]);
+      expect([ctrl.isLoading, ids(ctrl.deliveries_reported), ctrl.totalDeliveries]).toEqual([false, [1, 2], 2]);
+    });
+  });
+});
+
+describe('the stops screen model on the real service and HQ', () => {
+  let world: World;
+  beforeEach(async () => {
+    world = await World.create({ push: false });
+  });
+  afterEach(async () => {
+    world.dataManagment.stopTracking();
+    await world.close();
+  });
+
+  /** A new screen, started as on an entry, once its first load has answered. */
+  async function enteredScreen(): Promise<DeliveriesCtrl> {
+    const ctrl = new DeliveriesCtrl({ dataManagment: world.dataManagment, dialogs: world.dialogs, navigator: { go: () => undefined } });
+    ctrl.start();
+    await vi.waitFor(() => expect(ctrl.isLoading).toBe(false));
+    return ctrl;
+  }
+
+  it('shows the demo route in its four sections with the service\'s records, and starts tracking', async () => {
+    if ((await world.signIn()) !== 200) throw new Error('The demo driver could not sign in.');
+    const ctrl = await enteredScreen();
+
+    expect([ctrl.isError, ctrl.totalDeliveries]).toEqual([false, 12]);
+    expect([ctrl.deliveries_pending, ctrl.deliveries_comeback, ctrl.deliveries_rejects, ctrl.deliveries_reported].map(ids)).toEqual([
+      [1001, 1002, 1003, 1004, 1005], [1006, 1007], [1008, 1009], [1010, 1011, 1012],
+    ]);
+    expect(ctrl.deliveries_comeback[1]).toBe(world.dataManagment.getDelivery(1007));
+    expect(world.dataManagment.isRunTracking).toBe(true);
+  });
+
+  it('shows the error block and a total of 0 for a driver whose route has no stops', async () => {
+    const driver = { userName: 'empty', password: 'empty', firstName: 'Empty', route: '555' };
+    await world.hq.addRoute(driver, []);
+    if ((await world.signIn(driver)) !== 200) throw new Error('The driver could not sign in.');
+    const ctrl = await enteredScreen();
+
+    expect([ctrl.isError, ctrl.totalDeliveries, ctrl.deliveries_pending]).toEqual([true, 0, []]);
+  });
+});

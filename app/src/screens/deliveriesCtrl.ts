@@ -1,0 +1,112 @@
+import type { DataManagment } from '../field/dataManagment';
+import type { DialogsPort } from '../platform/ports';
+import type { Numeric, StopRecord } from '../store/types';
+import type { Navigator } from './context';
+
+/** What the stops screen uses of the services. */
+export interface DeliveriesServices {
+  dataManagment: Pick<DataManagment,
+    | 'getData' | 'getPendingData' | 'getConfirmedData' | 'getRejectData' | 'getComebackData' | 'getTotalDeliveries'
+    | 'isRunTracking' | 'startTracking' | 'stopTracking'>;
+  navigator: Navigator;
+  dialogs: Pick<DialogsPort, 'confirm'>;
+}
+
+/** How long pull-to-refresh and "Reload Route" keep the list before loading again. */
+export const RELOAD_WAIT_MS = 1000;
+
+const LOADED = 200;
+
+/**
+ * The stops screen: the route's stops in four sections by stop state, and
+ * the tracking switch. The lists hold the service's own records, so a send
+ * state written by the outbox shows in its row at once.
+ *
+ * Callbacks write through `this`: call the actions on the page's reactive
+ * wrapper of the model, so that what they change shows on the page.
+ */
+export class DeliveriesCtrl {
+  isLoading = true;
+  isError = false;
+  totalDeliveries = 0;
+  isTrackingRun: boolean;
+  deliveries_pending: StopRecord[] = [];
+  deliveries_reported: StopRecord[] = [];
+  deliveries_rejects: StopRecord[] = [];
+  deliveries_comeback: StopRecord[] = [];
+
+  constructor(private readonly services: DeliveriesServices) {
+    this.isTrackingRun = services.dataManagment.isRunTracking;
+  }
+
+  /** Loads the route and applies the tracking switch; runs on every entry and after each reload wait. */
+  start(): void {
+    this.isError = false;
+    this.isLoading = true;
+    this.services.dataManagment.getData({ callBack: (code) => this.loaded(code) });
+    this.confirmStartorStopTracking(false);
+  }
+
+  /** Waits, loads again, then calls `onDone` (which ends the pull indicator) without waiting for the result. */
+  reload(onDone?: () => void): void {
+    setTimeout(() => {
+      this.start();
+      onDone?.();
+    }, RELOAD_WAIT_MS);
+  }
+
+  reportDelivery(id: Numeric): void {
+    this.services.navigator.go('menu_nav_bar.report', { idDelivery: id });
+  }
+
+  goToMap(id: Numeric): void {
+    this.services.navigator.go('menu_nav_bar.single_route', { idDelivery: id });
+  }
+
+  goToSell(id: Numeric): void {
+    this.services.navigator.go('menu_nav_bar.sell', { idDelivery: id });
+  }
+
+  /**
+   * Applies the switch's position to the tracker. When the driver moved it
+   * (`ask`), a "No" puts the switch back and leaves the tracker alone.
+   */
+  confirmStartorStopTracking(ask: boolean): void {
+    const turnOn = this.isTrackingRun;
+    if (!ask) {
+      this.applyTracking(turnOn);
+      return;
+    }
+    const text = turnOn ? '¿Desea iniciar el tracking?' : '¿Desea detener el tracking?';
+    void this.services.dialogs.confirm({ title: 'Tracking', text, cancelText: 'No', okText: 'Sí' }).then((yes) => {
+      if (yes) this.applyTracking(turnOn);
+      else this.isTrackingRun = !turnOn;
+    });
+  }
+
+  private applyTracking(on: boolean): void {
+    const { dataManagment } = this.services;
+    if (on) dataManagment.startTracking();
+    else dataManagment.stopTracking();
+  }
+
+  /** A failed load keeps the lists and the total of the last successful one. */
+  private loaded(code: number): void {
+    if (code !== LOADED) {
+      this.isLoading = false;
+      this.isError = true;
+      return;
+    }
+    const { dataManagment } = this.services;
+    this.deliveries_pending = dataManagment.getPendingData();
+    this.deliveries_reported = dataManagment.getConfirmedData();
+    this.deliveries_rejects = dataManagment.getRejectData();
+    this.deliveries_comeback = dataManagment.getComebackData();
+    this.totalDeliveries = dataManagment.getTotalDeliveries();
+    // Rows open closed on every fill, also for records an earlier screen left open.
+    for (const list of [this.deliveries_pending, this.deliveries_reported, this.deliveries_rejects, this.deliveries_comeback]) {
+      for (const stop of list) stop.showDetail = false;
+    }
+    this.isLoading = false;
+  }
+}

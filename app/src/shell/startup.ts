@@ -1,0 +1,59 @@
+import type { AppControlPort, DialogsPort, PushPort, StatusBarPort } from '../platform/ports';
+import { TOP_LEVEL_STATES, type StateName } from '../screens/context';
+import type { NetworkFactory } from '../server/networkFactory';
+import type { GlobalConfig } from '../store/globalConfig';
+
+/** The level of ordinary back navigation; open menus and popups rank above it. */
+export const BACK_BUTTON_PRIORITY = 100;
+
+export interface StartupParts {
+  app: AppControlPort;
+  dialogs: DialogsPort;
+  /** Present only when this build has a push service. */
+  push?: PushPort;
+  pushAppId: string;
+  /** Absent where the phone has no status bar. */
+  statusBar?: StatusBarPort;
+  networkFactory: Pick<NetworkFactory, 'isOnline' | 'showMsgOffLine'>;
+  globalConfig: Pick<GlobalConfig, 'initDB'>;
+  navigation: {
+    currentState(): StateName | undefined;
+    back(): void;
+  };
+}
+
+/**
+ * Takes the back button from the platform: on the four top-level screens it
+ * asks before leaving the app, elsewhere it goes back one step. Registered
+ * as the app starts, before the platform is ready.
+ */
+export function handleBackButton(parts: StartupParts): void {
+  parts.app.onBackButton(BACK_BUTTON_PRIORITY, () => void onBack(parts));
+}
+
+async function onBack({ navigation, dialogs, app }: StartupParts): Promise<void> {
+  const state = navigation.currentState();
+  if (state === undefined || !TOP_LEVEL_STATES.includes(state)) {
+    navigation.back();
+    return;
+  }
+  const leave = await dialogs.confirm({
+    title: 'Logout',
+    text: 'Are you sure you want to logout?',
+    cancelText: 'No',
+    okText: 'Yes',
+  });
+  if (leave) app.exit();
+}
+
+/** The start-up steps, in order, once the platform is ready. None waits for the driver. */
+export function startApp(parts: StartupParts): void {
+  parts.app.whenReady(() => {
+    if (parts.push && parts.pushAppId) {
+      parts.push.start(parts.pushAppId, (data) => parts.dialogs.systemAlert(`Notification opened:\n${JSON.stringify(data)}`));
+    }
+    parts.statusBar?.setDefaultStyle();
+    if (!parts.networkFactory.isOnline()) parts.networkFactory.showMsgOffLine();
+    parts.globalConfig.initDB();
+  });
+}

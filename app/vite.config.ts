@@ -1,0 +1,55 @@
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** Ionic's component modules; everything else keeps its side effects. */
+const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+
+/** HQ for `npm run dev`: the dev server hands it the stop service, middleware and pin paths. */
+const hq = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
+
+/**
+ * The app opens without coverage: a service worker precaches the whole build
+ * (the SQLite WebAssembly too). A new build takes over as soon as it is
+ * installed, and the page reloads onto it on that start.
+ */
+const offlineApp = VitePWA({
+  registerType: 'autoUpdate',
+  // shell/serviceWorker.ts registers it; with the script left out, the update rules are set here.
+  injectRegister: false,
+  manifest: {
+    name: 'Tarvio v3',
+    short_name: 'Tarvio v3',
+    display: 'standalone',
+    theme_color: '#1f5fbf',
+    background_color: '#ffffff',
+    icons: [{ src: 'icon-512.png', sizes: '512x512', type: 'image/png' }],
+  },
+  workbox: {
+    // The manifest and its icon are added by the plugin itself.
+    globPatterns: ['**/*.{html,js,css,wasm,svg}'],
+    skipWaiting: true,
+    clientsClaim: true,
+    // The app routes by hash, so "/" is its only page and the precache answers it.
+    // Every other address belongs to HQ (stops, media, pins) and goes to the network.
+    navigateFallback: null,
+  },
+});
+
+export default defineConfig({
+  plugins: [vue(), offlineApp],
+  // The WebAssembly SQLite loads its .wasm beside itself; pre-bundling would lose it.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      // Ionic's component modules count as free of side effects, so the ones
+      // that no page uses are dropped (this halves the bundle).
+      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+    },
+  },
+  server: {
+    proxy: { '/v3': hq, '/middleware': hq, '/chart': hq },
+  },
+});

@@ -1,0 +1,193 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { buildApp } from '../hq/src/app';
+import type { HqDb } from '../hq/src/db/schema';
+import type { SqlRow } from '../app/src/platform/ports';
+
+// Helpers for the browser tests: a real HQ serving the built app, Chromium
+// through playwright-core, and waits on what the app shows.
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+export const appDist = join(repoRoot, 'app', 'dist');
+
+export interface RunningHq {
+  /** e.g. http://127.0.0.1:41234 */
+  origin: string;
+  /** HQ's database, for the admin functions of hq/src/admin.ts. */
+  db: HqDb;
+  close(): Promise<void>;
+}
+
+/** A fresh HQ on 127.0.0.1 with its own data directory and the demo driver and route. */
+export async function startHq(): Promise<RunningHq> {
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first (npm run e2e does).');
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvio-e2e-'));
+  const hq = await buildApp({ dataDir, appDir: appDist, seedDemo: true, logger: false });
+  const origin = await hq.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    origin,
+    db: hq.db,
+    async close() {
+      await hq.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** CHROMIUM_PATH, or the chromium found on PATH. */
+export function chromiumPath(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return named;
+  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(directory, name);
+      if (directory && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+}
+
+/**
+ * Marks each Ionic alert while it is fully presented, so a test waits for the
+ * popup itself rather than for its first frame.
+ */
+function markPresentedAlerts(): void {
+  document.addEventListener('ionAlertDidPresent', (event) => (event.target as Element).setAttribute('data-presented', ''), true);
+  document.addEventListener('ionAlertWillDismiss', (event) => (event.target as Element).removeAttribute('data-presented'), true);
+}
+
+export interface BrowserTests {
+  readonly origin: string;
+  /** HQ's database, for the admin functions of hq/src/admin.ts. */
+  readonly hqDb: HqDb;
+  /** A fresh browser context (its own storage, so its own database), closed after the test. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** Opens the app at a hash URL ("" for none) in a new page of the context. */
+  openApp(context: BrowserContext, hash?: string): Promise<Page>;
+}
+
+/** Starts HQ and Chromium for the test file, and closes every context after each test. */
+export function useBrowserTests(): BrowserTests {
+  let hq: RunningHq | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    [hq, browser] = await Promise.all([startHq(), launchChromium()]);
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await hq?.close();
+  });
+
+  const running = () => {
+    if (!hq || !browser) throw new Error('HQ and the browser have not started.');
+    return { hq, browser };
+  };
+  return {
+    get origin() {
+      return running().hq.origin;
+    },
+    get hqDb() {
+      return running().hq.db;
+    },
+    async newContext(options) {
+      const context = await running().browser.newContext(options);
+      contexts.push(context);
+      // Well inside the test's own time-out, so a failed wait names itself.
+      context.setDefaultTimeout(15_000);
+      await context.addInitScript(markPresentedAlerts);
+      return context;
+    },
+    async openApp(context, hash = '') {
+      const page = await context.newPage();
+      await page.goto(`${running().hq.origin}/${hash}`);
+      return page;
+    },
+  };
+}
+
+/** The title of the screen on show (hidden pages in Ionic's stack do not count). */
+export function shownTitle(page: Page): Locator {
+  return page.locator('ion-title:visible');
+}
+
+/** A popup while it is presented; with a header, only that popup. */
+export function presentedAlert(page: Page, header?: string): Locator {
+  const alerts = page.locator('ion-alert[data-presented]');
+  return header === undefined ? alerts : alerts.filter({ has: page.locator('.alert-title', { hasText: header }) });
+}
+
+/**
+ * Presses the phone's back button, as the platform reports it to the page.
+ * Ionic starts listening for it only once the page is idle after loading;
+ * a press before that would be lost, so this waits for the listener.
+ */
+export async function pressBack(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'document' });
+    await expect
+      .poll(async () => {
+        const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+        return listeners.some((listener) => listener.type === 'backbutton');
+      }, { timeout: 10_000 })
+      .toBe(true);
+  } finally {
+    await cdp.detach();
+  }
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The built database worker, which the tests use to read the app's database after its pages have closed. */
+function databaseWorkerAsset(): string {
+  const name = readdirSync(join(appDist, 'assets')).find((file) => /^db\.worker-.*\.js$/.test(file));
+  if (!name) throw new Error('The database worker is missing from app/dist/assets.');
+  return `/assets/${name}`;
+}
+
+/**
+ * Runs one statement on the app's database of `context`, through the app's
+ * own database worker. The app's pages in the context must be closed first:
+ * the database allows one connection.
+ */
+export async function queryAppDatabase(context: BrowserContext, origin: string, sql: string): Promise<SqlRow[]> {
+  const workerUrl = `${origin}${databaseWorkerAsset()}`;
+  const page = await context.newPage();
+  try {
+    // Any document of the app's origin reaches its storage; the worker's own file is one.
+    await page.goto(workerUrl);
+    return await page.evaluate(async ({ workerUrl, sql }) => {
+      const worker = new Worker(workerUrl, { type: 'module' });
+      let nextId = 1;
+      const send = (command: object) =>
+        new Promise<SqlRow[]>((resolve, reject) => {
+          worker.onmessage = (event) => ('error' in event.data ? reject(new Error(event.data.error)) : resolve(event.data.rows));
+          worker.postMessage({ ...command, id: nextId++ });
+        });
+      try {
+        await send({ kind: 'open', name: 'ovra.db' });
+        return await send({ kind: 'execute', sql, params: [] });
+      } finally {
+        worker.terminate();
+      }
+    }, { workerUrl, sql });
+  } finally {
+    await page.close();
+  }
+}
