@@ -105,8 +105,13 @@ async function loadTimes(page: Page, renderedAt: number): Promise<Load> {
 /** Enters the stops screen again through the side menu; every entry loads the route anew. */
 async function enterAgain(page: Page): Promise<Load> {
   const rendered = renderedList(page);
-  await page.locator('ion-menu-button:visible').click();
-  await page.locator('ion-menu ion-item', { hasText: 'Stops' }).click();
+  try {
+    await page.locator('ion-menu-button:visible').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Stops' }).click();
+  } catch (error) {
+    rendered.catch(() => undefined);
+    throw error;
+  }
   return loadTimes(page, await rendered);
 }
 

@@ -16,7 +16,7 @@ const REFUSED = '"User Name" or "Password" incorrect!';
 const loginScreen = (page: Page) =>
   page.locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)', { has: page.locator('ion-title', { hasText: 'Login' }) });
 
-/** What the login screen shows below its inputs: the button's state and the error line. */
+/** What the login screen holds: the texts of its inputs, its button and its error line. */
 async function shownResult(page: Page) {
   const screen = loginScreen(page);
   return {
@@ -74,7 +74,7 @@ describe('the login screen', () => {
     expect(await screen.locator('.login-error').count()).toBe(0);
     await screen.getByText('IMPORTANT: CHECK INTERNET CONNECTION PRIOR TO LOGGING IN!', { exact: true }).waitFor();
 
-    // The version line sits at the foot of the screen, below everything else.
+    // The version line sits at the foot of the screen.
     const version = screen.locator('ion-footer').getByText('Tarvio v3.0.4', { exact: true });
     const versionBox = await version.boundingBox();
     const viewport = page.viewportSize()!;
@@ -98,7 +98,7 @@ describe('the login screen', () => {
     }
   });
 
-  it('keeps the inputs when HQ refuses the password, and the next attempt takes the message away', async () => {
+  it('keeps the inputs when HQ refuses the password; the next attempt takes the message away and shows a disabled spinner until HQ answers', async () => {
     const page = await browser.openApp(await browser.newContext(), '#/login');
     await submitLogin(page, { ...DEMO_DRIVER, password: 'wrong' });
     await expect.poll(() => shownResult(page)).toEqual({ inputs: ['demo', 'wrong', '101'], button: ['Login'], error: [REFUSED] });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { presentedAlert, pressBack, shownTitle, useBrowserTests } from './harness';
+import { signIn } from './signIn';
 
 const browser = useBrowserTests();
 
@@ -8,14 +9,32 @@ const hashOf = (page: Page) => new URL(page.url()).hash;
 /** The screen on show, of the pages Ionic keeps in the frame's content area. */
 const shownScreen = (page: Page) => page.locator('#menuContent > .ion-page:not(.ion-page-hidden)');
 
-/** Opens the side menu and waits until it has finished opening (it takes the back button only then). */
+/** Resolves once the side menu has fired the event (it takes the back button only while fully open). */
+function menuEvent(page: Page, name: 'ionDidOpen' | 'ionDidClose'): Promise<unknown> {
+  return page.locator('ion-menu').evaluate((menu, event) => new Promise((resolve) => menu.addEventListener(event, resolve, { once: true })), name);
+}
+
 async function openMenu(page: Page): Promise<void> {
   const button = page.locator('ion-menu-button:visible');
   await button.waitFor();
-  const menu = page.locator('ion-menu');
-  const opened = menu.evaluate((element) => new Promise((resolve) => element.addEventListener('ionDidOpen', resolve, { once: true })));
+  const opened = menuEvent(page, 'ionDidOpen');
   await button.click();
   await opened;
+}
+
+/** Taps a side menu item and waits until the menu has closed. */
+async function chooseInMenu(page: Page, item: string): Promise<void> {
+  await openMenu(page);
+  const closed = menuEvent(page, 'ionDidClose');
+  await page.locator('ion-menu ion-item', { hasText: item }).click();
+  await closed;
+}
+
+/** The demo driver signed in, on the stops screen. */
+async function signedIn(search = ''): Promise<Page> {
+  const page = await browser.openApp(await browser.newContext(), search);
+  await signIn(page);
+  return page;
 }
 
 /** Goes to a URL as typed into the address bar: a new history entry after the current one. */
@@ -25,56 +44,59 @@ async function follow(page: Page, hash: string): Promise<void> {
 
 describe('the side menu', () => {
   it('lists its five items under "Menú"', async () => {
-    const page = await browser.openApp(await browser.newContext(), '#/menu_nav_bar/deliveries');
+    const page = await browser.openApp(await browser.newContext(), '#/menu_nav_bar/config');
     await openMenu(page);
 
     const menu = page.locator('ion-menu');
-    await expect.poll(() => menu.locator('ion-title').textContent()).toBe('Menú');
+    expect(await menu.locator('ion-title').textContent()).toBe('Menú');
     expect(await menu.locator('ion-item').allInnerTexts()).toEqual(['Stops', 'View Map', 'Sync With HQ', 'Settings', 'Logout']);
     expect(await menu.locator('ion-item ion-icon').count()).toBe(5);
   });
 
   it.each([
-    ['Stops', '#/menu_nav_bar/deliveries', 'Stops', '#/menu_nav_bar/config'],
-    ['View Map', '#/menu_nav_bar/all_routes', 'Map Overview', '#/menu_nav_bar/deliveries'],
-    ['Sync With HQ', '#/menu_nav_bar/sending_list', 'Sync with HQ', '#/menu_nav_bar/deliveries'],
-    ['Settings', '#/menu_nav_bar/config', 'App Settings', '#/menu_nav_bar/deliveries'],
-  ])('"%s" leads to %s as the first screen of a new history', async (item, hash, title, from) => {
-    const page = await browser.openApp(await browser.newContext(), from);
-    await openMenu(page);
-    await page.locator('ion-menu ion-item', { hasText: item }).click();
+    ['View Map', '#/menu_nav_bar/all_routes', 'Map Overview', []],
+    ['Sync With HQ', '#/menu_nav_bar/sending_list', 'Sync with HQ', []],
+    ['Settings', '#/menu_nav_bar/config', 'App Settings', []],
+    ['Stops', '#/menu_nav_bar/deliveries', 'Stops', ['Settings']],
+  ])('"%s" leads to %s as the first screen of a new history', async (item, hash, title, before) => {
+    const page = await signedIn();
+    for (const earlier of before) await chooseInMenu(page, earlier);
+    await chooseInMenu(page, item);
 
     await expect.poll(() => hashOf(page)).toBe(hash);
     await shownTitle(page).filter({ hasText: title }).waitFor();
-    await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+    // Ionic marks a screen that has an earlier one to go back to; a new history has none.
     expect(await shownScreen(page).evaluate((screen) => screen.classList.contains('can-go-back'))).toBe(false);
     expect(await page.locator('ion-back-button:visible').count()).toBe(0);
     expect(await page.locator('ion-menu-button:visible').count()).toBe(1);
   });
 
-  it('"Logout" shows the login screen in place of its URL; back returns to the screen logged out from', async () => {
-    const page = await browser.openApp(await browser.newContext(), '#/menu_nav_bar/config');
-    await openMenu(page);
-    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+  it('"Logout" shows the login screen in place of its URL; back returns to the screen left, still signed in', async () => {
+    const page = await signedIn();
+    await chooseInMenu(page, 'Logout');
 
     await expect.poll(() => hashOf(page)).toBe('#/login');
     await shownTitle(page).filter({ hasText: 'Login' }).waitFor();
     expect(await page.locator('ion-menu-button:visible').count()).toBe(0);
 
     await pressBack(page);
-    await expect.poll(() => hashOf(page)).toBe('#/menu_nav_bar/config');
-    await shownTitle(page).filter({ hasText: 'App Settings' }).waitFor();
+    await expect.poll(() => hashOf(page)).toBe('#/menu_nav_bar/deliveries');
+    await shownTitle(page).filter({ hasText: 'Stops' }).waitFor();
+    // The stops screen would send a driver who is not signed in back to the login screen.
+    await page.locator('.stop').first().waitFor();
+    expect(hashOf(page)).toBe('#/menu_nav_bar/deliveries');
   });
 });
 
 describe('the back button', () => {
   it.each([
-    ['#/menu_nav_bar/deliveries', 'Stops'],
-    ['#/menu_nav_bar/sending_list', 'Sync with HQ'],
-    ['#/menu_nav_bar/all_routes', 'Map Overview'],
-    ['#/menu_nav_bar/config', 'App Settings'],
-  ])('on %s asks before leaving; "No" keeps the screen', async (hash, title) => {
-    const page = await browser.openApp(await browser.newContext(), hash);
+    ['Stops', '#/menu_nav_bar/deliveries', 'Stops'],
+    ['Sync With HQ', '#/menu_nav_bar/sending_list', 'Sync with HQ'],
+    ['View Map', '#/menu_nav_bar/all_routes', 'Map Overview'],
+    ['Settings', '#/menu_nav_bar/config', 'App Settings'],
+  ])('on the screen of "%s" asks before leaving; "No" keeps the screen', async (item, hash, title) => {
+    const page = await signedIn();
+    if (item !== 'Stops') await chooseInMenu(page, item);
     await shownTitle(page).filter({ hasText: title }).waitFor();
     await pressBack(page);
 
@@ -86,12 +108,12 @@ describe('the back button', () => {
 
     await popup.waitFor({ state: 'detached' });
     expect(hashOf(page)).toBe(hash);
-    expect(await shownTitle(page).textContent()).toBe(title);
+    await shownTitle(page).filter({ hasText: title }).waitFor();
   });
 
   it('leaves the app after "Yes"', async () => {
-    const page = await browser.openApp(await browser.newContext(), '#/menu_nav_bar/deliveries');
-    await shownTitle(page).filter({ hasText: 'Stops' }).waitFor();
+    const page = await browser.openApp(await browser.newContext(), '#/menu_nav_bar/config');
+    await shownTitle(page).filter({ hasText: 'App Settings' }).waitFor();
     await pressBack(page);
     const popup = presentedAlert(page, 'Logout');
     await popup.waitFor();
@@ -118,21 +140,31 @@ describe('the back button', () => {
     const page = await browser.openApp(await browser.newContext(), '#/menu_nav_bar/config');
     await openMenu(page);
 
+    const closed = menuEvent(page, 'ionDidClose');
     await pressBack(page);
-    await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+    await closed;
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(hashOf(page)).toBe('#/menu_nav_bar/config');
   });
 
-  it.each(['md', 'ios'])('elsewhere goes back one step; the screen has a back arrow without text (%s look)', async (mode) => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(`${browser.origin}/?ionic:mode=${mode}#/menu_nav_bar/deliveries`);
-    await shownTitle(page).filter({ hasText: 'Stops' }).waitFor();
-    await follow(page, '#/menu_nav_bar/deliveries/report/7');
-    await shownTitle(page).filter({ hasText: 'Report' }).waitFor();
+  it('on the login screen goes back one step without asking', async () => {
+    const page = await browser.openApp(await browser.newContext(), '#/menu_nav_bar/config');
+    await shownTitle(page).filter({ hasText: 'App Settings' }).waitFor();
+    await follow(page, '#/login');
+    await shownTitle(page).filter({ hasText: 'Login' }).waitFor();
+
+    await pressBack(page);
+    await expect.poll(() => hashOf(page)).toBe('#/menu_nav_bar/config');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+
+  it.each(['md', 'ios'])('on a stop\'s report goes back to the stops; the report has a back arrow without text (%s look)', async (mode) => {
+    const page = await signedIn(`?ionic:mode=${mode}`);
+    await page.locator('.stop-pending').first().click();
+    await expect.poll(() => hashOf(page)).toMatch(/^#\/menu_nav_bar\/deliveries\/report\/.+/);
 
     const arrow = shownScreen(page).locator('ion-back-button');
+    await arrow.waitFor();
     expect(await arrow.evaluate((button) => button.shadowRoot?.querySelector('.button-text')?.textContent ?? '')).toBe('');
     expect(await arrow.evaluate((button) => button.shadowRoot?.querySelector('ion-icon') !== null)).toBe(true);
 
@@ -144,8 +176,7 @@ describe('the back button', () => {
 
 describe('the frame', () => {
   it.each(['md', 'ios'])('puts the title at the left (%s look)', async (mode) => {
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(`${browser.origin}/?ionic:mode=${mode}#/menu_nav_bar/config`);
+    const page = await browser.openApp(await browser.newContext(), `?ionic:mode=${mode}#/menu_nav_bar/config`);
     const title = shownTitle(page).filter({ hasText: 'App Settings' });
     await title.waitFor();
 

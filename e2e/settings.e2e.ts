@@ -21,10 +21,12 @@ async function shownSettings(page: Page) {
 const selectDisabled = (page: Page) =>
   page.locator('ion-select:visible').evaluate((select: HTMLIonSelectElement) => select.disabled);
 
-async function enterThroughMenu(page: Page, item: string, title: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').click();
-  await page.locator('ion-menu ion-item', { hasText: item }).click();
-  await shownTitle(page).filter({ hasText: title }).waitFor();
+/** Leaves the screen for the login screen and enters it again, by its URLs. */
+async function enterAgain(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/login'));
+  await shownTitle(page).filter({ hasText: 'Login' }).waitFor();
+  await page.evaluate(() => (location.hash = '#/menu_nav_bar/config'));
+  await shownTitle(page).filter({ hasText: 'App Settings' }).waitFor();
 }
 
 describe('the settings screen', () => {
@@ -50,8 +52,7 @@ describe('the settings screen', () => {
     // The select follows the settings in effect, which start-up loads from the database.
     await expect.poll(() => selectDisabled(page)).toBe(true);
     // The controls copy the settings on entry: entering again shows the loaded ones.
-    await enterThroughMenu(page, 'Stops', 'Stops');
-    await enterThroughMenu(page, 'Settings', 'App Settings');
+    await enterAgain(page);
     expect(await shownSettings(page)).toEqual({ watch: true, interval: '10 min', intervalDisabled: true, text: WATCH_TEXT });
 
     await page.locator('ion-toggle:visible').click();
