@@ -55,4 +55,7 @@ async function main(): Promise<void> {
   registerServiceWorker();
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  showNotice(document, `Tarvio could not start: ${error instanceof Error ? error.message : String(error)}`);
+});

@@ -14,7 +14,7 @@ function child(state: ChildOf<StateName>, path: string, page: () => Promise<{ de
 /**
  * The navigation states with their URL patterns. The frame `menu_nav_bar`
  * is abstract: its URL alone shows nothing but the fallback. Pages load on
- * first use; none is kept between entries (each builds its screen model anew).
+ * first use and build their screen model anew on every entry.
  */
 export const routes: RouteRecordRaw[] = [
   { name: 'login', path: '/login', component: () => import('../templates/login.vue') },
