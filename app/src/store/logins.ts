@@ -1,6 +1,6 @@
 import type { SqlRow } from '../platform/ports';
 import { hashPassword, verifyPassword } from './passwordHash';
-import { isUsable, showError, type StoreContext } from './storeContext';
+import { createTable, isUsable, showError, type StoreContext } from './storeContext';
 import type { CachedUser, LoginData, Numeric, OnlineUser } from './types';
 
 const CREATE_TABLE = 'CREATE TABLE IF NOT EXISTS ovra_login_3 (ms_time, username, password, id, nombre, route)';
@@ -33,12 +33,7 @@ export class Logins {
   private async remember(objLogin: LoginData, user: OnlineUser): Promise<void> {
     const { database } = this.context;
     if (!(await isUsable(this.context))) return;
-    try {
-      await database.transaction((tx) => tx.execute(CREATE_TABLE));
-    } catch {
-      showError(this.context, texts.create);
-      return;
-    }
+    if (!(await createTable(this.context, CREATE_TABLE, texts.create))) return;
     try {
       const passwordHash = await hashPassword(objLogin.password);
       await database.transaction((tx) =>

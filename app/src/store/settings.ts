@@ -1,7 +1,7 @@
 // The store needs only Vue's reactivity, not its runtime (the same package that 'vue' re-exports).
 import { reactive } from '@vue/reactivity';
 import { databaseMessage, toBoolean } from './database';
-import { isUsable, showError, type StoreContext } from './storeContext';
+import { createTable, isUsable, showError, type StoreContext } from './storeContext';
 
 /** The tracking intervals the settings screen offers, in this order. */
 export const INTERVAL_LABELS: readonly string[] = Object.freeze([
@@ -43,12 +43,7 @@ export class Settings {
   private async load(): Promise<void> {
     const { database } = this.context;
     if (!(await isUsable(this.context))) return;
-    try {
-      await database.transaction((tx) => tx.execute(CREATE_TABLE));
-    } catch {
-      showError(this.context, texts.create);
-      return;
-    }
+    if (!(await createTable(this.context, CREATE_TABLE, texts.create))) return;
     let rows;
     try {
       rows = await database.transaction((tx) => tx.execute(SELECT_ROWS));

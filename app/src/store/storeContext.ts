@@ -21,3 +21,14 @@ export async function isUsable(context: StoreContext): Promise<boolean> {
 export function showError(context: StoreContext, text: string): void {
   context.dialogs.alert('Error', text);
 }
+
+/** Creates a table when missing; on failure shows `failureText` and answers false. */
+export async function createTable(context: StoreContext, createSql: string, failureText: string): Promise<boolean> {
+  try {
+    await context.database.transaction((tx) => tx.execute(createSql));
+    return true;
+  } catch {
+    showError(context, failureText);
+    return false;
+  }
+}

@@ -1,6 +1,6 @@
 import type { SqlRow } from '../platform/ports';
 import { databaseMessage, toBoolean } from './database';
-import { isUsable, showError, type StoreContext } from './storeContext';
+import { createTable, isUsable, showError, type StoreContext } from './storeContext';
 import type { Numeric, TrackingPoint } from './types';
 
 const CREATE_TABLE =
@@ -52,12 +52,7 @@ export class Trackings {
   private async saveAndGet(point: TrackingPoint, callBack: (points: TrackingPoint[]) => void): Promise<void> {
     const { database } = this.context;
     if (!(await isUsable(this.context))) return;
-    try {
-      await database.transaction((tx) => tx.execute(CREATE_TABLE));
-    } catch {
-      showError(this.context, texts.create);
-      return;
-    }
+    if (!(await createTable(this.context, CREATE_TABLE, texts.create))) return;
     try {
       await database.transaction((tx) =>
         tx.execute(INSERT_POINT, [point.fecha, point.ms_time, point.latitud, point.longitud, point.batery, point.id_usuario, false]),
