@@ -49,9 +49,8 @@ describe('the settings screen', () => {
 
     await page.reload();
     await shownTitle(page).filter({ hasText: 'App Settings' }).waitFor();
-    // The select follows the settings in effect, which start-up loads from the database.
-    await expect.poll(() => selectDisabled(page)).toBe(true);
-    // The controls copy the settings on entry: entering again shows the loaded ones.
+    // Reloaded on this screen, it still shows the settings start-up loads from the database, not the defaults.
+    await expect.poll(() => shownSettings(page)).toEqual({ watch: true, interval: '10 min', intervalDisabled: true, text: WATCH_TEXT });
     await enterAgain(page);
     expect(await shownSettings(page)).toEqual({ watch: true, interval: '10 min', intervalDisabled: true, text: WATCH_TEXT });
 

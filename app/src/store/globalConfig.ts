@@ -57,6 +57,11 @@ export class GlobalConfig {
     this.settings.initDB();
   }
 
+  /** Calls back once `initDB` has ended, successfully or not. */
+  whenSettingsLoaded(callBack: () => void): void {
+    this.settings.whenLoaded(callBack);
+  }
+
   setGlobalConfig(isWatch: boolean, intervalTime: string): void {
     this.settings.setGlobalConfig(isWatch, intervalTime);
   }

@@ -36,6 +36,23 @@ describe('the settings', () => {
     expect(testStore.rows('SELECT * FROM ovra_config')).toHaveLength(1);
   });
 
+  it('tell a waiting screen once start-up has read the stored row, and later callers at once', async () => {
+    const testStore = openTestStore();
+    testStore.store.initDB();
+    testStore.store.setGlobalConfig(true, '10 min');
+    await testStore.settle();
+    testStore.restart();
+
+    const seen: unknown[] = [];
+    testStore.store.whenSettingsLoaded(() => seen.push([testStore.store.isWatchAutomatic, testStore.store.intervalTime]));
+    testStore.store.initDB();
+    expect(seen).toEqual([]);
+    await testStore.settle();
+    testStore.store.whenSettingsLoaded(() => seen.push('later'));
+
+    expect(seen).toEqual([[true, '10 min'], 'later']);
+  });
+
   it('change in memory only once the new row is committed, leaving exactly one row', async () => {
     const { store, rows, settle, port } = openTestStore();
     store.initDB();

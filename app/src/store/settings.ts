@@ -29,11 +29,27 @@ const texts = {
  */
 export class Settings {
   readonly state = reactive({ isWatchAutomatic: false, intervalTime: INTERVAL_LABELS[0] });
+  /** Callers waiting for start-up's reading of the row; undefined once it has ended. */
+  private waitingForLoad: (() => void)[] | undefined = [];
 
   constructor(private readonly context: StoreContext) {}
 
   initDB(): void {
-    void this.load();
+    void this.load().finally(() => {
+      const waiting = this.waitingForLoad ?? [];
+      this.waitingForLoad = undefined;
+      waiting.forEach((callBack) => callBack());
+    });
+  }
+
+  /**
+   * Calls back once `initDB` has ended (at once when it already has), so that
+   * a screen copying the settings copies the ones in effect, not the defaults
+   * of a page reloaded before start-up read the stored row.
+   */
+  whenLoaded(callBack: () => void): void {
+    if (this.waitingForLoad) this.waitingForLoad.push(callBack);
+    else callBack();
   }
 
   setGlobalConfig(isWatch: boolean, intervalTime: string): void {

@@ -12,13 +12,20 @@ export function useScreenServices(): ScreenServices {
 /**
  * The page's screen model, built anew on every entry into its state: Ionic
  * keeps pages in its stack, so building it once in setup would carry one
- * entry's state into the next.
+ * entry's state into the next. `whenReady` may hold the building back until
+ * what the model copies on entry is known.
  */
-export function useScreenModel<T extends object>(build: (services: ScreenServices) => T): ShallowRef<T | undefined> {
+export function useScreenModel<T extends object>(
+  build: (services: ScreenServices) => T,
+  whenReady: (services: ScreenServices, ready: () => void) => void = (_services, ready) => ready(),
+): ShallowRef<T | undefined> {
   const services = useScreenServices();
   const model = shallowRef<T>();
   onIonViewWillEnter(() => {
-    model.value = reactive(build(services)) as T;
+    model.value = undefined;
+    whenReady(services, () => {
+      model.value = reactive(build(services)) as T;
+    });
   });
   return model;
 }
