@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { World } from '../app/src/field/testWorld';
 import { downloadedStop } from '../app/src/store/testKit';
-import { launchChromium, startHq } from '../e2e/harness';
+import { launchChromium, shownTitle, startHq } from '../e2e/harness';
 import { signIn } from '../e2e/signIn';
 import { addDriver, importRoute } from '../hq/src/admin';
 
@@ -102,17 +102,23 @@ async function loadTimes(page: Page, renderedAt: number): Promise<Load> {
   return { total: renderedAt - request.start, request: request.end - request.start };
 }
 
-/** Enters the stops screen again through the side menu; every entry loads the route anew. */
+/** Enters the stops screen again from the settings screen, through the side menu; every entry loads the route anew. */
 async function enterAgain(page: Page): Promise<Load> {
+  await openThroughMenu(page, 'Settings', 'App Settings');
   const rendered = renderedList(page);
   try {
-    await page.locator('ion-menu-button:visible').click();
-    await page.locator('ion-menu ion-item', { hasText: 'Stops' }).click();
+    await openThroughMenu(page, 'Stops', 'Stops');
   } catch (error) {
     rendered.catch(() => undefined);
     throw error;
   }
   return loadTimes(page, await rendered);
+}
+
+async function openThroughMenu(page: Page, item: string, title: string): Promise<void> {
+  await page.locator('ion-menu-button:visible').click();
+  await page.locator('ion-menu ion-item', { hasText: item }).click();
+  await shownTitle(page).filter({ hasText: title }).waitFor();
 }
 
 /** The same loads in Node: the signed-in driver's `getData`, timed to its result. */
