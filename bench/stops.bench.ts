@@ -32,11 +32,13 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(hq.origin);
 
-  const rendered = renderedList(page);
-  await signIn(page, DRIVER);
-  const first = await loadTimes(page, await rendered);
+  const first = await timedEntry(page, () => signIn(page, DRIVER));
   const again: Load[] = [];
-  for (let run = 0; run < RUNS; run++) again.push(await enterAgain(page));
+  for (let run = 0; run < RUNS; run++) {
+    // Every entry of the stops screen loads the route anew.
+    await openThroughMenu(page, 'Settings', 'App Settings');
+    again.push(await timedEntry(page, () => openThroughMenu(page, 'Stops', 'Stops')));
+  }
   await cdp.detach();
 
   const node = await nodeLoads(hq.origin);
@@ -72,18 +74,20 @@ function row(measure: string, load: Load) {
 
 /**
  * Resolves with the page's time once the shown stops screen has gone through
- * its spinner to a list of every stop, each row drawn (checked once a frame).
+ * its spinner to a list of every stop (checked once a frame), and drawn it.
  */
 function renderedList(page: Page): Promise<number> {
   // No named functions inside: tsx would wrap them in a helper the page does not have.
   return page.evaluate(async (count) => {
+    // A screen shown again shows its earlier list until its new model is built: wait for the spinner first.
     let loading = false;
     for (;;) {
       await new Promise((resolve) => requestAnimationFrame(resolve));
       const screen = document.querySelector('.deliveries:not(.ion-page-hidden)');
-      const spinner = !screen || screen.querySelector('.loading') !== null;
+      if (!screen) continue;
+      const spinner = screen.querySelector('.loading') !== null;
       loading ||= spinner;
-      if (loading && !spinner && screen.querySelectorAll('ion-item.stop.hydrated').length === count) break;
+      if (loading && !spinner && screen.querySelectorAll('.stop').length === count) break;
     }
     // The frame that draws the list.
     await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -102,12 +106,11 @@ async function loadTimes(page: Page, renderedAt: number): Promise<Load> {
   return { total: renderedAt - request.start, request: request.end - request.start };
 }
 
-/** Enters the stops screen again from the settings screen, through the side menu; every entry loads the route anew. */
-async function enterAgain(page: Page): Promise<Load> {
-  await openThroughMenu(page, 'Settings', 'App Settings');
+/** Runs `enter`, which brings the stops screen up, and times the load that the screen starts. */
+async function timedEntry(page: Page, enter: () => Promise<void>): Promise<Load> {
   const rendered = renderedList(page);
   try {
-    await openThroughMenu(page, 'Stops', 'Stops');
+    await enter();
   } catch (error) {
     rendered.catch(() => undefined);
     throw error;
@@ -121,7 +124,7 @@ async function openThroughMenu(page: Page, item: string, title: string): Promise
   await shownTitle(page).filter({ hasText: title }).waitFor();
 }
 
-/** The same loads in Node: the signed-in driver's `getData`, timed to its result. */
+/** The same loads in Node: the signed-in driver's `getData`, timed to its result, and a route request alone. */
 async function nodeLoads(origin: string): Promise<Load> {
   const world = await World.create({ serverOrigin: origin, push: false });
   try {

@@ -1,4 +1,4 @@
-import { checkboxOutline, chevronDown, chevronUp, cloudDoneOutline, notificationsOutline, timeOutline } from 'ionicons/icons';
+import { cloudDoneOutline, timeOutline } from 'ionicons/icons';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addDriver, importRoute, listReceived, type RouteStopInput } from '../hq/src/admin';
@@ -16,7 +16,7 @@ declare global {
 
 /** The stops screen on show (Ionic keeps left pages hidden in its stack). */
 const stopsScreen = (page: Page) => page.locator('.deliveries:not(.ion-page-hidden)');
-const stopRow = (page: Page, id: number) => stopsScreen(page).locator(`ion-item.stop[data-stop="${id}"]`);
+const stopRow = (page: Page, id: number) => stopsScreen(page).locator(`.stop[data-stop="${id}"]`);
 const hashOf = (page: Page) => new URL(page.url()).hash;
 
 /** A driver of its own for a test that changes the route at HQ; stop ids differ from every other route's. */
@@ -48,21 +48,20 @@ async function shownSections(page: Page) {
 }
 
 const sectionIds = (page: Page, section: string) =>
-  stopsScreen(page).locator(`ion-item.stop-${section}`).evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-stop'))));
+  stopsScreen(page).locator(`.stop-${section}`).evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-stop'))));
 
-/** A row's head line and the icons it shows. */
+/** A row's head line and the icon at its end. */
 async function headLine(row: Locator) {
   return {
     type: await row.locator('.stop-type').innerText(),
     unit: await row.locator('.stop-unit').innerText(),
     address: await row.locator('.stop-address').innerText(),
-    icon: await row.locator('.stop-icon').evaluate((icon: HTMLIonIconElement) => icon.icon),
+    icon: await row.locator('.stop-icon').getAttribute('data-icon'),
   };
 }
 
 const detailLines = (row: Locator) => row.locator('.stop-lines p').allInnerTexts();
-const detailsChevron = (row: Locator) =>
-  row.locator('ion-button', { hasText: 'Details' }).locator('ion-icon').evaluate((icon: HTMLIonIconElement) => icon.icon);
+const detailsChevron = (row: Locator) => row.getByRole('button', { name: 'Details' }).locator('.row-icon').getAttribute('data-icon');
 
 /** Drags the list down from its top, as a finger pulls to refresh. */
 async function pullToRefresh(page: Page): Promise<void> {
@@ -96,9 +95,12 @@ describe('the stops screen', () => {
       [1001, 1002, 1003, 1004, 1005], [1006, 1007], [1008, 1009], [1010, 1011, 1012],
     ]);
     expect(await headLine(stopRow(page, 1003)))
-      .toEqual({ type: 'P', unit: 'Camión 305 - 305', address: '4a Calle 7-55, Zona 1', icon: notificationsOutline });
-    expect((await headLine(stopRow(page, 1008))).icon).toBe(notificationsOutline);
-    expect((await headLine(stopRow(page, 1010))).icon).toBe(checkboxOutline);
+      .toEqual({ type: 'P', unit: 'Camión 305 - 305', address: '4a Calle 7-55, Zona 1', icon: 'notificationsOutline' });
+    expect((await headLine(stopRow(page, 1008))).icon).toBe('notificationsOutline');
+    expect((await headLine(stopRow(page, 1010))).icon).toBe('checkboxOutline');
+    // The icon is drawn from the ionicons picture.
+    expect(await stopRow(page, 1010).locator('.stop-icon').evaluate((icon) => getComputedStyle(icon).maskImage))
+      .toMatch(/^url\("data:image\/svg\+xml;utf8,<svg .*M352 176 217\.6 336 160 272/);
 
     // Every row opens closed; the skipped and completed rows of a fresh route have nothing waiting, so no badge.
     expect(await stopsScreen(page).locator('.stop-detail').count()).toBe(0);
@@ -113,17 +115,17 @@ describe('the stops screen', () => {
   it('opens and closes the detail block of a comeback row with "Details", without leaving the screen', async () => {
     const page = await signedIn();
     const row = stopRow(page, 1006);
-    expect(await detailsChevron(row)).toBe(chevronDown);
+    expect(await detailsChevron(row)).toBe('chevronDown');
 
     await row.getByRole('button', { name: 'Details' }).click();
     expect(await detailLines(row)).toEqual(['Order Number: 50236', 'Bins: 8', 'Pedido 2025-3-9 · Entrega 2025-3-11']);
     expect(await row.locator('.stop-detail').getByRole('button', { name: 'Update Stop' }).count()).toBe(1);
-    expect(await detailsChevron(row)).toBe(chevronUp);
+    expect(await detailsChevron(row)).toBe('chevronUp');
     expect(await stopsScreen(page).locator('.stop-detail').count()).toBe(1);
 
     await row.getByRole('button', { name: 'Details' }).click();
     await row.locator('.stop-detail').waitFor({ state: 'detached' });
-    expect(await detailsChevron(row)).toBe(chevronDown);
+    expect(await detailsChevron(row)).toBe('chevronDown');
     expect(hashOf(page)).toBe('#/menu_nav_bar/deliveries');
   });
 
@@ -160,7 +162,7 @@ describe('the stops screen', () => {
     await context.clock.install();
     const first = await browser.openApp(context);
     await signIn(first);
-    await stopsScreen(first).locator('ion-item.stop').first().waitFor();
+    await stopsScreen(first).locator('.stop').first().waitFor();
     await Promise.all(context.pages().map((open) => open.close()));
     // Reports that wait for HQ, as a pass without coverage leaves them; a new download keeps them.
     await queryAppDatabase(context, browser.origin, "UPDATE ovra_data_4 SET status_send = 'SENDING' WHERE id_entrega IN (1008, 1011)");
@@ -199,7 +201,7 @@ describe('the stops screen', () => {
     await importRoute(browser.hqDb, driver.route, [stop(3001, 2), stop(3002, 1), stop(3003, 3)]);
     await pullToRefresh(page);
 
-    await stopsScreen(page).locator('ion-item.stop').nth(2).waitFor();
+    await stopsScreen(page).locator('.stop').nth(2).waitFor();
     expect(await shownSections(page)).toEqual({
       subheader: 'Total Stops: 3',
       dividers: [['Stops To Do: 1 of 3', 'primary'], ['Skipped Stops: 1 of 3', 'danger'], ['Completed Stops: 1 of 3', 'success']],
@@ -218,7 +220,7 @@ describe('the stops screen', () => {
 
     await importRoute(browser.hqDb, driver.route, [stop(3101, 4)]);
     await screen.getByRole('button', { name: 'Reload Route' }).click();
-    await screen.locator('ion-item.stop').waitFor();
+    await screen.locator('.stop').waitFor();
     expect(await shownSections(page)).toEqual({ subheader: 'Total Stops: 1', dividers: [['Comeback Stops: 1 of 1', 'primary']] });
     expect(await screen.getByText('There was an error loading the data.').count()).toBe(0);
   });

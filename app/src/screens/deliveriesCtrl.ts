@@ -1,4 +1,5 @@
 import type { DataManagment } from '../field/dataManagment';
+import { LoadCode } from '../field/route';
 import type { DialogsPort } from '../platform/ports';
 import type { Numeric, StopRecord } from '../store/types';
 import type { Navigator } from './context';
@@ -14,8 +15,6 @@ export interface DeliveriesServices {
 
 /** How long pull-to-refresh and "Reload Route" keep the list before loading again. */
 export const RELOAD_WAIT_MS = 1000;
-
-const LOADED = 200;
 
 /**
  * The stops screen: the route's stops in four sections by stop state, and
@@ -92,7 +91,7 @@ export class DeliveriesCtrl {
 
   /** A failed load keeps the lists and the total of the last successful one. */
   private loaded(code: number): void {
-    if (code !== LOADED) {
+    if (code !== LoadCode.loaded) {
       this.isLoading = false;
       this.isError = true;
       return;
