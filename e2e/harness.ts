@@ -68,6 +68,35 @@ function markPresentedAlerts(): void {
   document.addEventListener('ionAlertWillDismiss', (event) => (event.target as Element).removeAttribute('data-presented'), true);
 }
 
+/**
+ * The phone's online flag, owned by the test rather than by the browser's
+ * network emulation (which not every build reflects in `navigator.onLine`).
+ * The flag lives on the page; `setPhoneOnline` changes it.
+ */
+function ownOnlineFlag(): void {
+  const scope = globalThis as { __phoneOnline?: boolean };
+  scope.__phoneOnline ??= true;
+  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => scope.__phoneOnline !== false });
+}
+
+/**
+ * Takes the phone off or back on the network: the online flag of every page
+ * of the context, now and after any reload, with its `online`/`offline`
+ * event, and the network itself, so requests really fail.
+ */
+export async function setPhoneOnline(context: BrowserContext, online: boolean): Promise<void> {
+  // Init scripts run in the order they were added, so the latest state wins on a new page.
+  await context.addInitScript((flag) => ((globalThis as { __phoneOnline?: boolean }).__phoneOnline = flag), online);
+  await context.setOffline(!online);
+  // A page between two documents fails the evaluation; its next document gets the flag from the init script.
+  await Promise.all(context.pages().map((page) => page.evaluate((flag) => {
+    const scope = globalThis as { __phoneOnline?: boolean };
+    if (scope.__phoneOnline === flag) return;
+    scope.__phoneOnline = flag;
+    window.dispatchEvent(new Event(flag ? 'online' : 'offline'));
+  }, online).catch(() => undefined)));
+}
+
 export interface BrowserTests {
   readonly origin: string;
   /** HQ's database, for the admin functions of hq/src/admin.ts. */
@@ -112,6 +141,7 @@ export function useBrowserTests(): BrowserTests {
       // Well inside the test's own time-out, so a failed wait names itself.
       context.setDefaultTimeout(15_000);
       await context.addInitScript(markPresentedAlerts);
+      await context.addInitScript(ownOnlineFlag);
       return context;
     },
     async openApp(context, hash = '') {

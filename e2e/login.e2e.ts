@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../hq/src/app';
-import { appDist, presentedAlert, queryAppDatabase, shownTitle, useBrowserTests } from './harness';
+import { appDist, presentedAlert, queryAppDatabase, setPhoneOnline, shownTitle, useBrowserTests } from './harness';
 import { DEMO_DRIVER, signIn, submitLogin } from './signIn';
 
 const browser = useBrowserTests();
@@ -139,7 +139,7 @@ describe('signing in without coverage', () => {
     await untilKeptOffline(page);
     await logOut(page);
 
-    await context.setOffline(true);
+    await setPhoneOnline(context, false);
     await page.reload();
     const offlinePopup = presentedAlert(page, 'Connection');
     await offlinePopup.waitFor();
@@ -155,7 +155,7 @@ describe('signing in without coverage', () => {
 
     // One login was cached, by the online sign-in, as a salted hash and never as the password.
     await page.close();
-    await context.setOffline(false);
+    await setPhoneOnline(context, true);
     const rows = await queryAppDatabase(context, browser.origin, 'SELECT username, password, route FROM ovra_login_3');
     expect(rows).toEqual([{ username: 'demo', password: expect.stringMatching(/^pbkdf2-sha256\$\d+\$/), route: '101' }]);
   });
@@ -210,7 +210,7 @@ describe('the app kept in the browser', () => {
     await expect.poll(() => buildShown(page), { timeout: 15_000 }).toBe('next');
     await loginScreen(page).waitFor();
 
-    await page.context().setOffline(true);
+    await setPhoneOnline(page.context(), false);
     await page.reload();
     await loginScreen(page).waitFor();
     expect(await buildShown(page)).toBe('next');

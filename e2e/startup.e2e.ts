@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { presentedAlert, queryAppDatabase, shownTitle, useBrowserTests } from './harness';
+import { presentedAlert, queryAppDatabase, setPhoneOnline, shownTitle, useBrowserTests } from './harness';
 
 const browser = useBrowserTests();
 
@@ -39,7 +39,7 @@ describe('launching the app', () => {
       delete headers['content-length'];
       await route.fulfill({ status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) });
     });
-    await context.setOffline(true);
+    await setPhoneOnline(context, false);
     const page = await browser.openApp(context);
 
     const popup = presentedAlert(page, 'Connection');
