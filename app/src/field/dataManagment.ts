@@ -45,6 +45,7 @@ export class DataManagment {
     this.tracking = new Tracking({ globalConfig, networkFactory, api, position, battery, maps, currentUser });
     this.sending = new Sending({
       globalConfig,
+      outbox: globalConfig.outbox,
       networkFactory,
       api,
       getDelivery: (id) => this.route.getDelivery(id),

@@ -2,22 +2,16 @@ import type { LatLng } from '../platform/ports';
 import type { ApiClient, Outcome } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
-import type { OutboxPart } from '../store/outbox';
+import type { Acceptance, Outbox, OutboxItem } from '../store/outbox';
 import type { Numeric, ResaleRecord, StopRecord, StopReport } from '../store/types';
 import { dateText } from './dateText';
 
 /** Ten minutes between the outbox timer's passes. */
 export const OUTBOX_PERIOD_MS = 600000;
 
-/** What the report screen hands over: the report and its completion, run once the report is stored. */
-export interface ReportEnvelope {
-  objReport: StopReport;
-  callBack?: () => void;
-}
-
 export interface SendingDeps {
-  globalConfig: Pick<GlobalConfig,
-    'saveReport' | 'headerSuccess' | 'audioSuccess' | 'imgSuccess' | 'sellSuccess' | 'saveSell' | 'resendReports'>;
+  globalConfig: Pick<GlobalConfig, 'resendReports'>;
+  outbox: Pick<Outbox, 'saveReport' | 'saveSell' | 'chooseMedia' | 'accept' | 'putBack'>;
   networkFactory: Pick<NetworkFactory, 'isOnline'>;
   api: Pick<ApiClient, 'updateStop' | 'postimage' | 'postaudio' | 'reportar_devolucion'>;
   getDelivery: (id: Numeric) => StopRecord | undefined;
@@ -26,35 +20,25 @@ export interface SendingDeps {
 
 /**
  * Delivers reports and resales to HQ. Each is stored first; then its parts
- * (stop update, photo, voice note, resale) go out one by one, each accepted
- * part is recorded in the store, and every success starts the next outbox
- * pass, so a backlog drains part by part. What fails waits in the store for
- * the next pass.
+ * (stop update, photo, voice note, resale) go out, each accepted part is
+ * recorded in the store, and every finished report or resale starts the
+ * next outbox pass, so a backlog drains part by part. What fails waits in
+ * the store for the next pass.
  *
- * Passes may overlap (timer, sync screen, chain of successes). A part is "in
- * flight" from the start of its request until its answer is handled; a pass
- * skips such a part, and a sender called by a pass for one does nothing, so
- * no part goes out twice at once. Newly saved content always goes: a first
- * send is never held back by an older request of the same stop, nor is a new
- * photo or voice note by the upload of an older file.
+ * Passes may overlap (timer, sync screen, chain of successes); the store
+ * keeps a part in flight from its choice until its answer is handled, so no
+ * part goes out twice at once, and counts an acceptance only for the content
+ * that went out, so a report saved again meanwhile is sent again.
  */
 export class Sending {
   private outboxTimer: ReturnType<typeof setInterval> | undefined;
-  /** Requests under way, counted by part, stop and file. */
-  private readonly inFlight = new Map<string, number>();
 
   constructor(private readonly deps: SendingDeps) {}
 
   saveAndSendReport({ objReport, callBack }: { objReport: StopReport; callBack?: () => void }): void {
     objReport.fecha_ent = dateText(Date.now());
     objReport.estado = objReport.status;
-    // The in-memory record lets the store insert the stop's row should it be missing.
-    this.deps.globalConfig.saveReport(
-      objReport,
-      callBack,
-      (envelope, isSaved) => this.sendReport(envelope, isSaved),
-      this.deps.getDelivery(objReport.id_entrega),
-    );
+    void this.sendSavedReport(objReport, callBack);
   }
 
   saveAndSendSell(obj: StopRecord, callBack: (code: number) => void): void {
@@ -62,10 +46,7 @@ export class Sending {
       callBack: (position) => {
         obj.sell_lat = position ? position.lat : 0;
         obj.sell_lon = position ? position.lng : 0;
-        this.deps.globalConfig.saveSell(obj, (record) => {
-          callBack(200);
-          this.sendSell(record, true);
-        });
+        void this.sendSavedSell(obj, callBack);
       },
     });
   }
@@ -83,110 +64,105 @@ export class Sending {
     }, OUTBOX_PERIOD_MS);
   }
 
-  /** Sends the stop update: a first send right after saving (`isSaved`), or a re-send from a pass. */
-  sendReport(obj: ReportEnvelope, isSaved: boolean): void {
-    const { objReport } = obj;
+  /** Stores the report, releases the screen, then sends the stop update as a first send. */
+  private async sendSavedReport(objReport: StopReport, releaseScreen?: () => void): Promise<void> {
     const id = objReport.id_entrega;
-    // A first send carries newly saved content and always goes; a re-send of a part in flight would only repeat it.
-    if (!isSaved && this.isInFlight('header', id)) return;
-    const online = this.deps.networkFactory.isOnline();
+    // The in-memory record lets the store insert the stop's row should it be missing.
+    const header = await this.deps.outbox.saveReport(objReport, this.deps.getDelivery(id));
+    if (!header) return;
     const record = this.deps.getDelivery(id);
-    // Offline nothing goes out, so the stop shows "On Hold" rather than "Syncing".
-    if (record) record.status_send = online ? 'SENDINGNOW' : 'SENDING';
-    if (isSaved) {
-      if (record && objReport.estado !== undefined) record.estado = objReport.estado;
-      // The screen is released once the report is stored, before any request.
-      obj.callBack?.();
+    if (record) {
+      if (objReport.estado !== undefined) record.estado = objReport.estado;
+      // Offline nothing goes out, so the stop shows "On Hold" rather than "Syncing".
+      record.status_send = this.deps.networkFactory.isOnline() ? 'SENDINGNOW' : 'SENDING';
     }
-    if (!online) return;
-    this.request(flightKey('header', id), id, (done) => this.deps.api.updateStop(objReport, done), () => {
-      this.deps.globalConfig.headerSuccess(objReport, (report) => this.sendResource(report));
-    });
+    // The screen is released once the report is stored, before any request.
+    releaseScreen?.();
+    await this.sendReport(header);
   }
 
-  /** Uploads the report's photo and voice note together; the store runs the continuation once both are in. */
-  sendResource(objReport: StopReport): void {
-    const id = objReport.id_entrega;
-    const hasPhoto = Boolean(objReport.img_path);
-    const hasVoiceNote = Boolean(objReport.audio_path);
-    if (!hasPhoto && !hasVoiceNote) {
-      this.setResourceLoad(id);
-      return;
-    }
-    if (!this.deps.networkFactory.isOnline()) {
-      this.putOnHold(id);
-      return;
-    }
-    const { api, globalConfig } = this.deps;
-    const photoKey = flightKey('img', id, objReport.img_path);
-    const voiceNoteKey = flightKey('audio', id, objReport.audio_path);
-    const uploadPhoto = hasPhoto && !this.inFlight.has(photoKey);
-    const uploadVoiceNote = hasVoiceNote && !this.inFlight.has(voiceNoteKey);
-    if (!uploadPhoto && !uploadVoiceNote) return;
-    this.setSendState(id, 'SENDINGNOW');
-    const finished = (doneId: Numeric) => this.setResourceLoad(doneId);
-    if (uploadPhoto) {
-      this.request(photoKey, id, (done) => api.postimage(objReport.img_path, objReport.foto, done),
-        () => globalConfig.imgSuccess(id, finished));
-    }
-    if (uploadVoiceNote) {
-      this.request(voiceNoteKey, id, (done) => api.postaudio(objReport.audio_path, objReport.audio, done),
-        () => globalConfig.audioSuccess(id, finished));
-    }
+  /** Stores the resale, tells the screen, then sends it. */
+  private async sendSavedSell(obj: StopRecord, callBack: (code: number) => void): Promise<void> {
+    const resale = await this.deps.outbox.saveSell(obj);
+    if (!resale) return;
+    callBack(200);
+    await this.sendSell(resale);
   }
 
-  /** Every part of the stop's report is in: sent in memory, and on to the next waiting part. */
-  setResourceLoad(id: Numeric): void {
+  /** The stop update; once it is accepted, the stop's files that wait. */
+  private async sendReport(header: OutboxItem): Promise<void> {
+    const acceptance = await this.deliver(header, (done) => this.deps.api.updateStop(header.record, done));
+    if (!acceptance?.counted) return;
+    if (acceptance.filesDone) {
+      this.setResourceLoad(header.id_entrega, acceptance);
+      return;
+    }
+    const files = await this.deps.outbox.chooseMedia(header);
+    await Promise.all(files.map((file) => this.sendResource(file)));
+  }
+
+  /** Uploads one file of a report; the stop's last file accepted finishes the report. */
+  private async sendResource(file: OutboxItem): Promise<void> {
+    const { api } = this.deps;
+    const { record } = file;
+    const acceptance = await this.deliver(file, (done) => (file.part === 'img'
+      ? api.postimage(record.img_path, record.foto, done)
+      : api.postaudio(record.audio_path, record.audio, done)));
+    if (acceptance?.counted && acceptance.filesDone) this.setResourceLoad(file.id_entrega, acceptance);
+  }
+
+  /** Every part of the stop's report is in: on to the next waiting part. */
+  private setResourceLoad(id: Numeric, acceptance: Acceptance): void {
     const record = this.deps.getDelivery(id);
     if (!record) return;
-    record.status_send = 'SENT';
+    // A resale that still waits keeps the stop "On Hold".
+    if (!acceptance.sent) this.putOnHold(id);
     this.pass();
   }
 
-  /** Sends a resale: a first send right after saving (`isSaved`), or a re-send from a pass. */
-  sendSell(record: ResaleRecord, isSaved = false): void {
-    const id = record.id_entrega;
-    if (!this.deps.networkFactory.isOnline()) return;
-    if (!isSaved && this.isInFlight('sell', id)) return;
+  private async sendSell(resale: OutboxItem<ResaleRecord>): Promise<void> {
+    const acceptance = await this.deliver(resale, (done) => this.deps.api.reportar_devolucion(resale.record, done));
+    if (!acceptance?.counted) return;
+    if (!acceptance.sent) this.putOnHold(resale.id_entrega);
+    this.pass();
+  }
+
+  /**
+   * The road of one part: sent while online, then either accepted (recorded
+   * in the store for the content it carried) or put back to wait. The
+   * in-memory send state is "SENT" only once the stored one is.
+   */
+  private async deliver<R>(item: OutboxItem<R>, send: (done: (outcome: Outcome<void>) => void) => void): Promise<Acceptance | undefined> {
+    const id = item.id_entrega;
+    if (!this.deps.networkFactory.isOnline()) {
+      this.putBack(item);
+      return undefined;
+    }
     this.setSendState(id, 'SENDINGNOW');
-    this.request(flightKey('sell', id), id, (done) => this.deps.api.reportar_devolucion(record, done), () => {
-      this.deps.globalConfig.sellSuccess({ id_entrega: id });
-      this.setSendState(id, 'SENT');
-      this.pass();
-    });
+    const outcome = await new Promise<Outcome<void>>(send);
+    if (!outcome.ok) {
+      this.putBack(item);
+      return undefined;
+    }
+    const acceptance = await this.deps.outbox.accept(item);
+    if (acceptance?.sent) this.setSendState(id, 'SENT');
+    else if (!acceptance) this.putOnHold(id);
+    return acceptance;
   }
 
   private pass(): void {
-    this.deps.globalConfig.resendReports(
-      (record) => this.sendSell(record),
-      (envelope, isSaved) => this.sendReport(envelope, isSaved),
-      (report) => this.sendResource(report),
-      (part, id) => this.isInFlight(part, id),
-    );
-  }
-
-  /** Makes one request for a part, keeping it in flight until its answer is handled. */
-  private request(
-    key: string,
-    id: Numeric,
-    send: (done: (outcome: Outcome<unknown>) => void) => void,
-    accepted: () => void,
-  ): void {
-    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
-    send((outcome) => {
-      const left = (this.inFlight.get(key) ?? 1) - 1;
-      if (left > 0) this.inFlight.set(key, left);
-      else this.inFlight.delete(key);
-      if (outcome.ok) accepted();
-      else this.putOnHold(id);
+    void this.deps.globalConfig.resendReports(
+      (_record, resale) => this.sendSell(resale),
+      (_envelope, _isSaved, header) => this.sendReport(header),
+      (_objReport, file) => this.sendResource(file),
+    ).then((completed) => {
+      for (const id of completed) this.setSendState(id, 'SENT');
     });
   }
 
-  /** Whether any request of this part of the stop is under way, whatever its file. */
-  private isInFlight(part: OutboxPart, id: Numeric): boolean {
-    const prefix = flightKey(part, id);
-    for (const key of this.inFlight.keys()) if (key.startsWith(prefix)) return true;
-    return false;
+  /** A part that did not get through: it waits, and its stop shows "On Hold" unless newer content replaced it. */
+  private putBack(item: OutboxItem<unknown>): void {
+    if (this.deps.outbox.putBack(item)) this.putOnHold(item.id_entrega);
   }
 
   /** A send that ended without HQ's acceptance shows "On Hold" again rather than an endless "Syncing". */
@@ -199,11 +175,4 @@ export class Sending {
     const record = this.deps.getDelivery(id);
     if (record) record.status_send = state;
   }
-}
-
-/** Ids compare by value (1 and "1" are one stop), so numeric ids share one key. */
-function flightKey(part: OutboxPart, id: Numeric, file = ''): string {
-  const asNumber = typeof id === 'number' ? id : id.trim() === '' ? Number.NaN : Number(id);
-  const stop = Number.isNaN(asNumber) ? `text:${id}` : String(asNumber);
-  return `${part}|${stop}|${file}`;
 }

@@ -1,14 +1,14 @@
 import type { DialogsPort } from '../platform/ports';
 import type { Database } from './database';
 import { Logins } from './logins';
-import { Outbox, type OutboxSenders, type ReportEnvelope } from './outbox';
+import { Outbox, type InFlightTest, type OutboxItem, type PassSenders } from './outbox';
 import { RouteSync } from './routeSync';
 import { INTERVAL_LABELS, Settings } from './settings';
 import { Stops } from './stops';
 import type { StoreContext } from './storeContext';
 import { Trackings } from './trackings';
 import type {
-  CachedUser, LoginData, Numeric, OnlineUser, ResaleRecord, StopRecord, StopReport, TrackingPoint,
+  CachedUser, LoginData, Numeric, OnlineUser, StopRecord, StopReport, TrackingPoint,
 } from './types';
 
 export interface GlobalConfigOptions {
@@ -31,7 +31,8 @@ export class GlobalConfig {
   private readonly trackings: Trackings;
   private readonly logins: Logins;
   private readonly routeSync: RouteSync;
-  private readonly outbox: Outbox;
+  /** The outbox's own operations, for the sending pipeline: each returns what it did. */
+  readonly outbox: Outbox;
 
   constructor({ database, dialogs, now = () => Date.now() }: GlobalConfigOptions) {
     const context: StoreContext = { database, dialogs, now };
@@ -97,42 +98,71 @@ export class GlobalConfig {
   saveReport(
     objReport: StopReport,
     viewCallBack: (() => void) | undefined,
-    callBack: (envelope: ReportEnvelope, isSaved: boolean) => void,
+    callBack: (envelope: ReportEnvelope, isSaved: boolean) => unknown,
     stop?: StopRecord,
   ): void {
-    this.outbox.saveReport(objReport, viewCallBack, callBack, stop);
+    void this.outbox.saveReport(objReport, stop).then((item) => {
+      if (item) this.outbox.holdWhile(item, () => callBack({ objReport, callBack: viewCallBack }, true));
+    });
   }
 
+  /** Records the stop update as accepted, for the report stored now, then calls back. */
   headerSuccess(objReport: StopReport, callBack: (objReport: StopReport) => void): void {
-    this.outbox.headerSuccess(objReport, callBack);
+    void this.accepted('header', objReport.id_entrega).then((acceptance) => {
+      if (acceptance) callBack(objReport);
+    });
   }
 
+  /** Calls back only once the photo is accepted too, or when the stop has no row. */
   audioSuccess(idDelivery: Numeric, callBack: (id: Numeric) => void): void {
-    this.outbox.audioSuccess(idDelivery, callBack);
+    void this.accepted('audio', idDelivery).then((acceptance) => {
+      if (acceptance?.filesDone) callBack(idDelivery);
+    });
   }
 
+  /** Calls back only once the voice note is accepted too, or when the stop has no row. */
   imgSuccess(idDelivery: Numeric, callBack: (id: Numeric) => void): void {
-    this.outbox.imgSuccess(idDelivery, callBack);
+    void this.accepted('img', idDelivery).then((acceptance) => {
+      if (acceptance?.filesDone) callBack(idDelivery);
+    });
   }
 
   sellSuccess(record: { id_entrega: Numeric }): void {
-    this.outbox.sellSuccess(record);
+    void this.accepted('sell', record.id_entrega);
   }
 
   setReportSent(id_entrega: Numeric): void {
-    this.outbox.setReportSent(id_entrega);
+    void this.outbox.setReportSent(id_entrega);
   }
 
-  saveSell(record: StopRecord, callBack: (record: StopRecord) => void): void {
-    this.outbox.saveSell(record, callBack);
+  saveSell(record: StopRecord, callBack: (record: StopRecord) => unknown): void {
+    void this.outbox.saveSell(record).then((item) => {
+      if (item) this.outbox.holdWhile(item, () => callBack(record));
+    });
   }
 
+  /**
+   * One outbox pass: calls at most one sender, once, with the part it chose;
+   * the part stays in flight until the promise the sender returns settles.
+   * Resolves with the stops it found fully accepted and marked "SENT".
+   */
   resendReports(
-    fnSendSell: (record: ResaleRecord) => void,
-    fnSendReport: (envelope: { objReport: StopReport }, isSaved: false) => void,
-    fnSendResource: (objReport: StopReport) => void,
-    isInFlight?: OutboxSenders['isInFlight'],
-  ): void {
-    this.outbox.resendReports(fnSendSell, fnSendReport, fnSendResource, isInFlight);
+    fnSendSell: PassSenders['fnSendSell'],
+    fnSendReport: PassSenders['fnSendReport'],
+    fnSendResource: PassSenders['fnSendResource'],
+    isInFlight?: InFlightTest,
+  ): Promise<Numeric[]> {
+    return this.outbox.pass({ fnSendSell, fnSendReport, fnSendResource }, isInFlight);
   }
+
+  /** An acceptance for whatever content the stop holds now. */
+  private accepted(part: OutboxItem['part'], id_entrega: Numeric) {
+    return this.outbox.accept({ part, id_entrega, record: undefined });
+  }
+}
+
+/** What `saveReport` hands its sender: the report and the screen's completion. */
+export interface ReportEnvelope {
+  objReport: StopReport;
+  callBack?: () => void;
 }

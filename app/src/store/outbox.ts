@@ -6,17 +6,40 @@ import {
 } from './stops';
 import type { Numeric, ResaleRecord, StopColumn, StopRecord, StopReport } from './types';
 
-/** The parts in which a stop's report and resale travel. */
+/** The parts in which a stop's report and resale travel, in the order an outbox pass takes them. */
 export type OutboxPart = 'header' | 'audio' | 'img' | 'sell';
 
-export type ReportEnvelope = { objReport: StopReport; callBack?: () => void };
-
-export interface OutboxSenders {
-  fnSendSell: (record: ResaleRecord) => void;
-  fnSendReport: (envelope: { objReport: StopReport }, isSaved: false) => void;
-  fnSendResource: (objReport: StopReport) => void;
-  isInFlight?: (part: OutboxPart, id_entrega: Numeric) => boolean;
+/**
+ * One part on its way to HQ. From the moment it is chosen until its answer
+ * is handled it is in flight, and no pass chooses it again.
+ */
+export interface OutboxItem<R = StopReport> {
+  part: OutboxPart;
+  id_entrega: Numeric;
+  /** Which save of the stop's report (or resale) it carries; absent: whatever is stored now. */
+  generation?: number;
+  record: R;
 }
+
+/** What recording an accepted part found. */
+export interface Acceptance {
+  /** False when newer content was saved while the part was on its way: that content still waits. */
+  counted: boolean;
+  /** Both files of the stop's report are accepted, or the stop has no row. */
+  filesDone: boolean;
+  /** The stop's stored send state is now "SENT". */
+  sent: boolean;
+}
+
+/** The senders a pass hands its one chosen part to; the part stays in flight until a returned promise settles. */
+export interface PassSenders {
+  fnSendSell: (record: ResaleRecord, item: OutboxItem<ResaleRecord>) => unknown;
+  fnSendReport: (envelope: { objReport: StopReport }, isSaved: false, item: OutboxItem) => unknown;
+  fnSendResource: (objReport: StopReport, item: OutboxItem) => unknown;
+}
+
+/** Parts the caller of a pass knows to be in flight, besides those the store holds. */
+export type InFlightTest = (part: OutboxPart, id_entrega: Numeric) => boolean;
 
 const failedUpdate = (operation: string) =>
   `Error al actualizar carga de datos en local storage ${STOPS_TABLE} (fn:${operation}).`;
@@ -24,64 +47,90 @@ const failedUpdate = (operation: string) =>
 const texts = {
   saveReport: `Error al guardar el reporte en local storage ${STOPS_TABLE}.`,
   saveSell: `Error al guardar la devolucion en local storage ${STOPS_TABLE}.`,
-  headerSuccess: `UPDATE ${STOPS_TABLE} SET header_success = ? WHERE id_entrega = ?\n${failedUpdate('headerSuccess')}`,
+  accepted: {
+    header: `UPDATE ${STOPS_TABLE} SET header_success = ? WHERE id_entrega = ?\n${failedUpdate('headerSuccess')}`,
+    audio: failedUpdate('audioSuccess'),
+    img: failedUpdate('imgSuccess'),
+    sell: failedUpdate('sellSuccess'),
+  },
+  setReportSent: failedUpdate('setReportSent'),
 };
 
-/** One selection of an outbox pass: the waiting rows of one part, and the record its sender gets. */
+type Flag = (typeof FLAG_COLUMNS)[number];
+
+/** One selection of a pass: the waiting rows of one part, and the record its sender gets. */
 interface PassStep {
   part: OutboxPart;
-  flag: (typeof FLAG_COLUMNS)[number];
+  flag: Flag;
   columns: readonly StopColumn[];
-  send(senders: OutboxSenders, row: SqlRow): void;
+  record(row: SqlRow): StopReport | ResaleRecord;
+  send(senders: PassSenders, item: OutboxItem<StopReport | ResaleRecord>): unknown;
 }
 
 // Stored values are those a StopReport or resale put there; the senders read only these fields.
 const asReport = (fields: Record<string, unknown>) => fields as unknown as StopReport;
+const voiceNoteOf = (row: SqlRow) => asReport({ id_entrega: row.id_entrega, audio_path: row.audio_path, audio: row.audio, img_path: '', foto: '' });
+const photoOf = (row: SqlRow) => asReport({ id_entrega: row.id_entrega, audio_path: '', audio: '', img_path: row.img_path, foto: row.foto });
 
 const PASS_STEPS: readonly PassStep[] = [
   {
     part: 'header',
     flag: 'header_success',
     columns: ['id_entrega', 'fecha_ent', 'estado', 'type', 'observacion', 'latitud', 'longitud', 'foto', 'audio', 'img_path', 'audio_path'],
-    send: (senders, row) => senders.fnSendReport({ objReport: asReport(row) }, false),
+    record: (row) => asReport(row),
+    send: (senders, item) => senders.fnSendReport({ objReport: item.record as StopReport }, false, item as OutboxItem),
   },
   {
     part: 'audio',
     flag: 'audio_success',
     columns: ['id_entrega', 'audio_path', 'audio'],
-    send: (senders, row) =>
-      senders.fnSendResource(asReport({ id_entrega: row.id_entrega, audio_path: row.audio_path, audio: row.audio, img_path: '', foto: '' })),
+    record: voiceNoteOf,
+    send: (senders, item) => senders.fnSendResource(item.record as StopReport, item as OutboxItem),
   },
   {
     part: 'img',
     flag: 'img_success',
     columns: ['id_entrega', 'img_path', 'foto'],
-    send: (senders, row) =>
-      senders.fnSendResource(asReport({ id_entrega: row.id_entrega, audio_path: '', audio: '', img_path: row.img_path, foto: row.foto })),
+    record: photoOf,
+    send: (senders, item) => senders.fnSendResource(item.record as StopReport, item as OutboxItem),
   },
   {
     part: 'sell',
     flag: 'sell_success',
     columns: ['id_entrega', 'sell_cliente', 'sell_nit', 'sell_phone', 'sell_comment', 'sell_lat', 'sell_lon'],
-    send: (senders, row) => senders.fnSendSell(row as unknown as ResaleRecord),
+    record: (row) => row as unknown as ResaleRecord,
+    send: (senders, item) => senders.fnSendSell(item.record as ResaleRecord, item as OutboxItem<ResaleRecord>),
   },
 ];
+
+const FLAG_OF: Record<OutboxPart, Flag> = { header: 'header_success', audio: 'audio_success', img: 'img_success', sell: 'sell_success' };
+
+const ALL_ACCEPTED = `status_send = 'SENDING' AND ${FLAG_COLUMNS.map((flag) => `${flag} = 1`).join(' AND ')}`;
 
 /**
  * The store side of the outbox: a report or resale is written into its
  * stop's row first, each part the server accepts is marked by its flag, and
  * a pass picks the next waiting part.
+ *
+ * What is in flight and which save a part carries are known here, and
+ * checked inside the transactions that choose and accept parts: a pass never
+ * chooses a part in flight, and an acceptance counts only for the content
+ * that went out. Both live in memory, since no answer outlives the run of
+ * the app that asked.
  */
 export class Outbox {
+  /** Saves per stop in this run: the report's and the resale's. */
+  private readonly generations = new Map<string, { report: number; sell: number }>();
+  /** Parts in flight, by part, stop and generation. */
+  private readonly inFlight = new Map<string, OutboxItem<unknown>>();
+
   constructor(private readonly context: StoreContext) {}
 
-  /** Stores the report; a stop without a row gets one, from `stop` (its record in memory) where given. */
-  saveReport(
-    objReport: StopReport,
-    viewCallBack: (() => void) | undefined,
-    callBack: (envelope: ReportEnvelope, isSaved: boolean) => void,
-    stop?: StopRecord,
-  ): void {
+  /**
+   * Stores the report (a stop without a row gets one, from `stop`, its record
+   * in memory, where given) and hands back its stop update, in flight.
+   */
+  async saveReport(objReport: StopReport, stop?: StopRecord): Promise<OutboxItem | undefined> {
     const hasPhoto = hasFile(objReport.img_path);
     const hasVoiceNote = hasFile(objReport.audio_path);
     const report = {
@@ -91,165 +140,220 @@ export class Outbox {
       header_success: false, img_success: !hasPhoto, audio_success: !hasVoiceNote, status_send: 'SENDING',
     } as const;
     const rowIfMissing = stop ?? { id_entrega: objReport.id_entrega, type: objReport.type, ticket_id: objReport.ticket_id, id_user: objReport.route };
-    void this.write(objReport.id_entrega, report, rowIfMissing, texts.saveReport, () =>
-      callBack({ objReport, callBack: viewCallBack }, true),
-    );
+    return this.save(objReport.id_entrega, report, rowIfMissing, texts.saveReport, 'header', objReport);
   }
 
-  /** Stores the resale; a stop without a row gets one from the record itself. */
-  saveSell(record: StopRecord, callBack: (record: StopRecord) => void): void {
+  /** Stores the resale (a stop without a row gets one from the record itself) and hands it back, in flight. */
+  async saveSell(record: StopRecord): Promise<OutboxItem<StopRecord> | undefined> {
     const resale = {
       status_send: 'SENDING', revendido: 1, sell_success: false,
       sell_cliente: record.sell_cliente, sell_nit: record.sell_nit, sell_phone: record.sell_phone,
       sell_comment: record.sell_comment, sell_lat: record.sell_lat, sell_lon: record.sell_lon,
     } as const;
-    void this.write(record.id_entrega, resale, record, texts.saveSell, () => callBack(record));
-  }
-
-  headerSuccess(objReport: StopReport, callBack: (objReport: StopReport) => void): void {
-    void (async () => {
-      if (!(await isUsable(this.context))) return;
-      try {
-        await this.context.database.transaction((tx) => updateStopRows(tx, objReport.id_entrega, { header_success: true }));
-      } catch {
-        showError(this.context, texts.headerSuccess);
-        return;
-      }
-      this.setReportSent(objReport.id_entrega);
-      callBack(objReport);
-    })();
-  }
-
-  audioSuccess(idDelivery: Numeric, callBack: (id: Numeric) => void): void {
-    void this.fileSuccess('audio_success', 'img_success', 'audioSuccess', idDelivery, callBack);
-  }
-
-  imgSuccess(idDelivery: Numeric, callBack: (id: Numeric) => void): void {
-    void this.fileSuccess('img_success', 'audio_success', 'imgSuccess', idDelivery, callBack);
-  }
-
-  sellSuccess(record: { id_entrega: Numeric }): void {
-    void (async () => {
-      if (!(await isUsable(this.context))) return;
-      try {
-        await this.context.database.transaction((tx) => updateStopRows(tx, record.id_entrega, { sell_success: true }));
-      } catch {
-        showError(this.context, failedUpdate('sellSuccess'));
-        return;
-      }
-      this.setReportSent(record.id_entrega);
-    })();
-  }
-
-  /** The completion check: "SENT" once all four flags are true; it never sets any other state. */
-  setReportSent(id_entrega: Numeric): void {
-    void (async () => {
-      if (!(await isUsable(this.context))) return;
-      try {
-        await this.context.database.transaction(async (tx) => {
-          const row = await selectStopRow(tx, id_entrega, FLAG_COLUMNS).catch(() => undefined);
-          if (!row || !FLAG_COLUMNS.every((flag) => toBoolean(row[flag]))) return;
-          await updateStopRows(tx, id_entrega, { status_send: 'SENT' });
-        });
-      } catch {
-        showError(this.context, failedUpdate('setReportSent'));
-      }
-    })();
+    return this.save(record.id_entrega, resale, record, texts.saveSell, 'sell', record);
   }
 
   /**
-   * One pass: the first waiting stop update, else voice note, else photo,
-   * else resale, newest `ms_time` first within each; a part in flight is
-   * passed over. Calls at most one sender, once.
+   * One pass: first completes every row whose parts are all accepted, then
+   * hands the first waiting part to its sender: stop updates, else voice
+   * notes, else photos, else resales, newest `ms_time` first within each.
+   * A part in flight is passed over, and so is a stop whose earlier part
+   * still waits or is in flight. Resolves with the stops it completed.
    */
-  resendReports(
-    fnSendSell: OutboxSenders['fnSendSell'],
-    fnSendReport: OutboxSenders['fnSendReport'],
-    fnSendResource: OutboxSenders['fnSendResource'],
-    isInFlight?: OutboxSenders['isInFlight'],
-  ): void {
-    void this.pass({ fnSendSell, fnSendReport, fnSendResource, isInFlight });
+  async pass(senders: PassSenders, isInFlight?: InFlightTest): Promise<Numeric[]> {
+    if (!(await isUsable(this.context))) return [];
+    let completed: Numeric[];
+    try {
+      completed = await this.context.database.transaction(completeAccepted);
+    } catch {
+      return [];
+    }
+    for (const step of PASS_STEPS) {
+      let item: OutboxItem<StopReport | ResaleRecord> | undefined;
+      try {
+        item = await this.context.database.transaction((tx) => this.choose(tx, step, isInFlight));
+      } catch {
+        return completed;
+      }
+      if (item) {
+        this.holdWhile(item, () => step.send(senders, item));
+        return completed;
+      }
+    }
+    return completed;
   }
 
-  private async pass(senders: OutboxSenders): Promise<void> {
-    if (!(await isUsable(this.context))) return;
-    for (const step of PASS_STEPS) {
-      let row: SqlRow | undefined;
-      try {
-        row = await this.context.database.transaction((tx) => firstWaiting(tx, step, senders.isInFlight));
-      } catch {
-        return;
-      }
-      if (row) {
-        step.send(senders, row);
-        return;
-      }
+  /** The files that wait after the stop update `header` was accepted, in flight; none once newer content was saved. */
+  async chooseMedia(header: OutboxItem): Promise<OutboxItem[]> {
+    if (!(await isUsable(this.context))) return [];
+    try {
+      return await this.context.database.transaction(async (tx) => {
+        const row = await selectStopRow(tx, header.id_entrega, ['id_entrega', 'img_path', 'foto', 'audio_path', 'audio', 'img_success', 'audio_success']);
+        if (!row || !this.isCurrent(header)) return [];
+        const files: OutboxItem[] = [];
+        for (const [part, record] of [['img', photoOf(row)], ['audio', voiceNoteOf(row)]] as const) {
+          const item = { part, id_entrega: header.id_entrega, generation: header.generation, record };
+          if (!toBoolean(row[FLAG_OF[part]]) && this.claim(item)) files.push(item);
+        }
+        return files;
+      });
+    } catch {
+      return [];
     }
   }
 
-  /** Updates the stop's row, or inserts one from `rowIfMissing` when it has none, in one transaction. */
-  private async write(
+  /**
+   * Records that HQ accepted `item`: its flag, and the completion check, in
+   * one transaction, and only while the stored content is the one it
+   * carried. The part is no longer in flight. Undefined when it could not be
+   * recorded (its popup shows, the part waits).
+   */
+  async accept(item: OutboxItem<unknown>): Promise<Acceptance | undefined> {
+    if (!(await isUsable(this.context))) {
+      this.release(item);
+      return undefined;
+    }
+    try {
+      return await this.context.database.transaction(async (tx) => {
+        this.release(item);
+        if (!this.isCurrent(item)) return { counted: false, filesDone: false, sent: false };
+        await updateStopRows(tx, item.id_entrega, { [FLAG_OF[item.part]]: true });
+        return { counted: true, ...(await this.complete(tx, item.id_entrega)) };
+      });
+    } catch {
+      showError(this.context, texts.accepted[item.part]);
+      return undefined;
+    }
+  }
+
+  /** A part that did not get through waits again. True while it is still the stored content. */
+  putBack(item: OutboxItem<unknown>): boolean {
+    this.release(item);
+    return this.isCurrent(item);
+  }
+
+  /** The completion check on its own: "SENT" once all four flags are true; it never sets any other state. */
+  async setReportSent(id_entrega: Numeric): Promise<void> {
+    if (!(await isUsable(this.context))) return;
+    await this.context.database.transaction((tx) => this.complete(tx, id_entrega)).catch(() => undefined);
+  }
+
+  /** Runs `send` with `item` in flight, until the promise it returns, if any, settles. */
+  holdWhile(item: OutboxItem<unknown>, send: () => unknown): void {
+    const release = () => this.release(item);
+    try {
+      void Promise.resolve(send()).then(release, release);
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  private async save<R>(
     id: Numeric,
     columns: StopValues,
     rowIfMissing: StopValues,
     failedText: string,
-    saved: () => void,
-  ): Promise<void> {
-    if (!(await isUsable(this.context))) return;
+    part: 'header' | 'sell',
+    record: R,
+  ): Promise<OutboxItem<R> | undefined> {
+    if (!(await isUsable(this.context))) return undefined;
     try {
-      await this.context.database.transaction(async (tx) => {
-        if (await selectStopRow(tx, id, ['id_entrega'])) {
-          await updateStopRows(tx, id, columns);
-          return;
-        }
-        await insertStopRow(tx, { ...freshLocalFields(), ...rowIfMissing, ...columns }, this.context.now());
+      return await this.context.database.transaction(async (tx) => {
+        if (await selectStopRow(tx, id, ['id_entrega'])) await updateStopRows(tx, id, columns);
+        else await insertStopRow(tx, { ...freshLocalFields(), ...rowIfMissing, ...columns }, this.context.now());
+        const saves = this.savesOf(id);
+        const content = part === 'sell' ? 'sell' : 'report';
+        saves[content] += 1;
+        const item = { part, id_entrega: id, generation: saves[content], record };
+        this.claim(item);
+        return item;
       });
     } catch {
       showError(this.context, failedText);
-      return;
+      return undefined;
     }
-    saved();
   }
 
-  /** Sets a file's flag and, in the same transaction, reads whether the other file is done too. */
-  private async fileSuccess(
-    flag: 'audio_success' | 'img_success',
-    otherFlag: 'audio_success' | 'img_success',
-    operation: string,
-    id: Numeric,
-    callBack: (id: Numeric) => void,
-  ): Promise<void> {
-    if (!(await isUsable(this.context))) return;
-    let complete: boolean;
-    try {
-      complete = await this.context.database.transaction(async (tx) => {
-        await updateStopRows(tx, id, { [flag]: true });
-        const row = await selectStopRow(tx, id, [otherFlag]).catch(() => null);
-        if (row === null) return false;
-        return row === undefined || toBoolean(row[otherFlag]);
-      });
-    } catch {
-      showError(this.context, failedUpdate(operation));
-      return;
+  /** The first waiting row of the step that may go now, put in flight in the same transaction. */
+  private async choose(tx: Transaction, step: PassStep, isInFlight?: InFlightTest): Promise<OutboxItem<StopReport | ResaleRecord> | undefined> {
+    const earlier = PASS_STEPS.slice(0, PASS_STEPS.indexOf(step)).map((before) => ` AND ${before.flag} = 1`).join('');
+    const rows = await tx.execute(
+      `SELECT ${step.columns.join(', ')} FROM ${STOPS_TABLE} WHERE status_send = 'SENDING' AND ${step.flag} = 0${earlier} ORDER BY ms_time DESC`,
+    );
+    for (const row of rows) {
+      const id = row.id_entrega as Numeric;
+      if (isInFlight?.(step.part, id)) continue;
+      const item = { part: step.part, id_entrega: id, generation: this.generationOf(step.part, id), record: step.record(row) };
+      if (this.claim(item)) return item;
     }
-    if (!complete) return;
-    this.setReportSent(id);
-    callBack(id);
+    return undefined;
+  }
+
+  /** The completion check inside a transaction. A failure to write "SENT" shows its popup; a later pass completes the row. */
+  private async complete(tx: Transaction, id: Numeric): Promise<Omit<Acceptance, 'counted'>> {
+    const row = await selectStopRow(tx, id, FLAG_COLUMNS);
+    if (!row) return { filesDone: true, sent: false };
+    const filesDone = toBoolean(row.img_success) && toBoolean(row.audio_success);
+    if (!FLAG_COLUMNS.every((flag) => toBoolean(row[flag]))) return { filesDone, sent: false };
+    try {
+      await updateStopRows(tx, id, { status_send: 'SENT' });
+    } catch {
+      // Only this statement failed: the flag still commits, and the next pass completes the row.
+      showError(this.context, texts.setReportSent);
+      return { filesDone, sent: false };
+    }
+    return { filesDone, sent: true };
+  }
+
+  private savesOf(id: Numeric): { report: number; sell: number } {
+    const key = stopKey(id);
+    let saves = this.generations.get(key);
+    if (!saves) {
+      saves = { report: 0, sell: 0 };
+      this.generations.set(key, saves);
+    }
+    return saves;
+  }
+
+  private generationOf(part: OutboxPart, id: Numeric): number {
+    const saves = this.generations.get(stopKey(id));
+    return (part === 'sell' ? saves?.sell : saves?.report) ?? 0;
+  }
+
+  private isCurrent(item: OutboxItem<unknown>): boolean {
+    return item.generation === undefined || item.generation === this.generationOf(item.part, item.id_entrega);
+  }
+
+  /** Puts the item in flight; false when the same part of the same content already is. */
+  private claim(item: OutboxItem<unknown>): boolean {
+    const key = flightKey(item);
+    if (this.inFlight.has(key)) return false;
+    this.inFlight.set(key, item);
+    return true;
+  }
+
+  private release(item: OutboxItem<unknown>): void {
+    const key = flightKey(item);
+    if (this.inFlight.get(key) === item) this.inFlight.delete(key);
   }
 }
 
-async function firstWaiting(
-  tx: Transaction,
-  step: PassStep,
-  isInFlight: OutboxSenders['isInFlight'],
-): Promise<SqlRow | undefined> {
-  // Only the first row counts unless rows in flight must be passed over.
-  const limit = isInFlight ? '' : ' LIMIT 1';
-  const rows = await tx.execute(
-    `SELECT ${step.columns.join(', ')} FROM ${STOPS_TABLE} WHERE status_send = ? AND ${step.flag} = ? ORDER BY ms_time DESC${limit}`,
-    ['SENDING', false],
-  );
-  return rows.find((row) => !isInFlight?.(step.part, row.id_entrega as Numeric));
+/** Sets "SENT" on every waiting row whose parts are all accepted (left so by an app killed in between). */
+async function completeAccepted(tx: Transaction): Promise<Numeric[]> {
+  const rows = await tx.execute(`SELECT id_entrega FROM ${STOPS_TABLE} WHERE ${ALL_ACCEPTED}`);
+  if (rows.length > 0) await tx.execute(`UPDATE ${STOPS_TABLE} SET status_send = 'SENT' WHERE ${ALL_ACCEPTED}`);
+  return rows.map((row) => row.id_entrega as Numeric);
+}
+
+/** Ids compare by value (1 and "1" are one stop), so numeric ids share one key. */
+function stopKey(id: Numeric): string {
+  const asNumber = typeof id === 'number' ? id : id.trim() === '' ? Number.NaN : Number(id);
+  return Number.isNaN(asNumber) ? `text:${id}` : String(asNumber);
+}
+
+function flightKey(item: OutboxItem<unknown>): string {
+  return `${item.part}|${stopKey(item.id_entrega)}|${item.generation ?? ''}`;
 }
 
 function hasFile(path: string | undefined): boolean {
