@@ -178,6 +178,24 @@ describe('a route load', () => {
     expect(testStore.dialogs.systemAlerts).toEqual(systemAlerts);
   });
 
+  it('hands back a first download that cannot be stored, with fresh values, and a report for one of its stops is still kept', async () => {
+    const testStore = openTestStore();
+    await load(testStore, null);
+    testStore.sql().exec("CREATE TRIGGER refuse BEFORE INSERT ON ovra_data_4 WHEN new.id_entrega = 2 BEGIN SELECT RAISE(ABORT, 'disk is full'); END");
+
+    const list = await load(testStore, downloadedRoute(3));
+
+    expect(list.map((stop) => stop.id_entrega)).toEqual([1, 2, 3]);
+    for (const stop of list) expect(stop).toMatchObject({ ...freshLocalFields(), id_user: ROUTE, address: `${stop.id_entrega} Main Street` });
+    expect(testStore.dialogs.errorTexts()).toEqual(['Error al insertar datos en local storage ovra_data_4.']);
+    expect(storedRows(testStore)).toEqual([]);
+
+    testStore.sql().exec('DROP TRIGGER refuse');
+    const report: StopReport = { id_entrega: 3, estado: 2, observacion: 'ok', latitud: 1, longitud: 2, img_path: '', foto: '', audio_path: '', audio: '' };
+    await callback((done) => testStore.store.saveReport(report, undefined, done, list[2]));
+    expect(storedRows(testStore)).toEqual([expect.objectContaining({ id_entrega: 3, address: '3 Main Street', status_send: 'SENDING' })]);
+  });
+
   it.each([
     { failure: 'the table cannot be created', arrange: '', readonly: true, popups: ['Error al crear local storage ovra_data_4.'] },
     {

@@ -21,9 +21,10 @@ interface StoredStop {
   record: StopRecord;
 }
 
-/** How far a replacement got: the rows as they were before it, and whether it failed while inserting. */
+/** How far a replacement got: the rows as they were before it, the rows it meant to store, and whether it failed while inserting. */
 interface Attempt {
   stored?: StopRecord[];
+  fresh?: StopRecord[];
   inserting: boolean;
 }
 
@@ -67,7 +68,8 @@ export class RouteSync {
       if (!attempt.stored) return;
       if (attempt.inserting) showError(this.context, insertFailedText);
       else dialogs.systemAlert('Something went Wrong');
-      callBack(attempt.stored);
+      // The old rows stay, and the driver works on them; with none, on the download as it would have been stored.
+      callBack(attempt.stored.length > 0 || !attempt.fresh ? attempt.stored : attempt.fresh);
       return;
     }
     callBack(list);
@@ -97,10 +99,11 @@ export class RouteSync {
     if (current.length > 0) await deleteRouteRows(tx, route, [...kept]);
 
     attempt.inserting = true;
-    const rows = stops.map((stop) => {
+    const rows: StopRecord[] = stops.map((stop) => {
       const carried = waiting.find((row) => sameValue(row.record.id_entrega, stop.id_entrega));
       return { ...stop, ...freshLocalFields(), id_user: route, ...(carried && waitingContent(carried.record)) };
     });
+    attempt.fresh = rows;
     await insertStopRows(tx, rows, this.context.now());
     attempt.inserting = false;
 
