@@ -45,12 +45,14 @@ export interface HttpUpload {
   mimeType: string;
   /** Where the file lives on the phone (a path of the files port). */
   filePath: string;
+  /** Abandon the upload when its answer has not arrived whole this many milliseconds after it started, for a file of `bytes`. */
+  timeoutMs?: (bytes: number) => number;
 }
 
 export interface HttpPort {
   /** Resolves with any answer, whatever its status; rejects on no connection or an elapsed time-out. */
   request(request: HttpRequest): Promise<HttpResponse>;
-  /** Uploads one file as a multipart form in a single request body; rejects when the upload could not be made. */
+  /** Uploads one file as a multipart form in a single request body; rejects when the upload could not be made or timed out. */
   upload(upload: HttpUpload): Promise<HttpResponse>;
 }
 

@@ -256,6 +256,8 @@ describe('failures', () => {
     ['get_route', 'route'],
     ['updateStop', 'update'],
     ['reportar_devolucion', 'update'],
+    ['postimage', 'upload'],
+    ['postaudio', 'upload'],
   ] as const)('%s abandons a server that never answers after its time-out', async (name, timeout) => {
     server.answer('no answer');
     const impatient = clientAt(server.url, { timeouts: { [`${timeout}Ms`]: 50 } });
@@ -278,6 +280,22 @@ describe('failures', () => {
     await outcomeOf(new ApiClient({ http: recorder, apiBaseUrl: 'http://hq', middlewareBaseUrl: 'http://hq/middleware' }), calls[name]);
     expect(sent).toHaveLength(1);
     expect(sent[0].timeoutMs).toBe(timeoutMs);
+  });
+
+  it('gives an upload more time the larger its file, and a late answer changes nothing', async () => {
+    const uploads: { timeoutMs?: (bytes: number) => number }[] = [];
+    const recorder: HttpPort = {
+      request: () => Promise.reject(new Error('not used')),
+      upload: async (upload) => (uploads.push(upload), { status: 200, body: '200' }),
+    };
+    await outcomeOf(new ApiClient({ http: recorder, apiBaseUrl: 'http://hq', middlewareBaseUrl: 'http://hq/m' }), calls.postimage);
+    expect([0, 8_000_000].map((bytes) => uploads[0].timeoutMs?.(bytes))).toEqual([60_000, 1_060_000]);
+
+    const late = clientAt(server.url, { timeouts: { uploadMs: 50, uploadBytesPerMs: 512 } });
+    server.answer('no answer');
+    expect(await outcomeOf(late, calls.postimage)).toEqual({ ok: false });
+    server.answer({ status: 200, body: '200' });
+    expect(await outcomeOf(late, calls.postimage)).toEqual({ ok: true, value: undefined });
   });
 
   it.each(Object.keys(calls) as (keyof typeof calls)[])('%s reports one failure when no server listens', async (name) => {

@@ -6,7 +6,7 @@ import { encodeSegment, readJson, resaleJson, stopUpdateJson, trackingJson } fro
 /** What a request reports to its caller, exactly once. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false };
 
-/** Time-outs in milliseconds; tests shorten them. Tracking and uploads have none. */
+/** Time-outs in milliseconds; tests shorten them. Tracking has none. */
 export interface ApiTimeouts {
   /** `login` and nothing else (default 30 s). */
   loginMs?: number;
@@ -14,6 +14,14 @@ export interface ApiTimeouts {
   routeMs?: number;
   /** `updateStop` and `reportar_devolucion` (default 45 s). */
   updateMs?: number;
+  /**
+   * `postimage` and `postaudio`: the time for the answer to a file of no
+   * size (default 60 s), to which every `uploadBytesPerMs` bytes of the file
+   * add one millisecond (default 8, a link of 8 kB/s). An upload that stalls
+   * is abandoned, so the outbox sends it again.
+   */
+  uploadMs?: number;
+  uploadBytesPerMs?: number;
 }
 
 export interface ApiClientDeps {
@@ -47,7 +55,7 @@ export class ApiClient {
     this.apiBaseUrl = withoutTrailingSlash(deps.apiBaseUrl);
     this.middlewareBaseUrl = withoutTrailingSlash(deps.middlewareBaseUrl);
     this.log = deps.log ?? (() => undefined);
-    this.timeouts = { loginMs: 30_000, routeMs: 30_000, updateMs: 45_000, ...deps.timeouts };
+    this.timeouts = { loginMs: 30_000, routeMs: 30_000, updateMs: 45_000, uploadMs: 60_000, uploadBytesPerMs: 8, ...deps.timeouts };
   }
 
   /** Signs in; a value null means the credentials were refused. */
@@ -116,6 +124,7 @@ export class ApiClient {
       fileName,
       mimeType: 'multipart/form-data',
       filePath,
+      timeoutMs: (bytes: number) => this.timeouts.uploadMs + bytes / this.timeouts.uploadBytesPerMs,
     };
     this.settle(name, () => this.http.upload(upload), readUpload, done);
   }

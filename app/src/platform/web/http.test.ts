@@ -40,6 +40,17 @@ describe('WebHttp', () => {
     await expect(http.request({ method: 'GET', url: `${baseUrl}/stall-body`, headers: {}, timeoutMs: 100 })).rejects.toThrow();
   });
 
+  it('abandons an upload whose answer stalls after a time-out chosen by the file\'s size', async () => {
+    const sizes: number[] = [];
+    const uploader = new WebHttp({ readFile: async () => new Blob([new Uint8Array(3000)]) });
+    const upload = { url: `${baseUrl}/stall-body`, fieldName: 'file', fileName: 'p.jpg', mimeType: 'image/jpeg', filePath: '/p.jpg' };
+    const timeoutMs = (bytes: number) => (sizes.push(bytes), 100);
+
+    await expect(uploader.upload({ ...upload, timeoutMs })).rejects.toThrow();
+    expect(sizes).toEqual([3000]);
+    await expect(uploader.upload({ ...upload, url: `${baseUrl}/status/200`, timeoutMs })).resolves.toEqual({ status: 200, body: 'answer /status/200' });
+  });
+
   it('rejects when no server listens', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -7,7 +7,8 @@ export interface WebHttpDeps {
 
 /**
  * HTTP through `fetch`. Any answer resolves, whatever its status; no
- * connection or an elapsed time-out rejects.
+ * connection or an elapsed time-out rejects, and an answer that arrives
+ * after its time-out is never seen.
  */
 export class WebHttp implements HttpPort {
   private readonly readFile: (path: string) => Promise<Blob>;
@@ -16,21 +17,9 @@ export class WebHttp implements HttpPort {
     this.readFile = deps.readFile;
   }
 
-  async request(request: HttpRequest): Promise<HttpResponse> {
-    const controller = new AbortController();
-    // The time-out covers the whole exchange, the answer's body included.
-    const timer = request.timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), request.timeoutMs);
-    try {
-      const response = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        signal: controller.signal,
-      });
-      return { status: response.status, body: await response.text() };
-    } finally {
-      clearTimeout(timer);
-    }
+  request(request: HttpRequest): Promise<HttpResponse> {
+    const { url, method, headers, body } = request;
+    return exchange(url, { method, headers, body }, request.timeoutMs);
   }
 
   /** One multipart form with the file as its only part, sent as one body of known length. */
@@ -38,7 +27,18 @@ export class WebHttp implements HttpPort {
     const contents = await this.readFile(upload.filePath);
     const form = new FormData();
     form.append(upload.fieldName, new Blob([contents], { type: upload.mimeType }), upload.fileName);
-    const response = await fetch(upload.url, { method: 'POST', body: form });
+    return exchange(upload.url, { method: 'POST', body: form }, upload.timeoutMs?.(contents.size));
+  }
+}
+
+/** One fetch whose time-out covers the whole exchange, the answer's body included. */
+async function exchange(url: string, init: RequestInit, timeoutMs: number | undefined): Promise<HttpResponse> {
+  const controller = new AbortController();
+  const timer = timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
     return { status: response.status, body: await response.text() };
+  } finally {
+    clearTimeout(timer);
   }
 }
