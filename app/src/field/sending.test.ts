@@ -1,7 +1,8 @@
 import { effect } from '@vue/reactivity';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startRecordingServer, type RecordingServer, type ScriptedAnswer } from '../server/recordingServer';
-import type { StopRecord } from '../store/types';
+import type { StopRecord, StopReport } from '../store/types';
+import type { Treatment } from '../testing/faultyProxy';
 import { eventually, World } from './testWorld';
 
 const FAKED = ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout', 'Date'] as const;
@@ -318,5 +319,106 @@ describe('sending reports and resales', () => {
     dm().sendNow();
     await sentInStoreAndMemory(1005);
     expect(sentStopIds()).toEqual([1005]);
+  });
+
+  describe('parts whose answers come late, or never', () => {
+    /** A request held at the proxy until the test lets it go with a treatment. */
+    function gate() {
+      let open!: (treatment: Treatment) => void;
+      const held = new Promise<Treatment>((resolve) => { open = resolve; });
+      return { held, open };
+    }
+
+    async function hqStop(id: number) {
+      return world.hq.db.selectFrom('stops').select(['estado']).where('id_entrega', '=', id).executeTakeFirstOrThrow();
+    }
+
+    it.each([
+      {
+        part: 'stop update', held: 'updateStop',
+        first: { status: 4, observacion: 'primera visita' }, second: { status: 2, observacion: 'segunda visita' },
+      },
+      {
+        part: 'photo', held: 'postimage',
+        first: { status: 4, photo: 'p1006_a.jpg' }, second: { status: 2, photo: 'p1006_b.jpg' },
+      },
+    ])('an older $part accepted after a newer report failed leaves the newer report waiting, and the next sync sends it', async ({ held, first, second }) => {
+      world = await World.create({ proxyDelayMs: 0 });
+      await world.onRoute();
+      const older = gate();
+      let seen = 0;
+      world.proxy!.script(({ name }) => (name !== held ? 'pass' : seen++ === 0 ? older.held : 'error'));
+      const fields = async ({ status, observacion = '', photo }: { status: number; observacion?: string; photo?: string }): Promise<Partial<StopReport>> =>
+        ({ status, observacion, ...(photo && { img_path: await world.photo(photo), foto: photo }) });
+
+      await world.saveAndSendReport(world.report(1006, await fields(first)));
+      await eventually(() => expect(seen).toBe(1));
+      await world.saveAndSendReport(world.report(1006, await fields(second)));
+      await eventually(() => expect([seen, world.http.pending]).toEqual([2, 1]));
+      older.open('pass');
+      await eventually(() => expect(world.http.pending).toBe(0));
+      await world.storeIdle();
+      world.proxy!.script(() => 'pass');
+      dm().sendNow();
+
+      await sentInStoreAndMemory(1006);
+      expect(world.storedStop(1006)).toMatchObject({ estado: 2 });
+      expect(await hqStop(1006)).toEqual({ estado: 2 });
+      const { updates, media } = await world.hq.received();
+      expect(updates.at(-1)).toMatchObject({ status: '2', message: second.observacion ?? '', has_image: second.photo ?? '' });
+      if (second.photo) expect(media.map((file) => file.originalName)).toContain(second.photo);
+    });
+
+    it('a stalled upload is abandoned after its time-out, and the next sync sends it again', async () => {
+      world = await World.create({ proxyDelayMs: 60_000, timeouts: { uploadMs: 300, uploadBytesPerMs: 1e9 } });
+      await world.onRoute();
+      let uploads = 0;
+      world.proxy!.script(({ name }) => (name === 'postimage' && uploads++ === 0 ? 'delay' : 'pass'));
+      await world.saveAndSendReport(world.report(1001, { img_path: await world.photo('p1001.jpg'), foto: 'p1001.jpg' }));
+
+      await eventually(() => expect([uploads, stop(1001).status_send]).toEqual([1, 'SENDING']));
+      expect(world.storedStop(1001)).toMatchObject({ header_success: 1, img_success: 0 });
+      dm().sendNow();
+
+      await sentInStoreAndMemory(1001);
+      expect(uploads).toBe(2);
+    });
+
+    it('a pass sends no file of a stop whose update is in flight, and the stop stays "On Hold" when that update fails', async () => {
+      world = await World.create({ proxyDelayMs: 0 });
+      await world.onRoute();
+      const update = gate();
+      let updates = 0;
+      world.proxy!.script(({ name }) => (name === 'updateStop' && updates++ === 0 ? update.held : 'pass'));
+      world.http.sent.length = 0;
+      await world.saveAndSendReport(world.report(1001, { img_path: await world.photo('p1001.jpg'), foto: 'p1001.jpg' }));
+      await eventually(() => expect(updates).toBe(1));
+
+      dm().sendNow();
+      await world.storeIdle();
+      expect(world.http.names()).toEqual(['updateStop']);
+      update.open('error');
+      await eventually(() => expect(world.http.pending).toBe(0));
+      await world.storeIdle();
+
+      expect(stop(1001).status_send).toBe('SENDING');
+      expect(world.storedStop(1001)).toMatchObject({ status_send: 'SENDING', header_success: 0, img_success: 0 });
+      dm().sendNow();
+      await sentInStoreAndMemory(1001);
+      expect(world.http.names()).toEqual(['updateStop', 'updateStop', 'postimage']);
+    });
+
+    it('a stop left with every part accepted but not "SENT" (an app killed in between) is completed by the next pass', async () => {
+      world = await World.create();
+      await world.onRoute();
+      world.rows("UPDATE ovra_data_4 SET status_send = 'SENDING', header_success = 1, img_success = 1, audio_success = 1, sell_success = 1 WHERE id_entrega = 1001");
+      world.restartApp();
+      await world.onRoute();
+      expect(stop(1001).status_send).toBe('SENDING');
+
+      dm().sendNow();
+
+      await sentInStoreAndMemory(1001);
+    });
   });
 });

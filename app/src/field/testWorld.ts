@@ -16,11 +16,12 @@ import type {
   NetworkPort, PositionOptions, PositionPort, PositionWatch, PushPort, SqlRow,
 } from '../platform/ports';
 import { WebHttp } from '../platform/web/http';
-import { ApiClient } from '../server/apiClient';
+import { ApiClient, type ApiTimeouts } from '../server/apiClient';
 import { NetworkFactory } from '../server/networkFactory';
 import { Database } from '../store/database';
 import { GlobalConfig } from '../store/globalConfig';
 import type { StopRecord, StopReport } from '../store/types';
+import { startFaultyProxy, type FaultyProxy } from '../testing/faultyProxy';
 import { DataManagment } from './dataManagment';
 
 export const DEMO = { userName: 'demo', password: 'demo', route: '101' } as const;
@@ -209,6 +210,10 @@ export interface WorldOptions {
   push?: boolean;
   /** The store's clock; tests move it to cache a login on another day. */
   now?: () => number;
+  /** Time-outs of the server link, shortened by tests that wait for them. */
+  timeouts?: ApiTimeouts;
+  /** Put a faulty proxy between the app and HQ, whose 'delay' holds a request this long. */
+  proxyDelayMs?: number;
 }
 
 /** The field operations on everything real but the phone's sensors. */
@@ -223,10 +228,13 @@ export class World {
   readonly http: RecordingHttp;
   readonly hq: Hq;
   sql!: NodeSqlDatabase;
+  database!: Database;
   globalConfig!: GlobalConfig;
   networkFactory!: NetworkFactory;
   api!: ApiClient;
   dataManagment!: DataManagment;
+  /** Between the app and HQ when the world was created with `proxyDelayMs`. */
+  proxy: FaultyProxy | undefined;
 
   private constructor(readonly dir: string, private readonly options: WorldOptions) {
     this.hq = new Hq(join(dir, 'hq'));
@@ -254,6 +262,7 @@ export class World {
   static async create(options: WorldOptions = {}): Promise<World> {
     const world = new World(await mkdtemp(join(tmpdir(), 'tarvio-field-')), options);
     await world.hq.start();
+    if (options.proxyDelayMs !== undefined) world.proxy = await startFaultyProxy({ target: world.hq.origin, delayMs: options.proxyDelayMs });
     world.startApp();
     return world;
   }
@@ -261,11 +270,12 @@ export class World {
   /** Builds the store and the services on the app's database file, as a start of the app does. */
   startApp(): void {
     this.sql = new NodeSqlDatabase(this.dir);
-    this.globalConfig = new GlobalConfig({ database: new Database(this.sql, 'ovra.db'), dialogs: this.dialogs, now: this.options.now });
+    this.database = new Database(this.sql, 'ovra.db');
+    this.globalConfig = new GlobalConfig({ database: this.database, dialogs: this.dialogs, now: this.options.now });
     this.globalConfig.initDB();
     this.networkFactory = new NetworkFactory({ network: this.network, dialogs: this.dialogs });
-    const origin = this.options.serverOrigin ?? this.hq.origin;
-    this.api = new ApiClient({ http: this.http, apiBaseUrl: origin, middlewareBaseUrl: `${origin}/middleware` });
+    const origin = this.options.serverOrigin ?? this.proxy?.url ?? this.hq.origin;
+    this.api = new ApiClient({ http: this.http, apiBaseUrl: origin, middlewareBaseUrl: `${origin}/middleware`, timeouts: this.options.timeouts });
     this.dataManagment = new DataManagment({
       globalConfig: this.globalConfig,
       networkFactory: this.networkFactory,
@@ -278,6 +288,14 @@ export class World {
     });
   }
 
+  /** Waits until the store has run the work requested so far, and what that work requested in turn. */
+  async storeIdle(): Promise<void> {
+    for (let round = 0; round < 10; round++) {
+      await this.database.availability();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   /** Throws the store and the services away and builds them again on the same file: an app restart. */
   restartApp(): void {
     this.sql.close();
@@ -285,6 +303,8 @@ export class World {
   }
 
   async close(): Promise<void> {
+    // Requests the proxy still holds fail now.
+    await this.proxy?.close();
     // HQ waits for the connection of a request under way, which would keep it open for its keep-alive time.
     await eventually(() => {
       if (this.http.pending > 0) throw new Error(`${this.http.pending} request(s) still under way.`);
