@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { OutboxPart } from './outbox';
+import type { OutboxItem, OutboxPart } from './outbox';
 import { callback, downloadedRoute, downloadedStop, openTestStore, type TestStore } from './testKit';
 import type { Numeric, StopRecord, StopReport } from './types';
 
@@ -321,6 +321,105 @@ describe('an outbox pass', () => {
     const testStore = openTestStore();
     await loadRoute(testStore);
     expect(await pass(testStore)).toBeUndefined();
+  });
+});
+
+describe('parts in flight', () => {
+  /** One pass through the facade: the part it chose, still in flight until `release` is called. */
+  async function choose(testStore: TestStore) {
+    let chosen: OutboxItem<unknown> | undefined;
+    let release = () => {};
+    const held = (item: OutboxItem<unknown>) => {
+      chosen = item;
+      return new Promise<void>((resolve) => { release = resolve; });
+    };
+    testStore.store.resendReports((_record, item) => held(item), (_envelope, _isSaved, item) => held(item), (_record, item) => held(item));
+    await testStore.settle();
+    return { chosen, release };
+  }
+
+  /** Accepts whatever the passes hand over until they offer `part`, and hands that back. */
+  async function acceptUntil(testStore: TestStore, part: OutboxPart): Promise<OutboxItem<unknown>> {
+    for (let step = 0; step < 5; step++) {
+      const { chosen } = await choose(testStore);
+      if (!chosen) break;
+      if (chosen.part === part) return chosen;
+      await testStore.store.outbox.accept(chosen);
+    }
+    throw new Error(`No pass offered the ${part}.`);
+  }
+
+  const resale = (stop: StopRecord, buyer: string) => ({ ...stop, sell_cliente: buyer });
+
+  it.each([
+    {
+      part: 'header' as const,
+      save: (testStore: TestStore, version: string) => testStore.store.outbox.saveReport(report(1, {}, { observacion: version })),
+      newer: { observacion: 'newer' },
+    },
+    {
+      part: 'img' as const,
+      save: (testStore: TestStore, version: string) =>
+        testStore.store.outbox.saveReport(report(1, { photo: true }, { img_path: `/photos/${version}.jpg`, foto: `${version}.jpg` })),
+      newer: { img_path: '/photos/newer.jpg', foto: 'newer.jpg' },
+    },
+    {
+      part: 'audio' as const,
+      save: (testStore: TestStore, version: string) =>
+        testStore.store.outbox.saveReport(report(1, { voiceNote: true }, { audio_path: `/cache/${version}.m4a`, audio: `${version}.m4a` })),
+      newer: { audio_path: '/cache/newer.m4a', audio: 'newer.m4a' },
+    },
+    {
+      part: 'sell' as const,
+      save: async (testStore: TestStore, version: string) => {
+        const [stop] = await callback<StopRecord[]>((done) => testStore.store.checkingData(null, { route: ROUTE }, done));
+        return testStore.store.outbox.saveSell(resale(stop, version));
+      },
+      newer: { sell_cliente: 'newer' },
+    },
+  ])('an accepted $part counts only for the content it carried: content saved meanwhile still waits', async ({ part, save, newer }) => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    const first = await save(testStore, 'older');
+    testStore.store.outbox.putBack(first!);
+    const older = await acceptUntil(testStore, part);
+    testStore.store.outbox.putBack((await save(testStore, 'newer'))!);
+
+    expect(await testStore.store.outbox.accept(older)).toEqual({ counted: false, filesDone: false, sent: false });
+
+    expect(row(testStore, 1)[0]).toMatchObject({ status_send: 'SENDING', [`${part}_success`]: 0 });
+    expect((await acceptUntil(testStore, part)).record).toMatchObject(newer);
+  });
+
+  it('a pass passes over a part in flight, and over the later parts of its stop, until its answer is handled', async () => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    await saveReport(testStore, report(1, { photo: true }));
+
+    const header = await choose(testStore);
+    expect(header.chosen).toMatchObject({ part: 'header', id_entrega: 1 });
+    expect((await choose(testStore)).chosen).toBeUndefined();
+
+    header.release();
+    await testStore.settle();
+    expect((await choose(testStore)).chosen).toMatchObject({ part: 'header', id_entrega: 1 });
+  });
+
+  it('records the last file\'s flag and "SENT" in one transaction', async () => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    const objReport = report(1, { photo: true });
+    await saveReport(testStore, objReport);
+    await callback((done) => testStore.store.headerSuccess(objReport, done));
+    await testStore.settle();
+    testStore.port.statements.length = 0;
+
+    await callback((done) => testStore.store.imgSuccess(1, done));
+
+    const transactions = testStore.port.statements.join('\n').split('BEGIN').map((tx) => tx.match(/UPDATE ovra_data_4 SET \w+/g) ?? []);
+    expect(transactions.filter((updates) => updates.length > 0)).toEqual([
+      ['UPDATE ovra_data_4 SET img_success', 'UPDATE ovra_data_4 SET status_send'],
+    ]);
   });
 });
 
