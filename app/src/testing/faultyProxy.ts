@@ -29,6 +29,8 @@ export interface FaultyProxy {
   readonly url: string;
   /** Every request received, with what was done to it. */
   readonly log: { name: string; treatment: Treatment }[];
+  /** Requests received whose handling has not ended (a delayed one still on its way to the server). */
+  readonly pending: number;
   script(next: Script): void;
   close(): Promise<void>;
 }
@@ -45,6 +47,7 @@ export async function startFaultyProxy({ target, delayMs }: FaultyProxyOptions):
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let script: Script = () => 'pass';
   let closed = false;
+  let pending = 0;
   const later = (ms: number) => new Promise<void>((resolve) => {
     const timer = setTimeout(() => {
       timers.delete(timer);
@@ -57,6 +60,7 @@ export async function startFaultyProxy({ target, delayMs }: FaultyProxyOptions):
     const chunks: Buffer[] = [];
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
     incoming.on('end', () => {
+      pending += 1;
       void (async () => {
         const body = Buffer.concat(chunks);
         const treatment = await script({ name: requestName(incoming.url ?? ''), method: incoming.method ?? 'GET', body });
@@ -78,7 +82,9 @@ export async function startFaultyProxy({ target, delayMs }: FaultyProxyOptions):
         }
         if (outgoing.destroyed) return;
         outgoing.writeHead(answer.status, answer.headers).end(answer.body);
-      })();
+      })().finally(() => {
+        pending -= 1;
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -87,6 +93,9 @@ export async function startFaultyProxy({ target, delayMs }: FaultyProxyOptions):
   return {
     url: `http://127.0.0.1:${port}`,
     log,
+    get pending() {
+      return pending;
+    },
     script(next) {
       script = next;
     },

@@ -1,0 +1,92 @@
+import { afterEach, expect, it } from 'vitest';
+import type { StopRecord } from '../store/types';
+import { seededFaults } from '../testing/faultyProxy';
+import { eventually, World } from './testWorld';
+
+// 200 reports with photos, some with voice notes, some reported twice, some
+// resales, through a link that fails 30 % of the outbox's requests in every
+// way a mobile link does. The outbox must deliver everything once.
+const REPORTS = 200;
+const FIRST_ID = 7001;
+const SEED = 20240514;
+const FAULT_RATE = 0.3;
+const DELAY_MS = 1200;
+const driver = { userName: 'faults', password: 'f4ults', firstName: 'Fausto', route: '707' };
+const login = { userName: driver.userName, password: driver.password, route: driver.route };
+const ids = Array.from({ length: REPORTS }, (_, i) => FIRST_ID + i);
+const hasVoiceNote = (id: number) => id % 4 === 0;
+const isResold = (id: number) => id % 5 === 0;
+const isReportedTwice = (id: number) => id % 10 === 3;
+
+let world: World;
+
+afterEach(async () => {
+  await world.close();
+});
+
+it('delivers every report, file and resale exactly once through a link that fails 30 % of requests', async () => {
+  world = await World.create({ proxyDelayMs: DELAY_MS, timeouts: { updateMs: 800, uploadMs: 800, uploadBytesPerMs: 1e9 } });
+  await world.hq.addRoute(driver, ids.map((id) => ({ id_entrega: id, estado: 1, type: 'E', ticket_id: id + 100 })));
+  expect(await world.signIn(login)).toBe(200);
+  expect(await world.getData()).toBe(200);
+  const proxy = world.proxy!;
+  proxy.script(seededFaults(SEED, FAULT_RATE, ['updateStop', 'postimage', 'postaudio', 'reportar_devolucion']));
+  const dm = world.dataManagment;
+  const stop = (id: number) => dm.getDelivery(id) as StopRecord;
+
+  for (const id of ids) {
+    const photo = `photo_${id}.jpg`;
+    const voiceNote = hasVoiceNote(id) ? { audio_path: await world.photo(`${id}_voice.m4a`, 700), audio: `${id}_voice.m4a`, size_audio: '0.68 kb' } : {};
+    if (isReportedTwice(id)) {
+      await world.saveAndSendReport(world.report(id, { status: 4, observacion: `first ${id}`, img_path: await world.photo(`first_${photo}`), foto: `first_${photo}` }));
+    }
+    await world.saveAndSendReport(world.report(id, {
+      status: id % 3 === 0 ? 3 : 2, observacion: `stop ${id}`, img_path: await world.photo(photo, 1500), foto: photo, ...voiceNote,
+    }));
+    if (isResold(id)) {
+      const sold = Object.assign(stop(id), { sell_cliente: `buyer ${id}`, sell_nit: `${id}-K`, sell_phone: '5555', sell_comment: 'resold' });
+      await new Promise((resolve) => dm.saveAndSendSell(sold, resolve));
+    }
+  }
+
+  const allSent = () => world.rows("SELECT COUNT(*) AS n FROM ovra_data_4 WHERE id_user = ? AND status_send = 'SENT'", [driver.route])[0].n === REPORTS;
+  let rounds = 0;
+  for (; rounds < 100 && !allSent(); rounds++) {
+    await quiet();
+    // Overlapping passes, as the timer, the sync screen and the chain of successes make them.
+    for (let pass = 0; pass < 4; pass++) dm.sendNow();
+    await quiet();
+  }
+  await eventually(() => expect(proxy.pending).toBe(0), DELAY_MS * 4);
+
+  expect(allSent()).toBe(true);
+  expect(ids.filter((id) => stop(id).status_send !== 'SENT')).toEqual([]);
+  const faults = new Set(proxy.log.map((entry) => entry.treatment));
+  expect([...faults].sort()).toEqual(['cut', 'delay', 'drop', 'error', 'pass']);
+
+  const { updates, media, resales } = await world.hq.received();
+  const repeated = (keys: string[]) => keys.filter((key, index) => keys.indexOf(key) !== index);
+  // HQ's side of the checks: each reported on its own.
+  expect.soft(repeated(updates.map((update) => JSON.stringify([update.stop_id, update.update_time, update.status, update.message, update.has_image, update.has_audio])))).toEqual([]);
+  expect.soft(repeated(media.map((file) => `${file.kind}/${file.originalName}`))).toEqual([]);
+  expect.soft(repeated(resales.map((resale) => String(resale.id_entrega)))).toEqual([]);
+
+  const received = new Set(media.map((file) => file.originalName));
+  const stored = world.rows('SELECT id_entrega, estado, observacion, foto, audio, sell_cliente FROM ovra_data_4 WHERE id_user = ?', [driver.route]);
+  expect.soft(stored.filter((row) => !received.has(String(row.foto)) || (row.audio !== '' && !received.has(String(row.audio))))).toEqual([]);
+  expect.soft(resales.map((resale) => [Number(resale.id_entrega), resale.cliente]).sort()).toEqual(
+    ids.filter(isResold).map((id) => [id, `buyer ${id}`]).sort(),
+  );
+  const atHq = await world.hq.db.selectFrom('stops').select(['id_entrega', 'estado', 'last_message']).where('route', '=', driver.route).execute();
+  const phone = new Map(stored.map((row) => [Number(row.id_entrega), [Number(row.estado), row.observacion]]));
+  expect.soft(atHq.filter((row) => JSON.stringify([row.estado, row.last_message]) !== JSON.stringify(phone.get(Number(row.id_entrega))))).toEqual([]);
+}, 180_000);
+
+/** Waits until no request is under way and the store has done what the answers asked. */
+async function quiet(): Promise<void> {
+  for (let check = 0; check < 50; check++) {
+    await eventually(() => expect(world.http.pending).toBe(0), 10_000);
+    await world.storeIdle();
+    if (world.http.pending === 0) return;
+  }
+}
