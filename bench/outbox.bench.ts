@@ -53,9 +53,8 @@ async function drainOutbox(world: World, driver: { id: number; name: string; rou
     });
   });
   world.dataManagment.sendNow();
+  // A stop shows "SENT" in memory only once its stored row is "SENT".
   await allSent;
-  // The stored "SENT" of the last stop follows its in-memory one; wait for the store's queue.
-  await new Promise((resolve) => world.globalConfig.isLoginToday({ userName: '-', password: '-', route: '-' }, resolve));
   const elapsed = performance.now() - started;
   const [{ sent }] = world.rows("SELECT COUNT(*) AS sent FROM ovra_data_4 WHERE status_send = 'SENT'");
   if (sent !== count) throw new Error(`Only ${sent} of ${count} stops were sent.`);
