@@ -405,6 +405,31 @@ describe('parts in flight', () => {
     expect((await choose(testStore)).chosen).toMatchObject({ part: 'header', id_entrega: 1 });
   });
 
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('an app killed at statement %i of recording the last file leaves nothing that the next pass cannot finish', async (killAt) => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    const objReport = report(1, { photo: true });
+    await saveReport(testStore, objReport);
+    await callback((done) => testStore.store.headerSuccess(objReport, done));
+    await testStore.settle();
+    let statements = 0;
+    testStore.port.beforeExecute = () => {
+      if (++statements >= killAt) throw new Error('killed');
+    };
+    testStore.store.imgSuccess(1, () => undefined);
+    await testStore.settle();
+
+    testStore.restart();
+    for (let step = 0; step < 3; step++) {
+      const sent = await pass(testStore);
+      if (!sent) break;
+      expect(sent).toMatchObject({ sender: 'resource', record: { img_path: '/photos/1.jpg' } });
+      testStore.store.imgSuccess(1, () => undefined);
+      await testStore.settle();
+    }
+    expect(flagsOf(testStore, 1)).toEqual(['SENT', 1, 1, 1, 1]);
+  });
+
   it('records the last file\'s flag and "SENT" in one transaction', async () => {
     const testStore = openTestStore();
     await loadRoute(testStore);
