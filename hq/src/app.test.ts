@@ -2,7 +2,6 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { redactUrl } from './logging';
 import { startTestHq, type TestHq } from './testHq';
 
 const started: TestHq[] = [];
@@ -19,28 +18,38 @@ async function start(config: Parameters<typeof startTestHq>[0] = {}): Promise<Te
 }
 
 describe('the log', () => {
-  it('never holds a sign-in path or its password', async () => {
+  async function logOf(paths: string[]): Promise<{ log: string; answers: [number, string][] }> {
     const lines: string[] = [];
     const hq = await start({ logger: { level: 'trace', stream: { write: (line: string) => { lines.push(line); } } } });
-    await fetch(`${hq.url}/v3/login/demo/s3cr%C3%A9t-Pw/101`);
-    await fetch(`${hq.url}/v3/login/demo/demo/101`);
-    await fetch(`${hq.url}/v3/login/demo/s3cr%C3%A9t-Pw`);
-    await fetch(`${hq.url}/V3/LOGIN/demo/s3cr%C3%A9t-Pw/101`);
-    await fetch(`${hq.url}/v3/get_route/101`);
+    const answers: [number, string][] = [];
+    for (const path of paths) {
+      const answer = await fetch(`${hq.url}${path}`);
+      answers.push([answer.status, await answer.text()]);
+    }
+    return { log: lines.join(''), answers };
+  }
 
-    const log = lines.join('');
-    expect(log).toContain('/v3/get_route/101');
-    expect(log).toContain('/v3/login/[redacted]');
-    for (const secret of ['s3cr', 'demo/demo', 'demo/s3', 'LOGIN/demo']) expect(log).not.toContain(secret);
+  it('never holds a sign-in path or its password, however the path is written', async () => {
+    const { log } = await logOf([
+      '/v3/login/demo/s3cr%C3%A9t-Pw/101',
+      '/v3/login/demo/demo/101?x=1',
+      '/v3/%6Cogin/demo/s3cr%C3%A9t-Pw/101',
+      '/v3/%6c%6F%67%69%6E/demo/s3cr%C3%A9t-Pw/101',
+      '/v3/login/demo/s3cr%C3%A9t-Pw',
+      '/V3/LOGIN/demo/s3cr%C3%A9t-Pw/101',
+      '/v3/login/demo/s3cr%C3%A9t-Pw/101/extra',
+      `/v3/login/demo/s3cr${'x'.repeat(1200)}/101`,
+      '/v3/get_route/101',
+    ]);
+    expect(log).toContain('"url":"/v3/get_route/101"');
+    expect(log).toContain('"url":"/v3/login/[redacted]"');
+    for (const secret of ['s3cr', 'demo/demo', 'demo/s3', 'LOGIN/demo', '%6C']) expect(log).not.toContain(secret);
   });
 
-  it.each([
-    ['/v3/login/demo/demo/101', '/v3/login/[redacted]'],
-    ['/v3/login/a%2Fb/p/1?x=1', '/v3/login/[redacted]'],
-    ['/prefix/V3/Login/u/p/r', '/prefix/V3/login/[redacted]'],
-    ['/v3/get_route/101', '/v3/get_route/101'],
-  ])('writes %s as %s', (url, logged) => {
-    expect(redactUrl(url)).toBe(logged);
+  it('refuses a URL it cannot decode or a segment too long without repeating it, in the answer or the log', async () => {
+    const { log, answers } = await logOf(['/v3/login/demo/s3cr%E0%A4%A/101', `/v3/login/demo/s3cr${'x'.repeat(1200)}/101`]);
+    expect(answers).toEqual([[400, 'The URL is not valid.'], [414, 'A segment of the URL is too long.']]);
+    expect(log).not.toContain('s3cr');
   });
 });
 

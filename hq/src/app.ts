@@ -6,7 +6,7 @@ import {
 } from './config';
 import { openDatabase } from './db/connect';
 import type { HqDb } from './db/schema';
-import { installErrorAnswers } from './errors';
+import { answerFrameworkError, installErrorAnswers } from './errors';
 import { loggerOptions } from './logging';
 import { MediaStore } from './media/mediaStore';
 import { middleware } from './middleware/middleware';
@@ -47,6 +47,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
     logger: loggerOptions(config.logger ?? false),
     bodyLimit: bodyBytes,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    frameworkErrors: answerFrameworkError,
   });
   app.decorate('db', db);
   app.decorate('mediaDir', mediaDir);
