@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { listReceived } from './admin';
 import { startTestHq, type TestHq } from './testHq';
 
 const started: TestHq[] = [];
@@ -50,6 +51,24 @@ describe('the log', () => {
     const { log, answers } = await logOf(['/v3/login/demo/s3cr%E0%A4%A/101', `/v3/login/demo/s3cr${'x'.repeat(1200)}/101`]);
     expect(answers).toEqual([[400, 'The URL is not valid.'], [414, 'A segment of the URL is too long.']]);
     expect(log).not.toContain('s3cr');
+  });
+});
+
+describe('client errors', () => {
+  // Deep enough to overflow the stack wherever such a value is converted, within the 1 MB limit.
+  const deep = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+  it.each([
+    ['updateStop', '/v3/updateStop/', 'application/x-www-form-urlencoded; charset=UTF-8', `{"stop_id":1001,"status":"2","message":${deep(200_000)}}`],
+    ['put_tracking', '/middleware/api/put_tracking', 'application/json', `[{"ms_time":1,"id_usuario":1,"fecha":${deep(200_000)}}]`],
+    ['reportar_devolucion', '/middleware/api/reportar_devolucion', 'application/json', `{"id_entrega":1008,"cliente":${deep(200_000)}}`],
+  ])('refuses deeply nested JSON to %s with 400 and a plain text, keeping nothing', async (_request, path, type, body) => {
+    const hq = await start();
+    const answer = await fetch(`${hq.url}${path}`, { method: 'POST', headers: { 'Content-Type': type }, body });
+    expect([answer.status, answer.headers.get('content-type'), await answer.text()])
+      .toEqual([400, 'text/plain; charset=utf-8', 'The request body nests lists or objects deeper than 32 levels.']);
+    const received = await listReceived(hq.app.db);
+    expect([received.updates, received.trackingPoints, received.resales]).toEqual([[], [], []]);
   });
 });
 

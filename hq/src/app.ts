@@ -7,6 +7,7 @@ import {
 import { openDatabase } from './db/connect';
 import type { HqDb } from './db/schema';
 import { answerFrameworkError, installErrorAnswers } from './errors';
+import { installJsonBodies } from './jsonBodies';
 import { loggerOptions } from './logging';
 import { MediaStore } from './media/mediaStore';
 import { middleware } from './middleware/middleware';
@@ -53,6 +54,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   app.decorate('mediaDir', mediaDir);
   app.addHook('onClose', async () => db.destroy());
   installErrorAnswers(app, fileBytes);
+  installJsonBodies(app);
 
   if (role !== 'middleware') {
     await app.register(stopService(db), { prefix: '/v3' });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { HqDb } from '../db/schema';
 import { RequestRefused } from '../errors';
+import { jsonBodyParser } from '../jsonBodies';
 import { safeFileName } from '../media/mediaStore';
 import { asText, asWholeNumber, dedupeKey, isRecord } from '../wireValues';
 
@@ -96,13 +97,7 @@ export async function recordStopUpdate(db: HqDb, update: Record<string, unknown>
 
 /** POST /updateStop/: the body is JSON text, sent under a form Content-Type. */
 export function registerUpdateStop(app: FastifyInstance, db: HqDb): void {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      done(new RequestRefused(400, 'The body of updateStop is not valid JSON text.'), undefined);
-    }
-  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, jsonBodyParser(app));
   app.post('/updateStop/', async (request) => {
     if (!isRecord(request.body)) throw new RequestRefused(400, 'The body of updateStop must be a JSON object.');
     await recordStopUpdate(db, request.body, new Date().toISOString());
