@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
-import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MediaKind } from '../db/schema';
@@ -16,6 +16,20 @@ export function safeFileName(name: string): string | null {
   const base = basename(name.replace(/\\/g, '/'));
   const safe = base.replace(/[^A-Za-z0-9._-]/g, '_').slice(-MAX_NAME_LENGTH).replace(/^\.+/, '');
   return safe === '' ? null : safe;
+}
+
+/** Longest extension kept when a name is made unique; a longer one is taken as part of the name. */
+const MAX_EXTENSION_LENGTH = 16;
+
+/**
+ * The names under which a file sent under `name` (a safe name) may be kept, in the order to try:
+ * its own, then the name made unique by the file's content (a short hash, then the whole hash).
+ */
+export function storedNames(name: string, sha256: string): string[] {
+  const extension = extname(name).length <= MAX_EXTENSION_LENGTH ? extname(name) : '';
+  const stem = name.slice(0, name.length - extension.length);
+  const unique = (hash: string) => `${stem.slice(0, MAX_NAME_LENGTH - hash.length - 1 - extension.length)}-${hash}${extension}`;
+  return [name, unique(sha256.slice(0, 16)), unique(sha256)];
 }
 
 export interface IncomingFile {

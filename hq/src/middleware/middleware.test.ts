@@ -132,6 +132,40 @@ describe('media and stops', () => {
   });
 });
 
+describe('two files under one name', () => {
+  const postUpdate = (stopId: number, photo: string) => fetch(`${hq.url}/v3/updateStop/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: JSON.stringify({ stop_id: stopId, status: '2', message: '', latitude: 0, longitude: 0, has_image: photo, has_audio: '' }),
+  });
+  const photoOf1003 = new Uint8Array([1, 0, 3]);
+  const photoOf1004 = new Uint8Array([1, 0, 4]);
+
+  it('keeps both, each linked to the stop that sent it, and a repeat of either once', async () => {
+    await postUpdate(1003, 'photo.jpg');
+    expect(await (await upload('postimage', 'photo.jpg', photoOf1003)).text()).toBe('200');
+    await postUpdate(1004, 'photo.jpg');
+    for (const bytes of [photoOf1004, photoOf1003, photoOf1004]) {
+      expect(await (await upload('postimage', 'photo.jpg', bytes)).text()).toBe('200');
+    }
+    const media = (await listReceived(hq.app.db)).media;
+    expect(media.map((m) => [m.fileName, m.originalName, m.stopId])).toEqual([
+      ['photo.jpg', 'photo.jpg', '1003'], [expect.stringMatching(/^photo-[0-9a-f]{16}\.jpg$/), 'photo.jpg', '1004'],
+    ]);
+    expect(await readFile(join(hq.app.mediaDir, 'images', 'photo.jpg'))).toEqual(Buffer.from(photoOf1003));
+    expect(await readFile(join(hq.app.mediaDir, 'images', media[1].fileName))).toEqual(Buffer.from(photoOf1004));
+  });
+
+  it('keeps the real file after a file uploaded first under its name by someone else', async () => {
+    expect(await (await upload('postimage', 'photo.jpg', new Uint8Array([6, 6, 6]))).text()).toBe('200');
+    await postUpdate(1003, 'photo.jpg');
+    expect(await (await upload('postimage', 'photo.jpg', photoOf1003)).text()).toBe('200');
+    const media = (await listReceived(hq.app.db)).media;
+    expect(media.map((m) => [m.bytes, m.stopId])).toEqual([[3, '1003'], [3, '1003']]);
+    expect(await readFile(join(hq.app.mediaDir, 'images', media[1].fileName))).toEqual(Buffer.from(photoOf1003));
+  });
+});
+
 describe('reportar_devolucion', () => {
   const resale = {
     id_entrega: 1008, cliente: 'Ferretería Núñez', nit: '1234567-8', telefono: '5555-1234',

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { HqDb, MediaKind } from '../db/schema';
 import { RequestRefused } from '../errors';
-import { safeFileName, type IncomingFile, type MediaStore } from '../media/mediaStore';
+import { safeFileName, storedNames, type IncomingFile, type MediaStore } from '../media/mediaStore';
 
 export interface UploadOptions {
   db: HqDb;
@@ -9,12 +9,8 @@ export interface UploadOptions {
   fileBytes: number;
 }
 
-/**
- * Claims the (kind, name) pair first and moves the file in after: of two identical uploads
- * arriving together, one keeps its file and the other is discarded, and both are answered 200.
- */
-async function keepUpload(options: UploadOptions, kind: MediaKind, originalName: string, file: IncomingFile): Promise<void> {
-  const fileName = safeFileName(originalName) ?? `upload-${file.sha256.slice(0, 16)}`;
+/** Claims a stored name for the file: the new row's id, or null when another row holds the name. */
+async function claimName(options: UploadOptions, kind: MediaKind, fileName: string, originalName: string, file: IncomingFile): Promise<number | null> {
   const inserted = await options.db.insertInto('media')
     .values({
       received_at: new Date().toISOString(),
@@ -27,17 +23,38 @@ async function keepUpload(options: UploadOptions, kind: MediaKind, originalName:
     .onConflict((conflict) => conflict.columns(['kind', 'file_name']).doNothing())
     .returning('id')
     .executeTakeFirst();
-  if (!inserted) {
-    await options.media.discard(file.tempPath);
-    return;
+  return inserted?.id ?? null;
+}
+
+/**
+ * Keeps an upload unless it is a repeat: the same name with the same bytes. A different file
+ * under a name already taken (two phones' "photo.jpg", or a name guessed by someone else) is
+ * kept too, under the name made unique by its content. The unique (kind, name) of the
+ * database decides, so of identical uploads arriving together one keeps its file and the
+ * others are discarded, and all are answered 200.
+ */
+async function keepUpload(options: UploadOptions, kind: MediaKind, originalName: string, file: IncomingFile): Promise<void> {
+  const sentName = safeFileName(originalName) ?? `upload-${file.sha256.slice(0, 16)}`;
+  for (const fileName of storedNames(sentName, file.sha256)) {
+    const id = await claimName(options, kind, fileName, originalName, file);
+    if (id === null) {
+      const holder = await options.db.selectFrom('media').select('sha256')
+        .where('kind', '=', kind).where('file_name', '=', fileName).executeTakeFirst();
+      if (holder?.sha256 !== file.sha256) continue;
+      await options.media.discard(file.tempPath);
+      return;
+    }
+    try {
+      await options.media.keep(file, kind, fileName);
+      return;
+    } catch (error) {
+      await options.db.deleteFrom('media').where('id', '=', id).execute();
+      await options.media.discard(file.tempPath);
+      throw error;
+    }
   }
-  try {
-    await options.media.keep(file, kind, fileName);
-  } catch (error) {
-    await options.db.deleteFrom('media').where('id', '=', inserted.id).execute();
-    await options.media.discard(file.tempPath);
-    throw error;
-  }
+  await options.media.discard(file.tempPath);
+  throw new Error(`Every name for the upload "${sentName}" is held by another file.`);
 }
 
 function registerUpload(app: FastifyInstance, path: string, kind: MediaKind, options: UploadOptions): void {
