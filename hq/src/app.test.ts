@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -69,6 +70,62 @@ describe('client errors', () => {
       .toEqual([400, 'text/plain; charset=utf-8', 'The request body nests lists or objects deeper than 32 levels.']);
     const received = await listReceived(hq.app.db);
     expect([received.updates, received.trackingPoints, received.resales]).toEqual([[], [], []]);
+  });
+});
+
+describe('slow bodies', () => {
+  const timeouts = { bodyStallMs: 300, bodyMinBytesPerSecond: 50_000 };
+  const boundary = 'b0undary';
+  const upload = (bytes: Buffer) => Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\nContent-Type: multipart/form-data\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const headersOf = (type: string, body: Buffer) => ({ 'Content-Type': type, 'Content-Length': String(body.length) });
+
+  /** Sends `body` in pieces of `chunkBytes` every `everyMs`, stopping (and waiting) after `sentBytes`. */
+  function sendSlowly(url: string, headers: Record<string, string>, body: Buffer, chunkBytes: number, everyMs: number, sentBytes = body.length) {
+    return new Promise<{ status: number; text: string; ms: number }>((resolve, reject) => {
+      const startedAt = Date.now();
+      const sending = request(url, { method: 'POST', headers }, (answer) => {
+        let text = '';
+        answer.on('data', (data) => { text += data.toString(); });
+        answer.on('end', () => { clearInterval(timer); resolve({ status: answer.statusCode ?? 0, text, ms: Date.now() - startedAt }); });
+      });
+      sending.on('error', (error) => { clearInterval(timer); reject(error); });
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at >= sentBytes) return;
+        sending.write(body.subarray(at, Math.min(at + chunkBytes, sentBytes)));
+        at += chunkBytes;
+        if (at >= body.length) sending.end();
+      }, everyMs);
+    });
+  }
+
+  const json = Buffer.from(JSON.stringify({ id_entrega: 1008, cliente: 'Ana', comentarios: 'x'.repeat(600) }));
+  const photo = upload(Buffer.alloc(384 * 1024, 7));
+
+  it.each([
+    ['a JSON body that stalls', '/middleware/api/reportar_devolucion', 'application/json', json, 50, 20, 100],
+    ['a JSON body that trickles in', '/middleware/api/reportar_devolucion', 'application/json', json, 1, 20, json.length],
+    ['an upload that stalls', '/middleware/api/postimage', `multipart/form-data; boundary=${boundary}`, photo, 16 * 1024, 20, 64 * 1024],
+  ])('closes %s with 408 and a plain text in well under a minute, keeping nothing', async (_case, path, type, body, chunk, every, sent) => {
+    const hq = await start({ timeouts });
+    const answer = await sendSlowly(`${hq.url}${path}`, headersOf(type, body), body, chunk, every, sent);
+    expect([answer.status, answer.text]).toEqual([408, expect.stringContaining('did not arrive in time')]);
+    expect(answer.ms).toBeLessThan(3000);
+    const received = await listReceived(hq.app.db);
+    expect([received.resales, received.media]).toEqual([[], []]);
+    await expect.poll(async () => (await readdir(join(hq.app.mediaDir, '.incoming')).catch(() => [])).length).toBe(0);
+  });
+
+  it('takes a large photo that comes slowly but steadily, for many times the stall time', async () => {
+    const hq = await start({ timeouts });
+    const answer = await sendSlowly(`${hq.url}/middleware/api/postimage`, headersOf(`multipart/form-data; boundary=${boundary}`, photo), photo, 16 * 1024, 40);
+    expect([answer.status, answer.text]).toEqual([200, '200']);
+    expect(answer.ms).toBeGreaterThan(3 * timeouts.bodyStallMs);
+    expect((await listReceived(hq.app.db)).media).toMatchObject([{ fileName: 'big.jpg', bytes: 384 * 1024 }]);
   });
 });
 

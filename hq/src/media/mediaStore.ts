@@ -1,6 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -59,11 +58,16 @@ export class MediaStore {
     return path;
   }
 
+  private get incomingDir(): string {
+    return join(this.root, '.incoming');
+  }
+
   /** Streams an upload into a temporary file inside the media directory, hashing it on the way. */
   async receive(stream: Readable): Promise<IncomingFile> {
-    const incomingDir = join(this.root, '.incoming');
-    await mkdir(incomingDir, { recursive: true });
-    const tempPath = join(incomingDir, randomUUID());
+    await mkdir(this.incomingDir, { recursive: true });
+    const tempPath = join(this.incomingDir, randomUUID());
+    // Created before the stream flows: a file opened only after the upload broke off would stay behind.
+    const file = await open(tempPath, 'wx');
     const hash = createHash('sha256');
     let bytes = 0;
     const measure = new Transform({
@@ -74,8 +78,9 @@ export class MediaStore {
       },
     });
     try {
-      await pipeline(stream, measure, createWriteStream(tempPath, { flags: 'wx' }));
+      await pipeline(stream, measure, file.createWriteStream());
     } catch (error) {
+      await file.close().catch(() => undefined);
       await this.discard(tempPath);
       throw error;
     }
@@ -91,5 +96,16 @@ export class MediaStore {
 
   async discard(tempPath: string): Promise<void> {
     await rm(tempPath, { force: true });
+  }
+
+  /** Removes the files of uploads that broke off, received longer ago than `olderThanMs`. */
+  async clearIncoming(olderThanMs: number): Promise<void> {
+    const names = await readdir(this.incomingDir).catch(() => []);
+    const before = Date.now() - olderThanMs;
+    for (const name of names) {
+      const path = join(this.incomingDir, name);
+      const info = await stat(path).catch(() => null);
+      if (info && info.mtimeMs < before) await rm(path, { force: true });
+    }
   }
 }

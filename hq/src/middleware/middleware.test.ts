@@ -1,4 +1,6 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listReceived } from '../admin';
@@ -95,6 +97,66 @@ describe.each(['postimage', 'postaudio'] as const)('%s', (path) => {
     expect(await answer.text()).toContain(text);
     expect((await listReceived(hq.app.db)).media).toHaveLength(0);
     expect(await filesUnder(hq.app.mediaDir).catch(() => [])).toEqual([]);
+  });
+});
+
+describe('broken uploads', () => {
+  const boundary = 'b0undary';
+  const filePart = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\n`
+    + 'Content-Type: multipart/form-data\r\n\r\nJPEGBYTES';
+  const head = (length: number | null) => 'POST /middleware/api/postimage HTTP/1.1\r\nHost: hq\r\n'
+    + `Content-Type: multipart/form-data; boundary=${boundary}\r\n`
+    + `${length === null ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`}\r\n\r\n`;
+  const exactly = (body: string) => head(Buffer.byteLength(body)) + body;
+
+  /** Sends raw bytes and reads the answer until HQ closes the connection (or `cutAfterMs` passes, then cuts it). */
+  function sendRaw(bytes: string, cutAfterMs = 2000): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = connect(Number(new URL(hq.url).port), '127.0.0.1');
+      let answer = '';
+      const cut = setTimeout(() => socket.destroy(), cutAfterMs);
+      socket.on('data', (data) => { answer += data.toString(); });
+      socket.on('close', () => { clearTimeout(cut); resolve(answer); });
+      socket.on('error', () => undefined);
+      socket.write(bytes);
+    });
+  }
+
+  async function nothingKept(): Promise<void> {
+    await expect.poll(async () => filesUnder(hq.app.mediaDir).catch(() => []), { timeout: 2000 }).toEqual([]);
+    expect((await listReceived(hq.app.db)).media).toEqual([]);
+  }
+
+  it.each([
+    ['without its closing boundary', exactly(filePart)],
+    ['chunked, ending before its closing boundary', `${head(null)}${Buffer.byteLength(filePart).toString(16)}\r\n${filePart}\r\n0\r\n\r\n`],
+    ['with no boundary in it', exactly('not a multipart body at all')],
+  ])('refuses a body %s with 400 and a plain text, keeping nothing', async (_case, bytes) => {
+    const answer = await sendRaw(bytes);
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).toMatch(/content-type: text\/plain; charset=utf-8/i);
+    expect(answer).toMatch(/\r\n\r\nThe upload is not a complete multipart\/form-data body\.$/);
+    await nothingKept();
+  });
+
+  it('keeps nothing of an upload whose connection breaks off mid-file', async () => {
+    await sendRaw(head(100_000) + filePart, 100);
+    await nothingKept();
+  });
+
+  it('clears what a stopped HQ left half received, when it starts', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'hq-incoming-'));
+    const incoming = join(dataDir, 'media', '.incoming');
+    await mkdir(incoming, { recursive: true });
+    await writeFile(join(incoming, 'stale'), '');
+    await utimes(join(incoming, 'stale'), new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    await writeFile(join(incoming, 'arriving'), 'JPEG');
+    const restarted = await startTestHq({ dataDir });
+    try {
+      expect(await readdir(incoming)).toEqual(['arriving']);
+    } finally {
+      await restarted.close();
+    }
   });
 });
 
