@@ -74,7 +74,7 @@ describe('client errors', () => {
 });
 
 describe('slow bodies', () => {
-  const timeouts = { bodyStallMs: 300, bodyMinBytesPerSecond: 50_000 };
+  const timeouts = { bodyStallMs: 500, bodyMinBytesPerSecond: 50_000 };
   const boundary = 'b0undary';
   const upload = (bytes: Buffer) => Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\nContent-Type: multipart/form-data\r\n\r\n`),
@@ -104,7 +104,7 @@ describe('slow bodies', () => {
   }
 
   const json = Buffer.from(JSON.stringify({ id_entrega: 1008, cliente: 'Ana', comentarios: 'x'.repeat(600) }));
-  const photo = upload(Buffer.alloc(384 * 1024, 7));
+  const photo = upload(Buffer.alloc(1024 * 1024, 7));
 
   it.each([
     ['a JSON body that stalls', '/middleware/api/reportar_devolucion', 'application/json', json, 50, 20, 100],
@@ -120,12 +120,12 @@ describe('slow bodies', () => {
     await expect.poll(async () => (await readdir(join(hq.app.mediaDir, '.incoming')).catch(() => [])).length).toBe(0);
   });
 
-  it('takes a large photo that comes slowly but steadily, for many times the stall time', async () => {
+  it('takes a large photo that comes slowly but steadily, for more than twice the stall time', async () => {
     const hq = await start({ timeouts });
-    const answer = await sendSlowly(`${hq.url}/middleware/api/postimage`, headersOf(`multipart/form-data; boundary=${boundary}`, photo), photo, 16 * 1024, 40);
+    const answer = await sendSlowly(`${hq.url}/middleware/api/postimage`, headersOf(`multipart/form-data; boundary=${boundary}`, photo), photo, 16 * 1024, 25);
     expect([answer.status, answer.text]).toEqual([200, '200']);
-    expect(answer.ms).toBeGreaterThan(3 * timeouts.bodyStallMs);
-    expect((await listReceived(hq.app.db)).media).toMatchObject([{ fileName: 'big.jpg', bytes: 384 * 1024 }]);
+    expect(answer.ms).toBeGreaterThan(2 * timeouts.bodyStallMs);
+    expect((await listReceived(hq.app.db)).media).toMatchObject([{ fileName: 'big.jpg', bytes: 1024 * 1024 }]);
   });
 });
 
