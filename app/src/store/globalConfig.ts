@@ -7,6 +7,7 @@ import { INTERVAL_LABELS, Settings } from './settings';
 import { Stops } from './stops';
 import type { StoreContext } from './storeContext';
 import { Trackings } from './trackings';
+import { WaitingParts, type WaitingFlags } from './waitingParts';
 import type {
   CachedUser, LoginData, Numeric, OnlineUser, ResaleRecord, StopRecord, StopReport, TrackingPoint,
 } from './types';
@@ -32,6 +33,7 @@ export class GlobalConfig {
   private readonly logins: Logins;
   private readonly routeSync: RouteSync;
   private readonly outbox: Outbox;
+  private readonly waitingParts: WaitingParts;
 
   constructor({ database, dialogs, now = () => Date.now() }: GlobalConfigOptions) {
     const context: StoreContext = { database, dialogs, now };
@@ -41,6 +43,7 @@ export class GlobalConfig {
     this.logins = new Logins(context);
     this.routeSync = new RouteSync(context);
     this.outbox = new Outbox(context);
+    this.waitingParts = new WaitingParts(context);
   }
 
   /** True when positions are tracked by a continuous watch, false when on an interval. */
@@ -125,6 +128,11 @@ export class GlobalConfig {
 
   saveSell(record: StopRecord, callBack: (record: StopRecord) => void): void {
     this.outbox.saveSell(record, callBack);
+  }
+
+  /** The stored flags of every stop whose send state is "SENDING". */
+  getWaitingFlags(callBack: (rows: WaitingFlags[]) => void): void {
+    this.waitingParts.getWaitingFlags(callBack);
   }
 
   resendReports(
