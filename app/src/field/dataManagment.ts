@@ -115,8 +115,23 @@ export class DataManagment {
     this.sending.saveAndSendReport(obj);
   }
 
-  saveAndSendSell(obj: StopRecord, callBack: (code: number) => void): void {
-    this.sending.saveAndSendSell(obj, callBack);
+  /**
+   * `onNotStored` runs instead of `callBack` when the store shows a failure
+   * while the resale is being handed over: the store then never answers.
+   */
+  saveAndSendSell(obj: StopRecord, callBack: (code: number) => void, onNotStored?: () => void): void {
+    if (!onNotStored) {
+      this.sending.saveAndSendSell(obj, callBack);
+      return;
+    }
+    const stopListening = this.globalConfig.onErrorShown(() => {
+      stopListening();
+      onNotStored();
+    });
+    this.sending.saveAndSendSell(obj, (code) => {
+      stopListening();
+      callBack(code);
+    });
   }
 
   sendNow(): void {

@@ -35,8 +35,10 @@ export class GlobalConfig {
   private readonly outbox: Outbox;
   private readonly waitingParts: WaitingParts;
 
+  private readonly failureListeners = new Set<() => void>();
+
   constructor({ database, dialogs, now = () => Date.now() }: GlobalConfigOptions) {
-    const context: StoreContext = { database, dialogs, now };
+    const context: StoreContext = { database, dialogs: this.observed(dialogs), now };
     this.settings = new Settings(context);
     this.stops = new Stops(context);
     this.trackings = new Trackings(context);
@@ -54,6 +56,16 @@ export class GlobalConfig {
   /** One of `intervalsTime`: the tracking interval. */
   get intervalTime(): string {
     return this.settings.state.intervalTime;
+  }
+
+  /**
+   * Calls `listener` each time the store shows one of its "Error" popups,
+   * until the answered stop is called: a screen waiting for an operation
+   * that failed gets no callback, and learns of the failure this way.
+   */
+  onErrorShown(listener: () => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
   }
 
   initDB(): void {
@@ -142,5 +154,18 @@ export class GlobalConfig {
     isInFlight?: OutboxSenders['isInFlight'],
   ): void {
     this.outbox.resendReports(fnSendSell, fnSendReport, fnSendResource, isInFlight);
+  }
+
+  /** The dialogs the store's modules use, telling the failure listeners of every "Error" popup. */
+  private observed(dialogs: DialogsPort): DialogsPort {
+    return {
+      alert: (title, text) => {
+        dialogs.alert(title, text);
+        for (const listener of [...this.failureListeners]) listener();
+      },
+      systemAlert: (text) => dialogs.systemAlert(text),
+      confirm: (options) => dialogs.confirm(options),
+      showLoading: (text) => dialogs.showLoading(text),
+    };
   }
 }
