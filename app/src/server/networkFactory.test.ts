@@ -152,8 +152,4 @@ describe('NetworkFactory', () => {
 
     expect(turns).toEqual([false, true]);
   });
-    const turns: boolean[] = [];
-    factoryOn(network).onOnlineChange((online) => turns.push(online))();
-    expect(turns).toEqual([]);
-  });
 });
