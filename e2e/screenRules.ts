@@ -5,6 +5,9 @@ import type { Page } from 'playwright-core';
 // The accessibility check of the standing rules for screens: axe-core run in
 // the page as it is shown, in the light and the dark colour scheme.
 
+/** A phone's screen, where the rules are checked first. */
+export const PHONE_SCREEN = { viewport: { width: 390, height: 844 } };
+
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 export interface Violation {
@@ -18,8 +21,10 @@ export interface Violation {
 async function violationsNow(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
-    const { violations } = await axe.run(document);
+    const axe = (window as unknown as { axe: { run(context: Element): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    // Ionic keeps left pages in the document; the page on show is the one checked, with its frame.
+    const shown = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1) ?? document.body;
+    const { violations } = await axe.run(shown);
     return violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
       .map((violation) => ({

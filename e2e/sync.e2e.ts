@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { listReceived } from '../hq/src/admin';
-import { accessibilityViolations, smallTargets } from './screenRules';
+import { accessibilityViolations, PHONE_SCREEN, smallTargets } from './screenRules';
 import { presentedAlert, pullToRefresh, queryAppDatabase, setPhoneOnline, shownTitle, useBrowserTests } from './harness';
 import { signIn } from './signIn';
 
@@ -44,7 +44,7 @@ async function goThroughMenu(page: Page, item: string): Promise<void> {
 
 describe('the sync screen', () => {
   it('shows what waits of reports made offline, and drains them to HQ with "Sync Stops"', async () => {
-    const context = await browser.newContext();
+    const context = await browser.newContext(PHONE_SCREEN);
     const first = await browser.openApp(context);
     await signIn(first);
     // The route is stored once its rows show.
