@@ -108,7 +108,10 @@ describe('the stops screen', () => {
     expect(await detailLines(stopRow(page, 1008))).toEqual(['Quantity: 5', 'Units: garrafones', 'Notes:']);
     expect(await detailLines(stopRow(page, 1010)))
       .toEqual(['Order Number: 50240', 'Bins: 3', 'Pedido 2025-3-8 · Entrega 2025-3-10', 'Notes: Pagado']);
-    expect(await stopsScreen(page).locator('.stop-detail ion-badge, .stop-detail ion-button').count()).toBe(0);
+    expect(await stopsScreen(page).locator('.stop-detail ion-badge').count()).toBe(0);
+    // A skipped stop offers its goods for resale.
+    expect(await stopsScreen(page).locator('.stop-detail ion-button').allInnerTexts()).toEqual(['Vender']);
+    expect(await stopRow(page, 1008).locator('.stop-detail').getByRole('button', { name: 'Vender' }).count()).toBe(1);
     expect(hashOf(page)).toBe('#/menu_nav_bar/deliveries');
   });
 
