@@ -2,7 +2,7 @@ import { cloudDoneOutline, timeOutline } from 'ionicons/icons';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addDriver, importRoute, listReceived, type RouteStopInput } from '../hq/src/admin';
-import { presentedAlert, queryAppDatabase, shownTitle, useBrowserTests } from './harness';
+import { presentedAlert, pullToRefresh, queryAppDatabase, shownTitle, useBrowserTests } from './harness';
 import { DEMO_DRIVER, signIn, type Credentials } from './signIn';
 
 const browser = useBrowserTests();
@@ -62,21 +62,6 @@ async function headLine(row: Locator) {
 
 const detailLines = (row: Locator) => row.locator('.stop-lines p').allInnerTexts();
 const detailsChevron = (row: Locator) => row.getByRole('button', { name: 'Details' }).locator('.row-icon').getAttribute('data-icon');
-
-/** Drags the list down from its top, as a finger pulls to refresh. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const screen = stopsScreen(page);
-  // Pages take no pointer while Ionic slides them in.
-  await expect.poll(() => screen.evaluate((element) => getComputedStyle(element).pointerEvents)).not.toBe('none');
-  const box = await screen.locator('ion-content').boundingBox();
-  if (!box) throw new Error('The stops screen has no content area on show.');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15, { steps: 2 });
-  await page.mouse.up();
-}
 
 describe('the stops screen', () => {
   it('shows the demo route in its four sections, with dividers, head lines and detail blocks', async () => {
@@ -202,7 +187,7 @@ describe('the stops screen', () => {
     expect((await shownSections(page)).dividers).toEqual([['Stops To Do: 2 of 2', 'primary']]);
 
     await importRoute(browser.hqDb, driver.route, [stop(3001, 2), stop(3002, 1), stop(3003, 3)]);
-    await pullToRefresh(page);
+    await pullToRefresh(page, stopsScreen(page));
 
     await stopsScreen(page).locator('.stop').nth(2).waitFor();
     expect(await shownSections(page)).toEqual({

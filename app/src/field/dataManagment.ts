@@ -116,8 +116,9 @@ export class DataManagment {
   }
 
   /**
-   * `onNotStored` runs instead of `callBack` when the store shows a failure
-   * while the resale is being handed over: the store then never answers.
+   * `onNotStored` runs when the store shows a failure while the resale is
+   * being handed over: the store then never answers. Any store popup in that
+   * time counts; should the resale be stored after all, `callBack` still runs.
    */
   saveAndSendSell(obj: StopRecord, callBack: (code: number) => void, onNotStored?: () => void): void {
     if (!onNotStored) {
