@@ -8,14 +8,16 @@ import type { CapacitorHttpOptions, CapacitorHttpPlugin, FileTransferPlugin, Plu
 /**
  * CapacitorHttp as the phone's own HTTP stack: any status resolves, a JSON
  * answer's `data` comes back parsed, `dataType: 'file'` sends the base64
- * `data` as its bytes, and a refused connection or an elapsed time-out rejects.
+ * `data` as its bytes, a form Content-Type turns data that reads as a JSON
+ * object into form fields (as Android does), and a refused connection or an
+ * elapsed time-out rejects.
  */
 export class CapacitorHttpDouble implements CapacitorHttpPlugin {
   readonly sent: CapacitorHttpOptions[] = [];
 
   async request(options: CapacitorHttpOptions) {
     this.sent.push(options);
-    const body = options.data === undefined ? undefined : options.dataType === 'file' ? Buffer.from(options.data, 'base64') : Buffer.from(options.data);
+    const body = requestBody(options);
     const response = await send(options.url, options.method, options.headers, body, options.readTimeout);
     const text = response.body.toString('utf8');
     const json = /application\/json/.test(response.headers['content-type'] ?? '');
@@ -55,6 +57,15 @@ export class FileTransferDouble implements FileTransferPlugin {
     }
     return { responseCode: String(response.status), response: body, bytesSent: head.length + size + tail.length };
   }
+}
+
+function requestBody({ data, dataType, headers }: CapacitorHttpOptions): Buffer | undefined {
+  if (data === undefined) return undefined;
+  if (dataType === 'file') return Buffer.from(data, 'base64');
+  const contentType = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
+  const parsed = contentType.includes('application/x-www-form-urlencoded') ? parseOr(data) : undefined;
+  if (parsed === null || typeof parsed !== 'object') return Buffer.from(data);
+  return Buffer.from(Object.entries(parsed).map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`).join('&'));
 }
 
 function transferError(code: string, message: string): PluginError {
