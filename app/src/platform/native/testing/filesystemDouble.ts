@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -17,7 +18,10 @@ export function fileError(code: string, message: string): PluginError {
  * 0011 missing parent).
  */
 export class FilesystemDouble implements FilesystemPlugin {
-  constructor(readonly root: string) {}
+  /** The phone has the app's directories from its installation on. */
+  constructor(readonly root: string) {
+    for (const folder of Object.values(DIRECTORIES)) mkdirSync(join(root, folder), { recursive: true });
+  }
 
   async getUri({ path, directory }: { path: string; directory: string }) {
     return { uri: pathToFileURL(this.local(path, directory)).href };

@@ -101,7 +101,6 @@ export class CameraPluginDouble implements CameraPlugin {
     if (this.next === 'cancel') throw pluginError('OS-PLUG-CAMR-0006', 'Couldn\'t take photo because the process was canceled.');
     if (this.next === 'no-camera') throw pluginError('OS-PLUG-CAMR-0007', 'No camera available.');
     const uri = this.filesystem.uriOf('CACHE', `camera_${++this.taken}.jpg`);
-    await mkdir(join(this.filesystem.root, 'cache'), { recursive: true });
     await writeFile(fileURLToPath(uri), Buffer.alloc(4096, 0xff));
     return { type: 0, uri, saved: false, thumbnail: '', webPath: uri };
   }
