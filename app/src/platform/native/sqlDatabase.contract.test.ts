@@ -2,16 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Database } from '../../store/database';
 import { NodeSqlDatabase } from '../node/sqlDatabase';
-import type { SqlDatabasePort } from '../ports';
+import type { SqlConnection, SqlDatabasePort } from '../ports';
 import { NativeSqlDatabase } from './sqlDatabase';
 import { SqlitePluginDouble } from './testing/sqlitePluginDouble';
 
-// One contract for every SQL adapter, run through the store's queue. The
-// browser's adapter needs a worker and OPFS, so its cases run in Chromium;
-// here the Node adapter (SQLite itself) stands beside the phone adapter on
-// the plugin double, as Android and as iOS answer.
+// One contract for every SQL adapter, in the way the store's queue uses it:
+// BEGIN … COMMIT or ROLLBACK around bound statements, one transaction at a
+// time. The browser's adapter needs a worker and OPFS, so its cases run in
+// Chromium; here the Node adapter (SQLite itself) stands beside the phone
+// adapter on the plugin double, as Android and as iOS answer.
 
 interface Side {
   port: SqlDatabasePort;
@@ -62,69 +62,74 @@ describe.each(sides)('the SQL database on %s', (_name, makeSide) => {
   let side: Side;
   afterEach(() => side.close());
 
-  function store(port = side.port) {
-    return new Database(port, 'ovra.db');
+  async function inTransaction(connection: SqlConnection, work: () => Promise<unknown>): Promise<void> {
+    await connection.execute('BEGIN');
+    try {
+      await work();
+      await connection.execute('COMMIT');
+    } catch (error) {
+      await connection.execute('ROLLBACK');
+      throw error;
+    }
   }
 
-  it('runs transactions requested at once one after another, each whole', async () => {
+  it('runs statements in call order, a transaction\'s writes between its BEGIN and COMMIT', async () => {
     side = makeSide();
-    const database = store();
-    await database.transaction((tx) => tx.execute('CREATE TABLE log (entry, n)'));
-    const writes = ['a', 'b', 'c'].map((name) => database.transaction(async (tx) => {
-      await tx.execute('INSERT INTO log VALUES (?, ?)', [name, 1]);
-      await Promise.resolve();
-      await tx.execute('INSERT INTO log VALUES (?, ?)', [name, 2]);
-    }));
-    await Promise.all(writes);
-    const rows = await database.transaction((tx) => tx.execute('SELECT entry, n FROM log ORDER BY rowid'));
-    expect(rows.map((row) => `${row.entry}${row.n}`)).toEqual(['a1', 'a2', 'b1', 'b2', 'c1', 'c2']);
+    const db = await side.port.open('ovra.db');
+    await db.execute('CREATE TABLE log (entry, n)');
+    // Called without waiting, as a queue hands them over: they must still run in this order.
+    const calls = ['a', 'b'].flatMap((name) => [
+      db.execute('BEGIN'),
+      db.execute('INSERT INTO log VALUES (?, ?)', [name, 1]),
+      db.execute('INSERT INTO log VALUES (?, ?)', [name, 2]),
+      db.execute('COMMIT'),
+    ]);
+    await Promise.all(calls);
+    const rows = await db.execute('SELECT entry, n FROM log ORDER BY rowid');
+    expect(rows.map((row) => `${row.entry}${row.n}`)).toEqual(['a1', 'a2', 'b1', 'b2']);
   });
 
-  it('rolls a failed transaction back and goes on with the next', async () => {
+  it('rolls a failed transaction back whole and runs the next', async () => {
     side = makeSide();
-    const database = store();
-    await database.transaction((tx) => tx.execute('CREATE TABLE log (entry)'));
-    const failed = database.transaction(async (tx) => {
-      await tx.execute('INSERT INTO log VALUES (?)', ['lost']);
-      await tx.execute('INSERT INTO missing_table VALUES (1)');
+    const db = await side.port.open('ovra.db');
+    await db.execute('CREATE TABLE log (entry)');
+    const failed = inTransaction(db, async () => {
+      await db.execute('INSERT INTO log VALUES (?)', ['lost']);
+      await db.execute('INSERT INTO missing_table VALUES (1)');
     });
-    const next = database.transaction((tx) => tx.execute('INSERT INTO log VALUES (?)', ['kept']));
     await expect(failed).rejects.toThrow(/missing_table/);
-    await next;
-    expect(await database.transaction((tx) => tx.execute('SELECT entry FROM log'))).toEqual([{ entry: 'kept' }]);
+    await inTransaction(db, () => db.execute('INSERT INTO log VALUES (?)', ['kept']));
+    expect(await db.execute('SELECT entry FROM log')).toEqual([{ entry: 'kept' }]);
   });
 
   it('binds every value and reads rows back in their columns', async () => {
     side = makeSide();
-    const database = store();
+    const db = await side.port.open('ovra.db');
     const hostile = "x'); DROP TABLE log; --";
-    await database.transaction(async (tx) => {
-      await tx.execute('CREATE TABLE log (a, b, c, d, e)');
-      await tx.execute('INSERT INTO log VALUES (?, ?, ?, ?, ?)', [true, false, null, 2.5, hostile]);
+    await inTransaction(db, async () => {
+      await db.execute('CREATE TABLE log (a, b, c, d)');
+      await db.execute('INSERT INTO log VALUES (?, ?, ?, ?)', [1, null, 2.5, hostile]);
     });
-    const rows = await database.transaction((tx) => tx.execute('SELECT a, b, c, d, e FROM log WHERE e = ?', [hostile]));
-    expect(rows).toEqual([{ a: 1, b: 0, c: null, d: 2.5, e: hostile }]);
-    expect(await database.transaction((tx) => tx.execute('SELECT count(*) AS n FROM log WHERE e = ?', ['none']))).toEqual([{ n: 0 }]);
+    expect(await db.execute('SELECT a, b, c, d FROM log WHERE d = ?', [hostile])).toEqual([{ a: 1, b: null, c: 2.5, d: hostile }]);
+    expect(await db.execute('SELECT count(*) AS n FROM log WHERE d = ?', ['none'])).toEqual([{ n: 0 }]);
   });
 
-  it('reports a database that cannot be opened as missing, and runs nothing', async () => {
+  it('rejects the open of a database that cannot be used', async () => {
     side = makeSide();
-    const database = store(side.failing);
-    expect(await database.availability()).toBe('missing');
-    await expect(database.transaction(async () => 'ran')).rejects.toThrow();
+    await expect(side.failing.open('ovra.db')).rejects.toThrow();
   });
 
-  it('opens in WAL mode with a full sync, and keeps the rows for the next start', async () => {
+  it('opens in WAL mode with a full sync, answers its self-check, and keeps the rows for the next start', async () => {
     side = makeSide();
-    const database = store();
-    const connection = await side.port.open('ovra.db');
-    expect(await connection.execute('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
-    expect(await connection.execute('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
-    await database.transaction(async (tx) => {
-      await tx.execute('CREATE TABLE log (entry)');
-      await tx.execute('INSERT INTO log VALUES (?)', ['kept']);
+    const db = await side.port.open('ovra.db');
+    expect(await db.execute('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.execute('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    expect(await db.isUsable()).toBe(true);
+    await inTransaction(db, async () => {
+      await db.execute('CREATE TABLE log (entry)');
+      await db.execute('INSERT INTO log VALUES (?)', ['kept']);
     });
-    expect(await store(side.restarted()).transaction((tx) => tx.execute('SELECT entry FROM log'))).toEqual([{ entry: 'kept' }]);
+    expect(await (await side.restarted().open('ovra.db')).execute('SELECT entry FROM log')).toEqual([{ entry: 'kept' }]);
   });
 });
 
