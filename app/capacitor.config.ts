@@ -16,17 +16,12 @@ const config: CapacitorConfig = {
   appName: 'Tarvio v3',
   webDir: 'dist',
   server: {
-    // Plain http:// is for an HQ on the local network while testing; a real fleet's HQ is https://.
+    // Plain http:// is for an HQ on the local network while trying the app out; a fleet's HQ is https://.
     cleartext: hqAddress.startsWith('http://'),
-    ...(hqAddress ? { allowNavigation: [new URL(hqAddress).host] } : {}),
   },
   plugins: {
-    // The Cordova push SDK keeps its own settings; the status bar is styled at start-up by the app.
-    CapacitorSQLite: {
-      iosDatabaseLocation: 'Library/CapacitorDatabase',
-      iosIsEncryption: false,
-      androidIsEncryption: false,
-    },
+    // ovra.db stays out of the Documents folder, which iOS shows to the user and backs up.
+    CapacitorSQLite: { iosDatabaseLocation: 'Library/CapacitorDatabase' },
   },
 };
 
