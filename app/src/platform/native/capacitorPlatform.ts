@@ -13,9 +13,7 @@ import { StatusBar } from '@capacitor/status-bar';
 import { VoiceRecorder } from 'capacitor-voice-recorder';
 import OneSignal from 'onesignal-cordova-plugin';
 import type { Platform } from '../ports';
-import { WebAppControl } from '../web/appControl';
-import { IonicDialogs } from '../web/dialogs';
-import { WebMaps } from '../web/maps';
+import { createWebPlatform } from '../web/webPlatform';
 import { createNativePlatform } from './nativePlatform';
 import type { NativePlugins } from './plugins';
 
@@ -25,12 +23,9 @@ import type { NativePlugins } from './plugins';
  * plugins' code.
  */
 export function createCapacitorPlatform(pushAppId: string): Promise<Platform> {
-  return createNativePlatform(capacitorPlugins(), {
-    dialogs: new IonicDialogs(),
-    maps: new WebMaps(),
-    ionicBackButton: new WebAppControl(),
-    pushAppId,
-  });
+  // Popups, maps and Ionic's back-button ranking are the browser's own inside the web view too.
+  const web = createWebPlatform();
+  return createNativePlatform(capacitorPlugins(), { dialogs: web.dialogs, maps: web.maps, ionicBackButton: web.app, pushAppId });
 }
 
 function capacitorPlugins(): NativePlugins {
