@@ -2,7 +2,7 @@ import { cloudDoneOutline, timeOutline } from 'ionicons/icons';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addDriver, importRoute, listReceived, type RouteStopInput } from '../hq/src/admin';
-import { presentedAlert, queryAppDatabase, shownTitle, useBrowserTests } from './harness';
+import { presentedAlert, pullToRefresh, queryAppDatabase, shownTitle, useBrowserTests } from './harness';
 import { DEMO_DRIVER, signIn, type Credentials } from './signIn';
 
 const browser = useBrowserTests();
@@ -63,21 +63,6 @@ async function headLine(row: Locator) {
 const detailLines = (row: Locator) => row.locator('.stop-lines p').allInnerTexts();
 const detailsChevron = (row: Locator) => row.getByRole('button', { name: 'Details' }).locator('.row-icon').getAttribute('data-icon');
 
-/** Drags the list down from its top, as a finger pulls to refresh. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const screen = stopsScreen(page);
-  // Pages take no pointer while Ionic slides them in.
-  await expect.poll(() => screen.evaluate((element) => getComputedStyle(element).pointerEvents)).not.toBe('none');
-  const box = await screen.locator('ion-content').boundingBox();
-  if (!box) throw new Error('The stops screen has no content area on show.');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15, { steps: 2 });
-  await page.mouse.up();
-}
-
 describe('the stops screen', () => {
   it('shows the demo route in its four sections, with dividers, head lines and detail blocks', async () => {
     const page = await signedIn();
@@ -108,7 +93,10 @@ describe('the stops screen', () => {
     expect(await detailLines(stopRow(page, 1008))).toEqual(['Quantity: 5', 'Units: garrafones', 'Notes:']);
     expect(await detailLines(stopRow(page, 1010)))
       .toEqual(['Order Number: 50240', 'Bins: 3', 'Pedido 2025-3-8 · Entrega 2025-3-10', 'Notes: Pagado']);
-    expect(await stopsScreen(page).locator('.stop-detail ion-badge, .stop-detail ion-button').count()).toBe(0);
+    expect(await stopsScreen(page).locator('.stop-detail ion-badge').count()).toBe(0);
+    // A skipped stop offers its goods for resale.
+    expect(await stopsScreen(page).locator('.stop-detail ion-button').allInnerTexts()).toEqual(['Vender']);
+    expect(await stopRow(page, 1008).locator('.stop-detail').getByRole('button', { name: 'Vender' }).count()).toBe(1);
     expect(hashOf(page)).toBe('#/menu_nav_bar/deliveries');
   });
 
@@ -199,7 +187,7 @@ describe('the stops screen', () => {
     expect((await shownSections(page)).dividers).toEqual([['Stops To Do: 2 of 2', 'primary']]);
 
     await importRoute(browser.hqDb, driver.route, [stop(3001, 2), stop(3002, 1), stop(3003, 3)]);
-    await pullToRefresh(page);
+    await pullToRefresh(page, stopsScreen(page));
 
     await stopsScreen(page).locator('.stop').nth(2).waitFor();
     expect(await shownSections(page)).toEqual({

@@ -221,3 +221,18 @@ export async function queryAppDatabase(context: BrowserContext, origin: string, 
     await page.close();
   }
 }
+
+/** Drags a screen's list down from its top, as a finger pulls to refresh. */
+export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
+  // Pages take no pointer while Ionic slides them in.
+  await expect.poll(() => screen.evaluate((element) => getComputedStyle(element).pointerEvents)).not.toBe('none');
+  const box = await screen.locator('ion-content').boundingBox();
+  if (!box) throw new Error('The screen has no content area on show.');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15, { steps: 2 });
+  await page.mouse.up();
+}
+

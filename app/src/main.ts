@@ -8,6 +8,7 @@ import './shell/app.css';
 import { IonicVue, iosTransitionAnimation } from '@ionic/vue';
 import { createApp } from 'vue';
 import { InstanceLock } from './platform/web/instanceLock';
+import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web/webPlatform';
 import { screenServicesKey } from './screens/context';
 import AppRoot from './shell/app.vue';
@@ -17,17 +18,36 @@ import { createAppRouter, RouterNavigator } from './shell/routes';
 import { registerServiceWorker } from './shell/serviceWorker';
 import { handleBackButton, startApp, type StartupParts } from './shell/startup';
 
-// Picks the platform's adapters and hands them to the shell. Only one page
-// of the app may own the database: a second one waits, saying why.
-async function main(): Promise<void> {
+/** Capacitor's bridge is in the page before any script of the app runs, in the Android and iOS apps only. */
+function runsInPhoneApp(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/**
+ * The one place that tells the phone apps from the browser. The phone's
+ * adapters load as a chunk of their own, so the web build never loads the
+ * plugins' code. In the browser only one page of the app may own the
+ * database: a second one waits, saying why.
+ */
+async function pickPlatform(inPhoneApp: boolean, pushAppId: string): Promise<Platform> {
+  if (inPhoneApp) {
+    const { createCapacitorPlatform } = await import('./platform/native/capacitorPlatform');
+    return createCapacitorPlatform(pushAppId);
+  }
   let hideNotice = () => undefined as void;
   await new InstanceLock().acquire(() => {
     hideNotice = showNotice(document, ALREADY_OPEN_TEXT);
   });
   hideNotice();
+  return createWebPlatform();
+}
 
-  const platform = createWebPlatform();
+// Picks the platform's adapters and hands them to the shell.
+async function main(): Promise<void> {
+  const inPhoneApp = runsInPhoneApp();
   const settings = buildSettings(import.meta.env, location.origin);
+  const platform = await pickPlatform(inPhoneApp, settings.pushAppId);
   const router = createAppRouter();
   const navigator = new RouterNavigator(router);
   const services = compose(platform, settings, navigator);
@@ -52,7 +72,8 @@ async function main(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   startApp(parts);
-  registerServiceWorker();
+  // The phone apps carry their files; only the browser keeps the app for offline use.
+  if (!inPhoneApp) registerServiceWorker();
 }
 
 main().catch((error: unknown) => {

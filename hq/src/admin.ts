@@ -1,5 +1,7 @@
-import type { HqDb, MediaKind } from './db/schema';
+import type { Selectable } from 'kysely';
+import type { HqDb, MediaKind, MediaTable, StopUpdateTable } from './db/schema';
 import { AdminError } from './errors';
+import { safeFileName } from './media/mediaStore';
 import { hashPassword } from './passwords';
 import { toStopRows, type RouteStopInput } from './routeStops';
 
@@ -119,6 +121,30 @@ export interface Received {
   resales: ReceivedResale[];
 }
 
+/**
+ * Finds the stop of a received file: of the updates that named it under the name it was sent
+ * as, the latest that arrived before it (the app sends a report's update before its files),
+ * else the first after it.
+ */
+function stopOfMedia(updates: readonly Selectable<StopUpdateTable>[]): (media: Selectable<MediaTable>) => string | null {
+  const namers = new Map<string, Selectable<StopUpdateTable>[]>();
+  for (const update of updates) {
+    for (const [kind, name] of [['image', update.image_file], ['audio', update.audio_file]] as const) {
+      if (!name) continue;
+      const key = `${kind}/${name}`;
+      const list = namers.get(key);
+      if (list) list.push(update);
+      else namers.set(key, [update]);
+    }
+  }
+  return (media) => {
+    const sentName = safeFileName(media.original_name);
+    const naming = sentName === null ? [] : namers.get(`${media.kind}/${sentName}`) ?? [];
+    const before = naming.filter((update) => update.received_at <= media.received_at);
+    return (before.at(-1) ?? naming[0])?.stop_id ?? null;
+  };
+}
+
 /** Everything the app has sent, each kind in order of arrival. */
 export async function listReceived(db: HqDb): Promise<Received> {
   const updateRows = await db.selectFrom('stop_updates').selectAll().orderBy('id').execute();
@@ -126,11 +152,7 @@ export async function listReceived(db: HqDb): Promise<Received> {
   const pointRows = await db.selectFrom('tracking_points').selectAll().orderBy('id').execute();
   const resaleRows = await db.selectFrom('resales').selectAll().orderBy('id').execute();
 
-  const stopOfFile = new Map<string, string>();
-  for (const row of updateRows) {
-    if (row.image_file) stopOfFile.set(`image/${row.image_file}`, row.stop_id);
-    if (row.audio_file) stopOfFile.set(`audio/${row.audio_file}`, row.stop_id);
-  }
+  const stopOf = stopOfMedia(updateRows);
   return {
     updates: updateRows.map(({ received_at, stop_known, dedupe_key: _key, body: _body, image_file: _i, audio_file: _a, ...fields }) =>
       ({ ...fields, receivedAt: received_at, stopKnown: stop_known === 1 })),
@@ -142,7 +164,7 @@ export async function listReceived(db: HqDb): Promise<Received> {
       originalName: row.original_name,
       bytes: row.bytes,
       sha256: row.sha256,
-      stopId: stopOfFile.get(`${row.kind}/${row.file_name}`) ?? null,
+      stopId: stopOf(row),
     })),
     trackingPoints: pointRows.map(({ received_at, id_entrega: _stop, ...fields }) => ({ ...fields, receivedAt: received_at })),
     resales: resaleRows.map(({ received_at, stop_known, dedupe_key: _key, ...fields }) =>

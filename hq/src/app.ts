@@ -1,12 +1,15 @@
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAppFiles } from './appFiles';
+import { installBodyTimeouts } from './bodyTimeouts';
 import {
-  DEFAULT_APP_DIR, DEFAULT_BODY_BYTES, DEFAULT_FILE_BYTES, DEFAULT_TRACKING_BYTES, type HqConfig,
+  DEFAULT_APP_DIR, DEFAULT_BODY_BYTES, DEFAULT_BODY_MIN_BYTES_PER_SECOND, DEFAULT_BODY_STALL_MS, DEFAULT_FILE_BYTES,
+  DEFAULT_REQUEST_MS, DEFAULT_TRACKING_BYTES, type HqConfig,
 } from './config';
 import { openDatabase } from './db/connect';
 import type { HqDb } from './db/schema';
-import { installErrorAnswers } from './errors';
+import { answerFrameworkError, installErrorAnswers } from './errors';
+import { installJsonBodies } from './jsonBodies';
 import { loggerOptions } from './logging';
 import { MediaStore } from './media/mediaStore';
 import { middleware } from './middleware/middleware';
@@ -14,7 +17,7 @@ import { registerPins } from './pins/pins';
 import { seedDemo } from './seed';
 import { stopService } from './stopService/stopService';
 
-export type { HqConfig, HqLimits, HqRole } from './config';
+export type { HqConfig, HqLimits, HqRole, HqTimeouts } from './config';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,6 +37,9 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const bodyBytes = config.limits?.bodyBytes ?? DEFAULT_BODY_BYTES;
   const fileBytes = config.limits?.fileBytes ?? DEFAULT_FILE_BYTES;
   const trackingBytes = config.limits?.trackingBytes ?? DEFAULT_TRACKING_BYTES;
+  const stallMs = config.timeouts?.bodyStallMs ?? DEFAULT_BODY_STALL_MS;
+  const minBytesPerSecond = config.timeouts?.bodyMinBytesPerSecond ?? DEFAULT_BODY_MIN_BYTES_PER_SECOND;
+  const requestMs = config.timeouts?.requestMs ?? DEFAULT_REQUEST_MS;
   const { db } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   try {
     if (config.seedDemo) await seedDemo(db, config.demoPassword);
@@ -46,12 +52,18 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logger ?? false),
     bodyLimit: bodyBytes,
+    requestTimeout: requestMs,
+    // A connection idle this long is closed; a stalled body has had its 408 by then.
+    connectionTimeout: 2 * stallMs,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    frameworkErrors: answerFrameworkError,
   });
   app.decorate('db', db);
   app.decorate('mediaDir', mediaDir);
   app.addHook('onClose', async () => db.destroy());
   installErrorAnswers(app, fileBytes);
+  installJsonBodies(app);
+  installBodyTimeouts(app, { stallMs, minBytesPerSecond });
 
   if (role !== 'middleware') {
     await app.register(stopService(db), { prefix: '/v3' });
@@ -60,7 +72,10 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
     if (appDir !== null) await registerAppFiles(app, appDir);
   }
   if (role !== 'stops') {
-    await app.register(middleware({ db, media: new MediaStore(mediaDir), fileBytes, trackingBytes }), { prefix: '/middleware/api' });
+    const media = new MediaStore(mediaDir);
+    // What a stopped HQ was still receiving; younger files may be uploads of another HQ process.
+    await media.clearIncoming(requestMs);
+    await app.register(middleware({ db, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
   }
   return app;
 }

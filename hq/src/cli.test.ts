@@ -110,6 +110,22 @@ describe('the command line', () => {
     expect(listing).toMatch(/Resales \(1\):\n {2}#1 .* stop 1008 to Ana Pérez NIT CF/);
   });
 
+  it('prints what a sender wrote with its control characters escaped, one line per record', async () => {
+    expect(await cli('seed-demo')).toBe(0);
+    await withHq(async (url) => {
+      await fetch(`${url}/v3/updateStop/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: JSON.stringify({ stop_id: 1001, status: '2', message: 'ok\n  #9 forged\u001b[2K\r\\n\u202e', has_image: '', has_audio: '' }),
+      });
+    });
+    output = [];
+    expect(await cli('received')).toBe(0);
+    const update = output.filter((line) => line.startsWith('  #'));
+    expect(update).toHaveLength(1);
+    expect(update[0]).toContain('"ok\\n  #9 forged\\u001b[2K\\r\\\\n\\u202e"');
+  });
+
   it('answers --help, and an unknown command with exit code 1', async () => {
     expect(await cli('--help')).toBe(0);
     expect(output.join('\n')).toContain('import-route <route> <file.json|file.csv>');

@@ -35,13 +35,26 @@ export interface CliContext {
   print: (line: string) => void;
 }
 
-const show = (value: string | number | null) => (value === null || value === '' ? '-' : String(value));
+// Control characters (C0, DEL, C1), the line and paragraph separators and the bidirectional
+// controls: printed raw, a sender's text could move the cursor or forge lines of the listing.
+// The backslash is escaped too, so an escape in the listing is never the sender's own text.
+const CONTROLS = /[\\\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+const NAMED_ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** A sender's text made safe for a terminal: every control character written as an escape. */
+export function printable(text: string): string {
+  return text.replace(CONTROLS, (char) => NAMED_ESCAPES[char]
+    ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+const show = (value: string | number | null) => (value === null || value === '' ? '-' : printable(String(value)));
+const quoted = (value: string | null) => `"${printable(value ?? '')}"`;
 
 function receivedLines({ updates, media, trackingPoints, resales }: Received, mediaDir: string): string[] {
   return [
     `Stop updates (${updates.length}):`,
-    ...updates.map((u) => `  #${u.id} ${u.receivedAt} stop ${u.stop_id}${u.stopKnown ? '' : ' (unknown stop)'}`
-      + ` status ${show(u.status)} at ${show(u.update_time)} by user ${show(u.user_id)}: "${u.message ?? ''}"`
+    ...updates.map((u) => `  #${u.id} ${u.receivedAt} stop ${show(u.stop_id)}${u.stopKnown ? '' : ' (unknown stop)'}`
+      + ` status ${show(u.status)} at ${show(u.update_time)} by user ${show(u.user_id)}: ${quoted(u.message)}`
       + ` position ${show(u.latitude)},${show(u.longitude)} photo ${show(u.has_image)} voice note ${show(u.has_audio)}`),
     `Media (${media.length}) in ${mediaDir}:`,
     ...media.map((m) => `  #${m.id} ${m.receivedAt} ${m.kind} ${m.fileName} ${m.bytes} bytes`
@@ -50,8 +63,8 @@ function receivedLines({ updates, media, trackingPoints, resales }: Received, me
     ...trackingPoints.map((p) => `  #${p.id} user ${show(p.id_usuario)} ${show(p.fecha)} (ms_time ${p.ms_time})`
       + ` at ${show(p.latitud)},${show(p.longitud)} battery ${show(p.batery)}`),
     `Resales (${resales.length}):`,
-    ...resales.map((r) => `  #${r.id} ${r.receivedAt} stop ${r.id_entrega}${r.stopKnown ? '' : ' (unknown stop)'}`
-      + ` to ${show(r.cliente)} NIT ${show(r.nit)} phone ${show(r.telefono)}: "${r.comentarios ?? ''}"`
+    ...resales.map((r) => `  #${r.id} ${r.receivedAt} stop ${show(r.id_entrega)}${r.stopKnown ? '' : ' (unknown stop)'}`
+      + ` to ${show(r.cliente)} NIT ${show(r.nit)} phone ${show(r.telefono)}: ${quoted(r.comentarios)}`
       + ` position ${show(r.latitud)},${show(r.longitud)}`),
   ];
 }

@@ -17,6 +17,18 @@ export interface HqLimits {
   trackingBytes?: number;
 }
 
+export interface HqTimeouts {
+  /** A request body that brings no byte for this long is answered 408 and closed. */
+  bodyStallMs?: number;
+  /** Slowest average at which a body may arrive once it has run for `bodyStallMs`; a slower one is answered 408. */
+  bodyMinBytesPerSecond?: number;
+  /**
+   * The longest a whole request may take to arrive (Fastify's request time-out): a large photo
+   * over a slow phone link. Files left in the media directory's incoming folder for longer are stale.
+   */
+  requestMs?: number;
+}
+
 export interface HqConfig {
   /** Where HQ keeps `hq.db` (SQLite) and the uploaded media. */
   dataDir: string;
@@ -27,6 +39,7 @@ export interface HqConfig {
   appDir?: string | null;
   logger?: FastifyServerOptions['logger'];
   limits?: HqLimits;
+  timeouts?: HqTimeouts;
   /** Seed the demo driver and route when there are no drivers yet. */
   seedDemo?: boolean;
   /** The demo driver's password; default "demo". */
@@ -36,6 +49,10 @@ export interface HqConfig {
 export const DEFAULT_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_FILE_BYTES = 25 * 1024 * 1024;
 export const DEFAULT_TRACKING_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_BODY_STALL_MS = 20_000;
+/** Well below the slowest phone link a photo still goes over (2G sends several kB a second). */
+export const DEFAULT_BODY_MIN_BYTES_PER_SECOND = 1024;
+export const DEFAULT_REQUEST_MS = 10 * 60_000;
 
 const hqRoot = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_DATA_DIR = join(hqRoot, 'data');

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A request HQ turns down, with the text its sender reads in the answer body. */
 export class RequestRefused extends Error {
@@ -55,4 +55,17 @@ export function installErrorAnswers(app: FastifyInstance, fileBytes: number): vo
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type('text/plain; charset=utf-8').send('Not found.'));
+}
+
+const FRAMEWORK_ANSWERS: Record<string, [number, string]> = {
+  FST_ERR_BAD_URL: [400, 'The URL is not valid.'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'A segment of the URL is too long.'],
+};
+
+/** Fastify's own answers to a URL it cannot route repeat the URL, which may hold a password. */
+export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const [status, text] = FRAMEWORK_ANSWERS[error.code] ?? [500, 'HQ could not handle this request.'];
+  if (status >= 500) request.log.error({ code: error.code }, 'request failed');
+  else request.log.info({ statusCode: status, reason: text }, 'request refused');
+  reply.code(status).type('text/plain; charset=utf-8').send(text);
 }

@@ -30,6 +30,20 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const DATE_TEXT = /^\s*(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})\s*$/;
+
+/**
+ * A date text of the app ("2025-3-12 9:5:2", parts not zero-padded, so its text does not sort)
+ * as the number 20250312090502, which sorts by time; null when the text is not one.
+ */
+export function dateTextOrder(value: string | null): number | null {
+  const parts = value === null ? null : DATE_TEXT.exec(value);
+  if (!parts) return null;
+  const [year, month, day, hour, minute, second] = parts.slice(1).map(Number);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  return ((((year * 100 + month) * 100 + day) * 100 + hour) * 100 + minute) * 100 + second;
+}
+
 /** The key under which a repeated message is recognised: a hash of its kind and its values. */
 export function dedupeKey(kind: string, values: readonly unknown[]): string {
   return createHash('sha256').update(JSON.stringify([kind, ...values])).digest('hex');

@@ -2,6 +2,7 @@ import type { BatteryPort, MapsPort, PositionPort, PushPort } from '../platform/
 import type { ApiClient } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
+import type { WaitingFlags } from '../store/waitingParts';
 import type { CurrentUser, Numeric, StopRecord, StopReport } from '../store/types';
 import { RouteStops } from './route';
 import { Sending } from './sending';
@@ -31,7 +32,10 @@ export class DataManagment {
   private readonly sending: Sending;
   private readonly tracking: Tracking;
 
+  private readonly globalConfig: GlobalConfig;
+
   constructor({ globalConfig, networkFactory, api, position, battery, maps, push, navigation }: DataManagmentDeps) {
+    this.globalConfig = globalConfig;
     this.session = new Session({ globalConfig, networkFactory, api, push });
     const currentUser = () => this.session.user;
     this.route = new RouteStops({
@@ -112,12 +116,33 @@ export class DataManagment {
     this.sending.saveAndSendReport(obj);
   }
 
-  saveAndSendSell(obj: StopRecord, callBack: (code: number) => void): void {
-    this.sending.saveAndSendSell(obj, callBack);
+  /**
+   * `onNotStored` runs when the store shows a failure while the resale is
+   * being handed over: the store then never answers. Any store popup in that
+   * time counts; should the resale be stored after all, `callBack` still runs.
+   */
+  saveAndSendSell(obj: StopRecord, callBack: (code: number) => void, onNotStored?: () => void): void {
+    if (!onNotStored) {
+      this.sending.saveAndSendSell(obj, callBack);
+      return;
+    }
+    const stopListening = this.globalConfig.onErrorShown(() => {
+      stopListening();
+      onNotStored();
+    });
+    this.sending.saveAndSendSell(obj, (code) => {
+      stopListening();
+      callBack(code);
+    });
   }
 
   sendNow(): void {
     this.sending.sendNow();
+  }
+
+  /** The stored flags of the stops still waiting: which of their parts HQ has accepted. */
+  getWaitingFlags(callBack: (rows: WaitingFlags[]) => void): void {
+    this.globalConfig.getWaitingFlags(callBack);
   }
 
   // ---- Positions and tracking -------------------------------------------------------

@@ -72,6 +72,11 @@ export interface NetworkPort {
   isOnlineFlag(): boolean;
   /** True when `isOnlineFlag` follows the connection (every browser's navigator.onLine does). */
   readonly onlineFlagIsLive: boolean;
+  /**
+   * Calls `listener` whenever the connection may have changed; answers the
+   * way to stop. Absent where the network service reports no changes.
+   */
+  onChange?(listener: () => void): () => void;
 }
 
 // ---- Position and battery -----------------------------------------------------

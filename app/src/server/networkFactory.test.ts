@@ -133,4 +133,23 @@ describe('NetworkFactory', () => {
     navigator.onLine = false;
     expect(factory.isOnline()).toBe(false);
   });
+
+  it('tells each turn of the browser\'s online flag, once, until stopped', () => {
+    const navigator = { onLine: true };
+    const events = new EventTarget();
+    const factory = factoryOn(new WebNetwork(navigator, events as unknown as Window));
+    const turns: boolean[] = [];
+    const stop = factory.onOnlineChange((online) => turns.push(online));
+
+    navigator.onLine = false;
+    events.dispatchEvent(new Event('offline'));
+    events.dispatchEvent(new Event('offline'));
+    navigator.onLine = true;
+    events.dispatchEvent(new Event('online'));
+    stop();
+    navigator.onLine = false;
+    events.dispatchEvent(new Event('offline'));
+
+    expect(turns).toEqual([false, true]);
+  });
 });

@@ -49,6 +49,22 @@ export class NetworkFactory {
     return type !== this.texts.NONE && type !== this.texts.UNKNOWN;
   }
 
+  /**
+   * Calls `listener` with `isOnline` each time it turns, for as long as the
+   * platform reports connection changes; answers the way to stop. Where it
+   * reports none, the listener is never called.
+   */
+  onOnlineChange(listener: (online: boolean) => void): () => void {
+    if (!this.network.onChange) return () => undefined;
+    let online = this.isOnline();
+    return this.network.onChange(() => {
+      const now = this.isOnline();
+      if (now === online) return;
+      online = now;
+      listener(now);
+    });
+  }
+
   showMsgOffLine(): void {
     this.dialogs.alert('Connection', 'There is no connection available');
   }

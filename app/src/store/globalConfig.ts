@@ -7,6 +7,7 @@ import { INTERVAL_LABELS, Settings } from './settings';
 import { Stops } from './stops';
 import type { StoreContext } from './storeContext';
 import { Trackings } from './trackings';
+import { WaitingParts, type WaitingFlags } from './waitingParts';
 import type {
   CachedUser, LoginData, Numeric, OnlineUser, StopRecord, StopReport, TrackingPoint,
 } from './types';
@@ -33,15 +34,19 @@ export class GlobalConfig {
   private readonly routeSync: RouteSync;
   /** The outbox's own operations, for the sending pipeline: each returns what it did. */
   readonly outbox: Outbox;
+  private readonly waitingParts: WaitingParts;
+
+  private readonly failureListeners = new Set<() => void>();
 
   constructor({ database, dialogs, now = () => Date.now() }: GlobalConfigOptions) {
-    const context: StoreContext = { database, dialogs, now };
+    const context: StoreContext = { database, dialogs: this.observed(dialogs), now };
     this.settings = new Settings(context);
     this.stops = new Stops(context);
     this.trackings = new Trackings(context);
     this.logins = new Logins(context);
     this.routeSync = new RouteSync(context);
     this.outbox = new Outbox(context);
+    this.waitingParts = new WaitingParts(context);
   }
 
   /** True when positions are tracked by a continuous watch, false when on an interval. */
@@ -52,6 +57,16 @@ export class GlobalConfig {
   /** One of `intervalsTime`: the tracking interval. */
   get intervalTime(): string {
     return this.settings.state.intervalTime;
+  }
+
+  /**
+   * Calls `listener` each time the store shows one of its "Error" popups,
+   * until the answered stop is called: a screen waiting for an operation
+   * that failed gets no callback, and learns of the failure this way.
+   */
+  onErrorShown(listener: () => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
   }
 
   initDB(): void {
@@ -141,6 +156,11 @@ export class GlobalConfig {
     });
   }
 
+  /** The stored flags of every stop whose send state is "SENDING". */
+  getWaitingFlags(callBack: (rows: WaitingFlags[]) => void): void {
+    this.waitingParts.getWaitingFlags(callBack);
+  }
+
   /**
    * One outbox pass: calls at most one sender, once, with the part it chose;
    * the part stays in flight until the promise the sender returns settles.
@@ -158,6 +178,19 @@ export class GlobalConfig {
   /** An acceptance for whatever content the stop holds now. */
   private accepted(part: OutboxItem['part'], id_entrega: Numeric) {
     return this.outbox.accept({ part, id_entrega, record: undefined });
+  }
+
+  /** The dialogs the store's modules use, telling the failure listeners of every "Error" popup. */
+  private observed(dialogs: DialogsPort): DialogsPort {
+    return {
+      alert: (title, text) => {
+        dialogs.alert(title, text);
+        for (const listener of [...this.failureListeners]) listener();
+      },
+      systemAlert: (text) => dialogs.systemAlert(text),
+      confirm: (options) => dialogs.confirm(options),
+      showLoading: (text) => dialogs.showLoading(text),
+    };
   }
 }
 

@@ -1,10 +1,10 @@
-import { checkboxOutline, chevronDown, chevronUp, navigateOutline, notificationsOutline } from 'ionicons/icons';
+import { checkboxOutline, chevronDown, chevronUp, navigateOutline, notificationsOutline, removeCircleOutline } from 'ionicons/icons';
 
 // The icons repeated on every row of a list, drawn as CSS masks of the
 // ionicons pictures. An ion-icon per use costs a component and an SVG parse;
 // on a slow phone, three per row made a long route take seconds to show.
 
-export const ROW_ICONS = { checkboxOutline, chevronDown, chevronUp, navigateOutline, notificationsOutline } as const;
+export const ROW_ICONS = { checkboxOutline, chevronDown, chevronUp, navigateOutline, notificationsOutline, removeCircleOutline } as const;
 export type RowIconName = keyof typeof ROW_ICONS;
 
 /**

@@ -1,5 +1,6 @@
 import type { CreateTableBuilder, Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
+import { dateTextOrder, dedupeKey } from '../wireValues';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -108,12 +109,60 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/** The columns that the second migration reads and writes. */
+interface UpdateOrderTables {
+  stops: { id: number; last_update_time: string | null; last_update_order: number | null };
+  stop_updates: Record<(typeof REPEAT_KEYS_0002)[number], string | null> & { id: number; dedupe_key: string };
+}
+
+/** The keys that a first send and its re-send (without user_id, ticket_id, route) both carry. */
+const REPEAT_KEYS_0002 = [
+  'stop_id', 'update_time', 'type', 'status', 'message', 'latitude', 'longitude', 'has_image', 'has_audio',
+] as const;
+
+/**
+ * The stop's state follows its newest update by `update_time`, kept as a sortable number;
+ * stored updates get the repeat key over the keys both forms of a send carry. Of updates
+ * already stored twice (a first send and its re-send), the first takes the new key and the
+ * later keeps its old one, so the history stays whole.
+ */
+const updateOrderAndRepeatKeys: Migration = {
+  async up(unknownDb: Kysely<unknown>) {
+    // PostgreSQL runs each migration in a transaction; SQLite's migrations run without one.
+    const db = unknownDb as Kysely<UpdateOrderTables>;
+    await (db.isTransaction ? addUpdateOrderAndRepeatKeys(db) : db.transaction().execute(addUpdateOrderAndRepeatKeys));
+  },
+};
+
+async function addUpdateOrderAndRepeatKeys(db: Kysely<UpdateOrderTables>): Promise<void> {
+  await db.schema.alterTable('stops').addColumn('last_update_order', 'bigint').execute();
+  const stops = await db.selectFrom('stops').select(['id', 'last_update_time'])
+    .where('last_update_time', 'is not', null).execute();
+  for (const stop of stops) {
+    const order = dateTextOrder(stop.last_update_time);
+    if (order !== null) await db.updateTable('stops').set({ last_update_order: order }).where('id', '=', stop.id).execute();
+  }
+  const updates = await db.selectFrom('stop_updates').select(['id', ...REPEAT_KEYS_0002]).orderBy('id').execute();
+  const keyed = new Set<string>();
+  for (const update of updates) {
+    const key = dedupeKey('update', REPEAT_KEYS_0002.map((name) => update[name]));
+    if (keyed.has(key)) continue;
+    keyed.add(key);
+    await db.updateTable('stop_updates').set({ dedupe_key: key }).where('id', '=', update.id).execute();
+  }
+}
+
+/** HQ's migrations by name, in the order they run. */
+export function hqMigrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0001_initial': initial(dialect),
+    '0002_update_order_and_repeat_keys': updateOrderAndRepeatKeys,
+  };
+}
+
 /** Brings the schema up to date; several HQ processes may start at once (the migrator locks). */
 export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect) }) },
-  });
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => hqMigrations(dialect) } });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

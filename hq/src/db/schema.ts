@@ -39,6 +39,8 @@ export interface StopTable {
   coordenada_lon: number | null;
   revendido: number;
   last_update_time: string | null;
+  /** `last_update_time` as a number that sorts by time (20250312090502): a late older update does not replace it. */
+  last_update_order: number | null;
   last_message: string | null;
   last_latitude: string | null;
   last_longitude: string | null;
@@ -49,7 +51,10 @@ export interface StopTable {
 export interface StopUpdateTable {
   id: Generated<number>;
   received_at: string;
-  /** Hash of the stop id and the update's content: a repeated update is stored once. */
+  /**
+   * Hash of the keys that a first send and its re-send both carry (all but user_id, ticket_id
+   * and route): a repeated update is stored once.
+   */
   dedupe_key: string;
   stop_known: number;
   /** The JSON text as received. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MediaStore, safeFileName } from './mediaStore';
+import { MediaStore, safeFileName, storedNames } from './mediaStore';
 
 describe('safeFileName', () => {
   it.each([
@@ -30,5 +30,23 @@ describe('MediaStore.pathOf', () => {
 
   it.each(['../p.jpg', '../../etc/passwd', '/etc/passwd', 'sub/p.jpg', '', '.'])('refuses %j', (name) => {
     expect(() => store.pathOf('image', name)).toThrow(/not a file name inside the media directory/);
+  });
+});
+
+describe('storedNames', () => {
+  const hash = 'ab'.repeat(32);
+
+  it.each([
+    ['photo.jpg', ['photo.jpg', `photo-${hash.slice(0, 16)}.jpg`, `photo-${hash}.jpg`]],
+    ['upload', ['upload', `upload-${hash.slice(0, 16)}`, `upload-${hash}`]],
+    [`a.${'x'.repeat(20)}`, [`a.${'x'.repeat(20)}`, `a.${'x'.repeat(20)}-${hash.slice(0, 16)}`, `a.${'x'.repeat(20)}-${hash}`]],
+  ])('tries %j under its own name, then made unique by its content', (name, names) => {
+    expect(storedNames(name, hash)).toEqual(names);
+  });
+
+  it('keeps a unique name as short as a safe name', () => {
+    const names = storedNames(`${'a'.repeat(196)}.jpg`, hash);
+    expect(names.map((name) => name.length)).toEqual([200, 200, 200]);
+    expect(names[2]).toMatch(new RegExp(`-${hash}\\.jpg$`));
   });
 });

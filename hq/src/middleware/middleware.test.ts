@@ -1,4 +1,6 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listReceived } from '../admin';
@@ -98,6 +100,66 @@ describe.each(['postimage', 'postaudio'] as const)('%s', (path) => {
   });
 });
 
+describe('broken uploads', () => {
+  const boundary = 'b0undary';
+  const filePart = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\n`
+    + 'Content-Type: multipart/form-data\r\n\r\nJPEGBYTES';
+  const head = (length: number | null) => 'POST /middleware/api/postimage HTTP/1.1\r\nHost: hq\r\n'
+    + `Content-Type: multipart/form-data; boundary=${boundary}\r\n`
+    + `${length === null ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`}\r\n\r\n`;
+  const exactly = (body: string) => head(Buffer.byteLength(body)) + body;
+
+  /** Sends raw bytes and reads the answer until HQ closes the connection (or `cutAfterMs` passes, then cuts it). */
+  function sendRaw(bytes: string, cutAfterMs = 2000): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = connect(Number(new URL(hq.url).port), '127.0.0.1');
+      let answer = '';
+      const cut = setTimeout(() => socket.destroy(), cutAfterMs);
+      socket.on('data', (data) => { answer += data.toString(); });
+      socket.on('close', () => { clearTimeout(cut); resolve(answer); });
+      socket.on('error', () => undefined);
+      socket.write(bytes);
+    });
+  }
+
+  async function nothingKept(): Promise<void> {
+    await expect.poll(async () => filesUnder(hq.app.mediaDir).catch(() => []), { timeout: 2000 }).toEqual([]);
+    expect((await listReceived(hq.app.db)).media).toEqual([]);
+  }
+
+  it.each([
+    ['without its closing boundary', exactly(filePart)],
+    ['chunked, ending before its closing boundary', `${head(null)}${Buffer.byteLength(filePart).toString(16)}\r\n${filePart}\r\n0\r\n\r\n`],
+    ['with no boundary in it', exactly('not a multipart body at all')],
+  ])('refuses a body %s with 400 and a plain text, keeping nothing', async (_case, bytes) => {
+    const answer = await sendRaw(bytes);
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).toMatch(/content-type: text\/plain; charset=utf-8/i);
+    expect(answer).toMatch(/\r\n\r\nThe upload is not a complete multipart\/form-data body\.$/);
+    await nothingKept();
+  });
+
+  it('keeps nothing of an upload whose connection breaks off mid-file', async () => {
+    await sendRaw(head(100_000) + filePart, 100);
+    await nothingKept();
+  });
+
+  it('clears what a stopped HQ left half received, when it starts', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'hq-incoming-'));
+    const incoming = join(dataDir, 'media', '.incoming');
+    await mkdir(incoming, { recursive: true });
+    await writeFile(join(incoming, 'stale'), '');
+    await utimes(join(incoming, 'stale'), new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    await writeFile(join(incoming, 'arriving'), 'JPEG');
+    const restarted = await startTestHq({ dataDir });
+    try {
+      expect(await readdir(incoming)).toEqual(['arriving']);
+    } finally {
+      await restarted.close();
+    }
+  });
+});
+
 describe('upload file names', () => {
   it.each([
     ['../../escape.jpg', 'escape.jpg'],
@@ -129,6 +191,40 @@ describe('media and stops', () => {
     expect(media.map((m) => [m.kind, m.fileName, m.stopId])).toEqual([
       ['image', '1741770302000.jpg', '1003'], ['audio', '1003_nota.m4a', '1003'], ['image', 'stray.jpg', null],
     ]);
+  });
+});
+
+describe('two files under one name', () => {
+  const postUpdate = (stopId: number, photo: string) => fetch(`${hq.url}/v3/updateStop/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: JSON.stringify({ stop_id: stopId, status: '2', message: '', latitude: 0, longitude: 0, has_image: photo, has_audio: '' }),
+  });
+  const photoOf1003 = new Uint8Array([1, 0, 3]);
+  const photoOf1004 = new Uint8Array([1, 0, 4]);
+
+  it('keeps both, each linked to the stop that sent it, and a repeat of either once', async () => {
+    await postUpdate(1003, 'photo.jpg');
+    expect(await (await upload('postimage', 'photo.jpg', photoOf1003)).text()).toBe('200');
+    await postUpdate(1004, 'photo.jpg');
+    for (const bytes of [photoOf1004, photoOf1003, photoOf1004]) {
+      expect(await (await upload('postimage', 'photo.jpg', bytes)).text()).toBe('200');
+    }
+    const media = (await listReceived(hq.app.db)).media;
+    expect(media.map((m) => [m.fileName, m.originalName, m.stopId])).toEqual([
+      ['photo.jpg', 'photo.jpg', '1003'], [expect.stringMatching(/^photo-[0-9a-f]{16}\.jpg$/), 'photo.jpg', '1004'],
+    ]);
+    expect(await readFile(join(hq.app.mediaDir, 'images', 'photo.jpg'))).toEqual(Buffer.from(photoOf1003));
+    expect(await readFile(join(hq.app.mediaDir, 'images', media[1].fileName))).toEqual(Buffer.from(photoOf1004));
+  });
+
+  it('keeps the real file after a file uploaded first under its name by someone else', async () => {
+    expect(await (await upload('postimage', 'photo.jpg', new Uint8Array([6, 6, 6]))).text()).toBe('200');
+    await postUpdate(1003, 'photo.jpg');
+    expect(await (await upload('postimage', 'photo.jpg', photoOf1003)).text()).toBe('200');
+    const media = (await listReceived(hq.app.db)).media;
+    expect(media.map((m) => [m.bytes, m.stopId])).toEqual([[3, '1003'], [3, '1003']]);
+    expect(await readFile(join(hq.app.mediaDir, 'images', media[1].fileName))).toEqual(Buffer.from(photoOf1003));
   });
 });
 

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HqDb, MediaKind } from '../db/schema';
 import { RequestRefused } from '../errors';
-import { safeFileName, type IncomingFile, type MediaStore } from '../media/mediaStore';
+import { safeFileName, storedNames, type IncomingFile, type MediaStore } from '../media/mediaStore';
 
 export interface UploadOptions {
   db: HqDb;
@@ -9,12 +10,8 @@ export interface UploadOptions {
   fileBytes: number;
 }
 
-/**
- * Claims the (kind, name) pair first and moves the file in after: of two identical uploads
- * arriving together, one keeps its file and the other is discarded, and both are answered 200.
- */
-async function keepUpload(options: UploadOptions, kind: MediaKind, originalName: string, file: IncomingFile): Promise<void> {
-  const fileName = safeFileName(originalName) ?? `upload-${file.sha256.slice(0, 16)}`;
+/** Claims a stored name for the file: the new row's id, or null when another row holds the name. */
+async function claimName(options: UploadOptions, kind: MediaKind, fileName: string, originalName: string, file: IncomingFile): Promise<number | null> {
   const inserted = await options.db.insertInto('media')
     .values({
       received_at: new Date().toISOString(),
@@ -27,41 +24,114 @@ async function keepUpload(options: UploadOptions, kind: MediaKind, originalName:
     .onConflict((conflict) => conflict.columns(['kind', 'file_name']).doNothing())
     .returning('id')
     .executeTakeFirst();
-  if (!inserted) {
-    await options.media.discard(file.tempPath);
-    return;
+  return inserted?.id ?? null;
+}
+
+/**
+ * Keeps an upload unless it is a repeat: the same name with the same bytes. A different file
+ * under a name already taken (two phones' "photo.jpg", or a name guessed by someone else) is
+ * kept too, under the name made unique by its content. The unique (kind, name) of the
+ * database decides, so of identical uploads arriving together one keeps its file and the
+ * others are discarded, and all are answered 200.
+ */
+async function keepUpload(options: UploadOptions, kind: MediaKind, originalName: string, file: IncomingFile): Promise<void> {
+  const sentName = safeFileName(originalName) ?? `upload-${file.sha256.slice(0, 16)}`;
+  for (const fileName of storedNames(sentName, file.sha256)) {
+    const id = await claimName(options, kind, fileName, originalName, file);
+    if (id === null) {
+      const holder = await options.db.selectFrom('media').select('sha256')
+        .where('kind', '=', kind).where('file_name', '=', fileName).executeTakeFirst();
+      if (holder?.sha256 !== file.sha256) continue;
+      await options.media.discard(file.tempPath);
+      return;
+    }
+    try {
+      await options.media.keep(file, kind, fileName);
+      return;
+    } catch (error) {
+      await options.db.deleteFrom('media').where('id', '=', id).execute();
+      await options.media.discard(file.tempPath);
+      throw error;
+    }
   }
+  await options.media.discard(file.tempPath);
+  throw new Error(`Every name for the upload "${sentName}" is held by another file.`);
+}
+
+const INCOMPLETE_BODY = 'The upload is not a complete multipart/form-data body.';
+
+/**
+ * A fault of the body as sent: Fastify's and the upload limits' own errors keep their status,
+ * any other (a body cut short, a broken part) is the sender's and answered 400. The rest of
+ * the body is not read, so the connection closes after the answer.
+ */
+function bodyFault(error: unknown, reply: FastifyReply): unknown {
+  reply.header('connection', 'close');
+  if (error instanceof RequestRefused || (error instanceof Error && 'statusCode' in error)) return error;
+  return new RequestRefused(400, INCOMPLETE_BODY);
+}
+
+/**
+ * Settles with an error when the connection closes before the whole body has arrived (the
+ * phone went away, or the body timed out). The multipart reader would otherwise wait for
+ * the rest forever, holding the half-written file.
+ */
+function whenCutOff(request: FastifyRequest): Promise<never> {
+  const cutOff = new Promise<never>((_resolve, reject) => {
+    request.raw.once('close', () => {
+      if (!request.raw.complete) reject(new Error('The connection closed before the upload was complete.'));
+    });
+  });
+  cutOff.catch(() => undefined);
+  return cutOff;
+}
+
+/** Receives the file part; a part that breaks off is the sender's fault, a failing disk HQ's own. */
+async function receivePart(media: MediaStore, part: MultipartFile, cutOff: Promise<never>, reply: FastifyReply): Promise<IncomingFile> {
+  let broken: unknown;
+  part.file.once('error', (error) => { broken = error; });
+  cutOff.catch((error: unknown) => part.file.destroy(error as Error));
   try {
-    await options.media.keep(file, kind, fileName);
+    return await media.receive(part.file);
   } catch (error) {
-    await options.db.deleteFrom('media').where('id', '=', inserted.id).execute();
-    await options.media.discard(file.tempPath);
-    throw error;
+    throw broken === undefined ? error : bodyFault(broken, reply);
   }
 }
 
 function registerUpload(app: FastifyInstance, path: string, kind: MediaKind, options: UploadOptions): void {
   app.post(path, async (request, reply) => {
-    const part = await request.file();
-    if (!part) throw new RequestRefused(400, 'The upload holds no file.');
-    if (part.fieldname !== 'file') {
-      part.file.resume();
-      throw new RequestRefused(400, 'The upload must carry its file in the field "file".');
+    try {
+      return await takeUpload(request, reply, kind, options);
+    } catch (error) {
+      // A body that timed out has had its answer; its reading ending in an error says nothing new.
+      if (reply.sent) return reply;
+      throw error;
     }
-    const file = await options.media.receive(part.file);
-    if (part.file.truncated) {
-      await options.media.discard(file.tempPath);
-      throw new RequestRefused(413, `The file is larger than ${options.fileBytes} bytes.`);
-    }
-    if (file.bytes === 0) {
-      // Accepting it would make the real file, sent later under the same name, a repeat.
-      await options.media.discard(file.tempPath);
-      throw new RequestRefused(400, 'The file is empty.');
-    }
-    await keepUpload(options, kind, part.filename, file);
-    // The app reads the body as a number and wants 200.
-    return reply.type('text/plain; charset=utf-8').send('200');
   });
+}
+
+/** Takes one upload: its file part received, checked and kept unless it is a repeat. */
+async function takeUpload(request: FastifyRequest, reply: FastifyReply, kind: MediaKind, options: UploadOptions): Promise<FastifyReply> {
+  const cutOff = whenCutOff(request);
+  const part = await Promise.race([request.file(), cutOff]).catch((error: unknown) => { throw bodyFault(error, reply); });
+  if (!part) throw new RequestRefused(400, 'The upload holds no file.');
+  if (part.fieldname !== 'file') {
+    part.file.resume();
+    throw new RequestRefused(400, 'The upload must carry its file in the field "file".');
+  }
+  const file = await receivePart(options.media, part, cutOff, reply);
+  if (part.file.truncated) {
+    await options.media.discard(file.tempPath);
+    throw new RequestRefused(413, `The file is larger than ${options.fileBytes} bytes.`);
+  }
+  if (file.bytes === 0) {
+    // Accepting it would make the real file, sent later under the same name, a repeat.
+    await options.media.discard(file.tempPath);
+    throw new RequestRefused(400, 'The file is empty.');
+  }
+  await keepUpload(options, kind, part.filename, file);
+  // The app reads the body as a number and wants 200.
+  return reply.type('text/plain; charset=utf-8').send('200');
 }
 
 /** POST /postimage and /postaudio: one file in the multipart field "file". */

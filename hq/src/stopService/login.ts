@@ -30,7 +30,7 @@ export async function checkCredentials(db: HqDb, { userName, password, route }: 
  * the app tells "refused" from "failed" by that.
  */
 export function registerLogin(app: FastifyInstance, db: HqDb): void {
-  app.get<{ Params: LoginParams }>('/login/:userName/:password/:route', async (request) => {
+  app.get<{ Params: LoginParams }>('/login/:userName/:password/:route', { config: { secretParams: true } }, async (request) => {
     const driver = await checkCredentials(db, request.params);
     return driver ?? [];
   });

@@ -95,6 +95,35 @@ describe('updateStop', () => {
     expect((await getRoute('101'))[0].estado).toBe(3);
   });
 
+  it.each([
+    ['a late older update', ['2025-3-12 10:0:0', '2'], ['2025-3-12 9:59:59', '4'], 2],
+    ['a newer update', ['2025-3-12 9:59:59', '4'], ['2025-3-12 10:0:0', '2'], 2],
+    ['a newer update of the next day', ['2025-3-9 23:5:0', '4'], ['2025-3-10 1:0:0', '3'], 3],
+    ['an update of the same time', ['2025-3-12 10:0:0', '4'], ['2025-3-12 10:0:0', '3'], 3],
+  ])('after %s the stop holds the newest by update_time, and both stay in the history', async (_case, first, second, estado) => {
+    for (const [update_time, status] of [first, second]) {
+      expect((await postUpdate(JSON.stringify({ ...update, update_time, status, message: status }))).status).toBe(200);
+    }
+    expect((await getRoute('101'))[0]).toMatchObject({ id_entrega: 1001, estado });
+    expect((await listReceived(hq.app.db)).updates.map((u) => u.status)).toEqual([first[1], second[1]]);
+  });
+
+  const { user_id: _u, ticket_id: _t, route: _r, ...resend } = update;
+
+  it.each([
+    ['a first send, then its re-send', [update, resend]],
+    ['a re-send, then its first send arriving late', [resend, update]],
+  ])('counts %s as one update, with the keys of the first send', async (_case, sends) => {
+    for (const send of sends) expect((await postUpdate(JSON.stringify(send))).status).toBe(200);
+    expect((await listReceived(hq.app.db)).updates).toMatchObject([{ stop_id: '1001', user_id: '1', ticket_id: '50231', route: '101' }]);
+  });
+
+  it('stores copies of one update arriving at once once', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => postUpdate(JSON.stringify(i % 2 ? update : resend))));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(12).fill(200));
+    expect((await listReceived(hq.app.db)).updates).toHaveLength(1);
+  });
+
   it('finds the stop of a re-send that has no user_id, ticket_id and route', async () => {
     const { user_id: _u, ticket_id: _t, route: _r, ...resend } = { ...update, stop_id: 1002, status: '4' };
     expect(Object.keys(resend)).toHaveLength(9);

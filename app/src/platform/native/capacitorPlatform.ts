@@ -1,0 +1,51 @@
+import { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Camera } from '@capacitor/camera';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { Network } from '@capacitor/network';
+import { StatusBar } from '@capacitor/status-bar';
+import { VoiceRecorder } from 'capacitor-voice-recorder';
+import OneSignal from 'onesignal-cordova-plugin';
+import type { Platform } from '../ports';
+import { createWebPlatform } from '../web/webPlatform';
+import { createNativePlatform } from './nativePlatform';
+import type { NativePlugins } from './plugins';
+
+/**
+ * The phone build's adapters on the real plugins. main.ts loads this module
+ * only inside the Android and iOS apps, so the web build never loads the
+ * plugins' code.
+ */
+export function createCapacitorPlatform(pushAppId: string): Promise<Platform> {
+  // Popups, maps and Ionic's back-button ranking are the browser's own inside the web view too.
+  const web = createWebPlatform();
+  return createNativePlatform(capacitorPlugins(), { dialogs: web.dialogs, maps: web.maps, ionicBackButton: web.app, pushAppId });
+}
+
+function capacitorPlugins(): NativePlugins {
+  return {
+    platform: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
+    convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
+    sqlite: CapacitorSQLite,
+    http: CapacitorHttp,
+    fileTransfer: FileTransfer,
+    network: Network,
+    device: Device,
+    geolocation: Geolocation,
+    backgroundGeolocation: registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation'),
+    camera: Camera,
+    // Its option record names the filesystem's Directory enum, whose values are the texts used here.
+    voiceRecorder: VoiceRecorder as unknown as NativePlugins['voiceRecorder'],
+    filesystem: Filesystem,
+    statusBar: StatusBar,
+    app: App,
+    appLauncher: AppLauncher,
+    oneSignal: OneSignal,
+  };
+}

@@ -1,0 +1,54 @@
+import type { DialogsPort, MapsPort, Platform } from '../ports';
+import { NativeAppControl } from './appControl';
+import { NativeBattery } from './battery';
+import { NativeCamera } from './camera';
+import { NativeFiles } from './files';
+import { NativeHttp } from './http';
+import { NativeNavigationApp } from './navigationApp';
+import { NativeNetwork } from './network';
+import { NativePlayer } from './player';
+import type { NativePlugins } from './plugins';
+import { NativePosition } from './position';
+import { NativePush } from './push';
+import { NativeRecorder } from './recorder';
+import { NativeSqlDatabase } from './sqlDatabase';
+import { NativeStatusBar } from './statusBar';
+
+/** What a phone shares with the browser: Ionic's popups and back-button ranking, and the map service. */
+export interface SharedAdapters {
+  dialogs: DialogsPort;
+  maps: MapsPort;
+  ionicBackButton: ConstructorParameters<typeof NativeAppControl>[1];
+  createAudio?: ConstructorParameters<typeof NativePlayer>[1];
+  /** Push runs only in a build that names its application id. */
+  pushAppId: string;
+}
+
+/**
+ * Every phone service on the Capacitor plugins. The network status and the
+ * external cache directory are read before the app starts, because the app
+ * reads them at once.
+ */
+export async function createNativePlatform(plugins: NativePlugins, shared: SharedAdapters): Promise<Platform> {
+  const [network, files] = await Promise.all([
+    NativeNetwork.start(plugins.network, plugins.platform),
+    NativeFiles.start(plugins.filesystem),
+  ]);
+  return {
+    sql: new NativeSqlDatabase(plugins.sqlite),
+    http: new NativeHttp(plugins.http, plugins.fileTransfer),
+    network,
+    position: new NativePosition(plugins.geolocation, plugins.backgroundGeolocation),
+    battery: new NativeBattery(plugins.device),
+    camera: new NativeCamera(plugins.camera, plugins.filesystem),
+    recorder: new NativeRecorder(plugins.voiceRecorder, plugins.filesystem),
+    files,
+    player: new NativePlayer(plugins.convertFileSrc, shared.createAudio),
+    navigationApp: new NativeNavigationApp(plugins.appLauncher, plugins.platform),
+    maps: shared.maps,
+    push: shared.pushAppId ? new NativePush(plugins.oneSignal) : undefined,
+    statusBar: new NativeStatusBar(plugins.statusBar),
+    app: new NativeAppControl(plugins.app, shared.ionicBackButton),
+    dialogs: shared.dialogs,
+  };
+}

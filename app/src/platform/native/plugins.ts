@@ -1,0 +1,191 @@
+// The parts of each Capacitor plugin that the native adapters call, in the
+// plugins' own terms (names, option records, answers and error codes as each
+// plugin documents them). capacitorPlugins.ts hands over the real plugins;
+// tests hand over doubles that behave as documented.
+
+/** An error as the plugins reject with: a message, and for most plugins a code. */
+export interface PluginError extends Error {
+  code?: string;
+  data?: unknown;
+}
+
+export interface PluginListenerHandle {
+  remove(): Promise<void>;
+}
+
+// ---- @capacitor-community/sqlite (the plugin object CapacitorSQLite) ----------------
+
+export interface SqliteOptions {
+  database: string;
+  readonly?: boolean;
+}
+
+export interface SqlitePlugin {
+  createConnection(options: SqliteOptions & { version: number; encrypted: boolean; mode: string }): Promise<void>;
+  /** Compares the page's connections with the native ones; where they differ, closes every native one. */
+  checkConnectionsConsistency(options: { dbNames: string[]; openModes: string[] }): Promise<{ result?: boolean }>;
+  open(options: SqliteOptions): Promise<void>;
+  /** Runs statements without bound values; wraps them in a transaction of its own unless `transaction` is false. */
+  execute(options: SqliteOptions & { statements: string; transaction?: boolean }): Promise<{ changes?: { changes?: number } }>;
+  /** Runs one statement with bound values; the same transaction rule as `execute`. */
+  run(options: SqliteOptions & { statement: string; values?: unknown[]; transaction?: boolean }): Promise<{ changes?: { changes?: number } }>;
+  /** A selection's rows; on iOS the first row is `{ ios_columns: [...] }`. */
+  query(options: SqliteOptions & { statement: string; values?: unknown[] }): Promise<{ values?: Record<string, unknown>[] }>;
+}
+
+// ---- CapacitorHttp (@capacitor/core) and @capacitor/file-transfer ------------------------
+
+export interface CapacitorHttpOptions {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  data?: string;
+  /** 'file': `data` is base64 and goes out as those exact bytes. */
+  dataType?: 'file';
+  connectTimeout?: number;
+  readTimeout?: number;
+  responseType: 'text';
+}
+
+export interface CapacitorHttpPlugin {
+  /** Resolves with any answer; `data` is parsed JSON when the answer's Content-Type is JSON. */
+  request(options: CapacitorHttpOptions): Promise<{ status: number; data: unknown; headers: Record<string, string> }>;
+}
+
+export interface FileTransferPlugin {
+  /** A multipart upload streamed from the file; an HTTP error status rejects with code OS-PLUG-FLTR-0010. */
+  uploadFile(options: {
+    url: string;
+    path: string;
+    fileKey: string;
+    mimeType: string;
+    chunkedMode: boolean;
+    method?: string;
+  }): Promise<{ responseCode: string; response?: string }>;
+}
+
+// ---- @capacitor/network, @capacitor/device -----------------------------------------------
+
+export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
+
+export interface ConnectionStatus {
+  connected: boolean;
+  connectionType: ConnectionType;
+}
+
+export interface NetworkPlugin {
+  getStatus(): Promise<ConnectionStatus>;
+  addListener(eventName: 'networkStatusChange', listener: (status: ConnectionStatus) => void): Promise<PluginListenerHandle>;
+}
+
+export interface DevicePlugin {
+  getInfo(): Promise<{ platform: 'ios' | 'android' | 'web' }>;
+  /** `batteryLevel` from 0 to 1. */
+  getBatteryInfo(): Promise<{ batteryLevel?: number; isCharging?: boolean }>;
+}
+
+// ---- @capacitor/geolocation, @capacitor-community/background-geolocation ------------------
+
+export interface GeolocationPlugin {
+  getCurrentPosition(options: { enableHighAccuracy: boolean; timeout: number; maximumAge?: number }): Promise<{
+    coords: { latitude: number; longitude: number };
+  }>;
+}
+
+export interface BackgroundLocation {
+  latitude: number;
+  longitude: number;
+}
+
+export interface BackgroundGeolocationPlugin {
+  /** With `backgroundMessage` set, Android keeps the watcher in a foreground service with that notification. */
+  addWatcher(
+    options: { backgroundMessage?: string; backgroundTitle?: string; requestPermissions?: boolean; stale?: boolean; distanceFilter?: number },
+    callback: (position?: BackgroundLocation, error?: PluginError) => void,
+  ): Promise<string>;
+  removeWatcher(options: { id: string }): Promise<void>;
+}
+
+// ---- @capacitor/camera, capacitor-voice-recorder, @capacitor/filesystem -----------------
+
+export interface CameraPlugin {
+  /** Rejects with OS-PLUG-CAMR-0006 when the driver cancels. */
+  takePhoto(options: {
+    quality: number;
+    correctOrientation: boolean;
+    /** 0: JPEG. */
+    encodingType: number;
+    saveToGallery: boolean;
+    editable: 'no';
+  }): Promise<{ uri?: string }>;
+}
+
+export interface VoiceRecorderPlugin {
+  requestAudioRecordingPermission(): Promise<{ value: boolean }>;
+  /** With `directory` the recording stays a file; its `path` is relative to that directory. */
+  startRecording(options: { directory: string; subDirectory?: string }): Promise<{ value: boolean }>;
+  stopRecording(): Promise<{ value: { msDuration: number; mimeType: string; path?: string } }>;
+}
+
+/** Paths without `directory` are full file:// URIs. Errors carry codes OS-PLUG-FILE-XXXX. */
+export interface FilesystemPlugin {
+  getUri(options: { path: string; directory: string }): Promise<{ uri: string }>;
+  mkdir(options: { path: string; directory?: string; recursive?: boolean }): Promise<void>;
+  rename(options: { from: string; to: string }): Promise<void>;
+  copy(options: { from: string; to: string }): Promise<{ uri: string }>;
+  stat(options: { path: string }): Promise<{ size: number; uri: string }>;
+  /** The content as base64. */
+  readFile(options: { path: string }): Promise<{ data: string | Blob }>;
+  deleteFile(options: { path: string }): Promise<void>;
+}
+
+// ---- @capacitor/status-bar, @capacitor/app, @capacitor/app-launcher, OneSignal ----------
+
+export interface StatusBarPlugin {
+  setStyle(options: { style: 'DEFAULT' | 'LIGHT' | 'DARK' }): Promise<void>;
+}
+
+export interface AppPlugin {
+  addListener(eventName: 'backButton', listener: (event: { canGoBack: boolean }) => void): Promise<PluginListenerHandle>;
+  /** Android only; iOS apps cannot end themselves. */
+  exitApp(): Promise<void>;
+}
+
+export interface AppLauncherPlugin {
+  openUrl(options: { url: string }): Promise<{ completed: boolean }>;
+}
+
+/** The OneSignal Cordova SDK (5.x) as the app uses it. */
+export interface OneSignalSdk {
+  initialize(appId: string): void;
+  Notifications: {
+    addEventListener(event: 'click', listener: (event: { notification: { additionalData?: object } }) => void): void;
+    requestPermission(fallbackToSettings?: boolean): Promise<boolean>;
+  };
+  User: {
+    addTags(tags: Record<string, string>): void;
+  };
+}
+
+// ---- Everything together --------------------------------------------------------------
+
+export interface NativePlugins {
+  /** Capacitor's platform name. */
+  platform: 'android' | 'ios';
+  /** Capacitor.convertFileSrc: a file:// URI as the web view may load it. */
+  convertFileSrc(uri: string): string;
+  sqlite: SqlitePlugin;
+  http: CapacitorHttpPlugin;
+  fileTransfer: FileTransferPlugin;
+  network: NetworkPlugin;
+  device: DevicePlugin;
+  geolocation: GeolocationPlugin;
+  backgroundGeolocation: BackgroundGeolocationPlugin;
+  camera: CameraPlugin;
+  voiceRecorder: VoiceRecorderPlugin;
+  filesystem: FilesystemPlugin;
+  statusBar: StatusBarPlugin;
+  app: AppPlugin;
+  appLauncher: AppLauncherPlugin;
+  oneSignal: OneSignalSdk;
+}

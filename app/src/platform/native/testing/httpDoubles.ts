@@ -1,0 +1,111 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CapacitorHttpOptions, CapacitorHttpPlugin, FileTransferPlugin, PluginError } from '../plugins';
+
+/**
+ * CapacitorHttp as the phone's own HTTP stack: any status resolves, a JSON
+ * answer's `data` comes back parsed, `dataType: 'file'` sends the base64
+ * `data` as its bytes, a form Content-Type turns data that reads as a JSON
+ * object into form fields (as Android does), and a refused connection or an
+ * elapsed time-out rejects.
+ */
+export class CapacitorHttpDouble implements CapacitorHttpPlugin {
+  readonly sent: CapacitorHttpOptions[] = [];
+
+  async request(options: CapacitorHttpOptions) {
+    this.sent.push(options);
+    const body = requestBody(options);
+    const response = await send(options.url, options.method, options.headers, body, options.readTimeout);
+    const text = response.body.toString('utf8');
+    const json = /application\/json/.test(response.headers['content-type'] ?? '');
+    return { status: response.status, data: json ? parseOr(text) : text, headers: response.headers };
+  }
+}
+
+/**
+ * @capacitor/file-transfer's upload: one multipart part streamed from the
+ * file, named after it; an HTTP error status rejects with OS-PLUG-FLTR-0010
+ * and the answer in `data`, a missing file with 0007, no connection with 0008.
+ */
+export class FileTransferDouble implements FileTransferPlugin {
+  readonly uploads: { url: string; fileKey: string; fileName: string }[] = [];
+
+  async uploadFile(options: { url: string; path: string; fileKey: string; mimeType: string; chunkedMode: boolean; method?: string }) {
+    const local = fileURLToPath(options.path);
+    const size = await stat(local).then((info) => info.size, () => {
+      throw transferError('OS-PLUG-FLTR-0007', 'Operation failed because file does not exist.');
+    });
+    const fileName = basename(local);
+    this.uploads.push({ url: options.url, fileKey: options.fileKey, fileName });
+    const boundary = `----tarvio${Date.now()}`;
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${options.fileKey}"; filename="${fileName}"\r\nContent-Type: ${options.mimeType}\r\n\r\n`,
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const headers = { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(head.length + size + tail.length) };
+    const response = await send(options.url, options.method ?? 'POST', headers, { head, file: local, tail }).catch(() => {
+      throw transferError('OS-PLUG-FLTR-0008', 'Failed to connect to server.');
+    });
+    const body = response.body.toString('utf8');
+    if (response.status >= 400) {
+      throw Object.assign(transferError('OS-PLUG-FLTR-0010', 'The server responded with an HTTP error status code.'), {
+        data: { httpStatus: response.status, body },
+      });
+    }
+    return { responseCode: String(response.status), response: body, bytesSent: head.length + size + tail.length };
+  }
+}
+
+function requestBody({ data, dataType, headers }: CapacitorHttpOptions): Buffer | undefined {
+  if (data === undefined) return undefined;
+  if (dataType === 'file') return Buffer.from(data, 'base64');
+  const contentType = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
+  const parsed = contentType.includes('application/x-www-form-urlencoded') ? parseOr(data) : undefined;
+  if (parsed === null || typeof parsed !== 'object') return Buffer.from(data);
+  return Buffer.from(Object.entries(parsed).map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`).join('&'));
+}
+
+function transferError(code: string, message: string): PluginError {
+  return Object.assign(new Error(message), { code });
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+type Body = Buffer | { head: Buffer; file: string; tail: Buffer } | undefined;
+
+function send(url: string, method: string, headers: Record<string, string>, body: Body, timeoutMs?: number): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method, headers }, (response: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers as Record<string, string>, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    if (timeoutMs !== undefined) request.setTimeout(timeoutMs, () => request.destroy(new Error('The request timed out.')));
+    if (body === undefined) request.end();
+    else if (Buffer.isBuffer(body)) request.end(body);
+    else {
+      request.write(body.head);
+      const file = createReadStream(body.file);
+      file.on('error', reject);
+      file.on('end', () => request.end(body.tail));
+      file.pipe(request, { end: false });
+    }
+  });
+}
+
+function parseOr(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}

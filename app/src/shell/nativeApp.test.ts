@@ -1,0 +1,135 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listReceived } from '../../../hq/src/admin';
+import { startTestHq, type TestHq } from '../../../hq/src/testHq';
+import { eventually } from '../field/testWorld';
+import { createNativePlatform } from '../platform/native/nativePlatform';
+import { pluginDoubles, type PluginDoubles } from '../platform/native/testing/pluginDoubles';
+import { RecordingDialogs } from '../platform/node/recordingDialogs';
+import type { MapPosition, Platform } from '../platform/ports';
+import type { StateName } from '../screens/context';
+import type { StopRecord, StopReport } from '../store/types';
+import { compose } from './compose';
+import { handleBackButton, startApp, type StartupParts } from './startup';
+
+// The app as main.ts composes it inside the phone apps: the native adapters
+// on the plugin doubles, the real services, a real HQ on 127.0.0.1. Nothing
+// of the browser is there: Node has no window, document or navigator, and
+// fetch is made to fail, so every request must go through the phone's stack.
+
+const PUSH_APP_ID = '5a3c8f2e-1b4d-4e6f-9a0b-7c2d1e3f4a5b';
+
+let dir: string;
+let hq: TestHq;
+let plugins: PluginDoubles;
+
+beforeEach(async () => {
+  vi.stubGlobal('fetch', () => {
+    throw new Error('The phone build must not use the browser\'s fetch.');
+  });
+  dir = await mkdtemp(join(tmpdir(), 'tarvio-phone-app-'));
+  hq = await startTestHq();
+  plugins = pluginDoubles(dir, 'android');
+});
+
+afterEach(async () => {
+  vi.unstubAllGlobals();
+  plugins.sqlite.close();
+  await hq.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Composes and starts the app the way main.ts does on a phone. */
+async function startPhoneApp() {
+  const dialogs = new RecordingDialogs();
+  const backHandlers: (() => void)[] = [];
+  const platform: Platform = await createNativePlatform(plugins, {
+    dialogs,
+    maps: { position: (lat, lng): MapPosition => ({ lat: () => lat, lng: () => lng }) },
+    ionicBackButton: { onBackButton: (_priority, handler) => backHandlers.push(handler), whenReady: (ready) => ready() },
+    pushAppId: PUSH_APP_ID,
+  });
+  let state: StateName | undefined = 'login';
+  const navigator = { go: (next: StateName) => { state = next; }, goToLogin: () => { state = 'login'; } };
+  const settings = { apiBaseUrl: hq.url, middlewareBaseUrl: `${hq.url}/middleware`, pushAppId: PUSH_APP_ID };
+  const services = compose(platform, settings, navigator);
+  const parts: StartupParts = {
+    app: platform.app,
+    dialogs,
+    push: platform.push,
+    pushAppId: settings.pushAppId,
+    statusBar: platform.statusBar,
+    networkFactory: services.networkFactory,
+    globalConfig: services.globalConfig,
+    navigation: { currentState: () => state, back: () => undefined },
+  };
+  handleBackButton(parts);
+  startApp(parts);
+  return { platform, services, dialogs, backHandlers };
+}
+
+describe('the phone app on its native adapters', () => {
+  it('starts, signs in online, loads the route and delivers a report with a photo to HQ', async () => {
+    expect([typeof window, typeof document, typeof navigator]).toEqual(['undefined', 'undefined', 'undefined']);
+    const { platform, services, dialogs, backHandlers } = await startPhoneApp();
+    const { dataManagment } = services;
+
+    // Start-up: push started, status bar styled, no offline popup, the settings stored, the back button taken.
+    await eventually(() => expect(plugins.sqlite.calls.length).toBeGreaterThan(0));
+    expect([plugins.oneSignal.appId, plugins.statusBar.styles, dialogs.alerts]).toEqual([PUSH_APP_ID, ['DEFAULT'], []]);
+    expect([plugins.app.listeners.length, backHandlers.length]).toEqual([1, 1]);
+
+    const code = await new Promise((callBack) => dataManagment.login({ userName: 'demo', password: 'demo', route: '101', callBack }));
+    expect(code).toBe(200);
+    await eventually(() => expect(plugins.oneSignal.tags).toEqual([{ route: '101', user_id: String(dataManagment.user?.id) }]));
+
+    expect(await new Promise((callBack) => dataManagment.getData({ callBack }))).toBe(200);
+    const stop = dataManagment.allDeliveries[0] as StopRecord;
+    expect(stop).toBeDefined();
+
+    const photo = await platform.camera.takePicture();
+    expect(photo).toMatch(/^file:\/\/.*\/photos\/photo_\d+\.jpg$/);
+    const report: StopReport = {
+      id_entrega: stop.id_entrega, status: 2, observacion: 'Left at the door', type: stop.type, user_id: dataManagment.user?.id,
+      route: stop.id_user, ticket_id: stop.ticket_id, latitud: 14.6, longitud: -90.5,
+      img_path: photo as string, foto: (photo as string).split('/').pop() as string, audio_path: '', audio: '', size_audio: '',
+    };
+    await new Promise<void>((callBack) => dataManagment.saveAndSendReport({ objReport: report, callBack }));
+
+    const received = await eventually(async () => {
+      const now = await listReceived(hq.app.db);
+      expect(now.media).toHaveLength(1);
+      return now;
+    });
+    expect(received.updates.map((update) => [update.stop_id, update.message])).toEqual([[String(stop.id_entrega), 'Left at the door']]);
+    expect(received.media[0]).toMatchObject({ kind: 'image', originalName: report.foto, bytes: 4096, stopId: String(stop.id_entrega) });
+    await eventually(() => expect(stop.status_send).toBe('SENT'));
+  });
+
+  it('follows the phone\'s connection type: wifi online, none and unknown offline', async () => {
+    const { services } = await startPhoneApp();
+    const seen: [string, boolean][] = [];
+    for (const type of ['wifi', 'none', 'unknown', 'cellular'] as const) {
+      plugins.network.change(type);
+      seen.push([services.networkFactory.getStatus(), services.networkFactory.isOnline()]);
+    }
+    expect(seen).toEqual([['wifi', true], ['none', false], ['unknown', false], ['cellular', true]]);
+  });
+
+  it('warns at a start without coverage, and signs in from the day\'s login once offline', async () => {
+    const first = await startPhoneApp();
+    expect(await new Promise((callBack) => first.services.dataManagment.login({ userName: 'demo', password: 'demo', route: '101', callBack }))).toBe(200);
+    // The day's login is written by itself after the answer.
+    await eventually(async () => {
+      const { values } = await plugins.sqlite.query({ database: 'ovra', statement: 'SELECT count(*) AS n FROM ovra_login_3' });
+      expect(values).toEqual([{ n: 1 }]);
+    });
+
+    plugins.network.change('none');
+    const second = await startPhoneApp();
+    await eventually(() => expect(second.dialogs.alerts).toEqual([{ title: 'Connection', text: 'There is no connection available' }]));
+    expect(await new Promise((callBack) => second.services.dataManagment.login({ userName: 'demo', password: 'demo', route: '101', callBack }))).toBe(201);
+  });
+});

@@ -1,0 +1,46 @@
+import { toBoolean } from './database';
+import { isUsable, type StoreContext } from './storeContext';
+import { FLAG_COLUMNS, STOPS_TABLE } from './stops';
+import type { Numeric } from './types';
+
+/** The stored success flags of a stop whose report or resale has not all reached HQ. */
+export interface WaitingFlags {
+  id_entrega: Numeric;
+  /** The route under which the stop is stored. */
+  id_user: Numeric;
+  header_success: boolean;
+  img_success: boolean;
+  audio_success: boolean;
+  sell_success: boolean;
+}
+
+const SELECT_WAITING = `SELECT id_entrega, id_user, ${FLAG_COLUMNS.join(', ')} FROM ${STOPS_TABLE} WHERE status_send = ?`;
+
+/** Reads which parts of the waiting stops HQ has accepted, so the driver can see what is still to go. */
+export class WaitingParts {
+  constructor(private readonly context: StoreContext) {}
+
+  getWaitingFlags(callBack: (rows: WaitingFlags[]) => void): void {
+    void this.read(callBack);
+  }
+
+  private async read(callBack: (rows: WaitingFlags[]) => void): Promise<void> {
+    if (!(await isUsable(this.context))) return;
+    let rows;
+    try {
+      rows = await this.context.database.transaction((tx) => tx.execute(SELECT_WAITING, ['SENDING']));
+    } catch {
+      // Before the first route load there is no stops table, and so nothing waits.
+      callBack([]);
+      return;
+    }
+    callBack(rows.map((row) => ({
+      id_entrega: row.id_entrega as Numeric,
+      id_user: row.id_user as Numeric,
+      header_success: toBoolean(row.header_success),
+      img_success: toBoolean(row.img_success),
+      audio_success: toBoolean(row.audio_success),
+      sell_success: toBoolean(row.sell_success),
+    })));
+  }
+}

@@ -1,0 +1,62 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { Migrator } from 'kysely/migration';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { listReceived } from '../admin';
+import { startTestHq } from '../testHq';
+import { asText, dedupeKey } from '../wireValues';
+import { hqMigrations } from './migrations';
+import type { HqDatabase } from './schema';
+
+let dataDir: string;
+beforeEach(async () => { dataDir = await mkdtemp(join(tmpdir(), 'hq-migrate-')); });
+afterEach(async () => { await rm(dataDir, { recursive: true, force: true }); });
+
+const OLD_KEYS = ['stop_id', 'update_time', 'type', 'user_id', 'ticket_id', 'route', 'status', 'message', 'latitude', 'longitude', 'has_image', 'has_audio'];
+const firstSend = {
+  stop_id: 1001, update_time: '2025-3-12 10:0:0', type: 'E', user_id: 1, ticket_id: 50231, route: '101',
+  status: '2', message: 'Entregado', latitude: 14.5, longitude: -90.5, has_image: '', has_audio: '',
+};
+const { user_id: _u, ticket_id: _t, route: _r, ...resend } = firstSend;
+
+/** A database as HQ left it before the stop's newest update was chosen by its time: one stop, its update stored twice. */
+async function databaseOfTheFirstSchema(): Promise<void> {
+  const db = new Kysely<HqDatabase>({ dialect: new SqliteDialect({ database: new BetterSqlite3(join(dataDir, 'hq.db')) }) });
+  const { error } = await new Migrator({ db, provider: { getMigrations: async () => hqMigrations('sqlite') } }).migrateTo('0001_initial');
+  expect(error).toBeUndefined();
+  await db.insertInto('stops').values({ route: '101', seq: 0, id_entrega: 1001, estado: 2, revendido: 0, last_update_time: firstSend.update_time }).execute();
+  for (const [id, body] of [[1, firstSend], [2, resend]] as const) {
+    const text = (key: string) => asText((body as Record<string, unknown>)[key]);
+    await db.insertInto('stop_updates').values({
+      received_at: `2025-03-12T16:00:0${id}.000Z`, dedupe_key: dedupeKey('update', OLD_KEYS.map(text)), stop_known: 1,
+      body: JSON.stringify(body), stop_id: '1001', update_time: text('update_time'), type: text('type'), user_id: text('user_id'),
+      ticket_id: text('ticket_id'), route: text('route'), status: text('status'), message: text('message'),
+      latitude: text('latitude'), longitude: text('longitude'), has_image: '', has_audio: '',
+    }).execute();
+  }
+  await db.destroy();
+}
+
+it('migrates a database of the first schema: its history kept, a re-send a repeat, a late older update not shown', async () => {
+  await databaseOfTheFirstSchema();
+  const hq = await startTestHq({ dataDir, seedDemo: false });
+  try {
+    const post = (body: object) => fetch(`${hq.url}/v3/updateStop/`, {
+      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: JSON.stringify(body),
+    });
+    expect((await post(resend)).status).toBe(200);
+    expect((await post(firstSend)).status).toBe(200);
+    expect((await post({ ...resend, update_time: '2025-3-12 9:0:0', status: '4' })).status).toBe(200);
+
+    expect((await listReceived(hq.app.db)).updates.map((u) => [u.update_time, u.user_id])).toEqual([
+      ['2025-3-12 10:0:0', '1'], ['2025-3-12 10:0:0', null], ['2025-3-12 9:0:0', null],
+    ]);
+    const stops = await (await fetch(`${hq.url}/v3/get_route/101`)).json();
+    expect(stops).toMatchObject([{ id_entrega: 1001, estado: 2 }]);
+  } finally {
+    await hq.close();
+  }
+});
