@@ -1,4 +1,4 @@
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import type { StopRecord } from '../store/types';
 import { seededFaults } from '../testing/faultyProxy';
 import { eventually, World } from './testWorld';
@@ -21,6 +21,7 @@ const isReportedTwice = (id: number) => id % 10 === 3;
 let world: World;
 
 afterEach(async () => {
+  vi.useRealTimers();
   await world.close();
 });
 
@@ -33,12 +34,18 @@ it('delivers every report, file and resale exactly once through a link that fail
   proxy.script(seededFaults(SEED, FAULT_RATE, ['updateStop', 'postimage', 'postaudio', 'reportar_devolucion']));
   const dm = world.dataManagment;
   const stop = (id: number) => dm.getDelivery(id) as StopRecord;
+  // Reports carry their time to the second, and HQ orders a stop's updates by it: a driver's reports are seconds apart.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  const clock = { time: new Date(2024, 4, 14, 9, 0, 0).getTime() };
+  const tick = () => vi.setSystemTime((clock.time += 2000));
 
   for (const id of ids) {
+    tick();
     const photo = `photo_${id}.jpg`;
     const voiceNote = hasVoiceNote(id) ? { audio_path: await world.photo(`${id}_voice.m4a`, 700), audio: `${id}_voice.m4a`, size_audio: '0.68 kb' } : {};
     if (isReportedTwice(id)) {
       await world.saveAndSendReport(world.report(id, { status: 4, observacion: `first ${id}`, img_path: await world.photo(`first_${photo}`), foto: `first_${photo}` }));
+      tick();
     }
     await world.saveAndSendReport(world.report(id, {
       status: id % 3 === 0 ? 3 : 2, observacion: `stop ${id}`, img_path: await world.photo(photo, 1500), foto: photo, ...voiceNote,
