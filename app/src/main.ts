@@ -26,8 +26,8 @@ async function main(): Promise<void> {
   });
   hideNotice();
 
-  const platform = createWebPlatform();
   const settings = buildSettings(import.meta.env, location.origin);
+  const platform = createWebPlatform({ mapsApiKey: settings.mapsApiKey });
   const router = createAppRouter();
   const navigator = new RouterNavigator(router);
   const services = compose(platform, settings, navigator);

@@ -1,8 +1,9 @@
-import type { BatteryPort, MapsPort, PositionPort, PushPort } from '../platform/ports';
+import type { BatteryPort, MapsPort, MarkerImage, PositionPort, PushPort } from '../platform/ports';
 import type { ApiClient } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
 import type { CurrentUser, Numeric, StopRecord, StopReport } from '../store/types';
+import { Markers } from './markers';
 import { RouteStops } from './route';
 import { Sending } from './sending';
 import { Session, type SignInRequest } from './session';
@@ -15,6 +16,8 @@ export interface DataManagmentDeps {
   position: PositionPort;
   battery: BatteryPort;
   maps: MapsPort;
+  /** Scheme and host of the map-pin image service. */
+  pinServiceUrl: string;
   /** Absent where the build has no push service. */
   push?: PushPort;
   navigation: { goToLogin(): void };
@@ -22,7 +25,8 @@ export interface DataManagmentDeps {
 
 /**
  * Field operations, as the screens know them: the signed-in driver, the
- * route's stops, the sending of reports and resales, positions and tracking.
+ * route's stops, the sending of reports and resales, positions and tracking,
+ * map pins.
  * Each concern lives in its own module; this class wires them together.
  */
 export class DataManagment {
@@ -30,8 +34,9 @@ export class DataManagment {
   private readonly route: RouteStops;
   private readonly sending: Sending;
   private readonly tracking: Tracking;
+  private readonly markers: Markers;
 
-  constructor({ globalConfig, networkFactory, api, position, battery, maps, push, navigation }: DataManagmentDeps) {
+  constructor({ globalConfig, networkFactory, api, position, battery, maps, pinServiceUrl, push, navigation }: DataManagmentDeps) {
     this.session = new Session({ globalConfig, networkFactory, api, push });
     const currentUser = () => this.session.user;
     this.route = new RouteStops({
@@ -50,6 +55,7 @@ export class DataManagment {
       getDelivery: (id) => this.route.getDelivery(id),
       getMyPosition: (request) => this.tracking.getMyPosition(request),
     });
+    this.markers = new Markers(pinServiceUrl);
   }
 
   // ---- Sign-in --------------------------------------------------------------
@@ -135,5 +141,15 @@ export class DataManagment {
 
   stopTracking(): void {
     this.tracking.stopTracking();
+  }
+
+  // ---- Map pins ------------------------------------------------------------------------
+
+  getMyMarkerImg(): MarkerImage {
+    return this.markers.getMyMarkerImg();
+  }
+
+  getMarkerImg(type: unknown): MarkerImage | undefined {
+    return this.markers.getMarkerImg(type);
   }
 }
