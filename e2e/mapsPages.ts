@@ -27,7 +27,7 @@ export async function recordLoadingOverlays(context: BrowserContext): Promise<vo
     new MutationObserver((changes) => {
       for (const change of changes) {
         for (const node of change.addedNodes) {
-          if (node instanceof Element && node.tagName === 'ION-LOADING') texts.push(String((node as HTMLIonLoadingElement).message));
+          if (node instanceof Element && node.tagName === 'ION-LOADING') texts.push(String((node as Element & { message?: unknown }).message));
         }
       }
     }).observe(document, { childList: true, subtree: true });
