@@ -22,11 +22,11 @@ export interface RunningHq {
   close(): Promise<void>;
 }
 
-/** A fresh HQ on 127.0.0.1 with its own data directory and the demo driver and route. */
-export async function startHq(): Promise<RunningHq> {
-  if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first (npm run e2e does).');
+/** A fresh HQ on 127.0.0.1 with its own data directory and the demo driver and route, serving the app built in `appDir`. */
+export async function startHq(appDir = appDist): Promise<RunningHq> {
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} holds no build: run \`npm run build\` first (npm run e2e does).`);
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvio-e2e-'));
-  const hq = await buildApp({ dataDir, appDir: appDist, seedDemo: true, logger: false });
+  const hq = await buildApp({ dataDir, appDir, seedDemo: true, logger: false });
   const origin = await hq.listen({ port: 0, host: '127.0.0.1' });
   return {
     origin,
@@ -107,14 +107,14 @@ export interface BrowserTests {
   openApp(context: BrowserContext, hash?: string): Promise<Page>;
 }
 
-/** Starts HQ and Chromium for the test file, and closes every context after each test. */
-export function useBrowserTests(): BrowserTests {
+/** Starts HQ (serving the app built in `appDir`) and Chromium for the test file, and closes every context after each test. */
+export function useBrowserTests({ appDir = appDist }: { appDir?: string } = {}): BrowserTests {
   let hq: RunningHq | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    [hq, browser] = await Promise.all([startHq(), launchChromium()]);
+    [hq, browser] = await Promise.all([startHq(appDir), launchChromium()]);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));

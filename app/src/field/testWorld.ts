@@ -12,7 +12,7 @@ import { addDriver, importRoute, listReceived, type Received, type RouteStopInpu
 import { buildApp } from '../../../hq/src/app';
 import { NodeSqlDatabase } from '../platform/node/sqlDatabase';
 import type {
-  BatteryPort, ConfirmOptions, DialogsPort, HttpPort, HttpRequest, HttpUpload, LatLng, MapPosition, MapsPort,
+  BatteryPort, ConfirmOptions, DialogsPort, HttpPort, HttpRequest, HttpUpload, LatLng,
   NetworkPort, PositionOptions, PositionPort, PositionWatch, PushPort, SqlRow,
 } from '../platform/ports';
 import { WebHttp } from '../platform/web/http';
@@ -21,6 +21,7 @@ import { NetworkFactory } from '../server/networkFactory';
 import { Database } from '../store/database';
 import { GlobalConfig } from '../store/globalConfig';
 import type { StopRecord, StopReport } from '../store/types';
+import { MapsDouble } from '../testing/mapsDouble';
 import { DataManagment } from './dataManagment';
 
 export const DEMO = { userName: 'demo', password: 'demo', route: '101' } as const;
@@ -127,12 +128,6 @@ export class PushDouble implements PushPort {
   start(): void {}
   sendTags(tags: Record<string, string>): void {
     this.tags.push(tags);
-  }
-}
-
-export class MapsDouble implements MapsPort {
-  position(lat: number, lng: number): MapPosition & { mapValue: true } {
-    return { lat: () => lat, lng: () => lng, mapValue: true };
   }
 }
 
@@ -273,6 +268,7 @@ export class World {
       position: this.position,
       battery: this.battery,
       maps: this.maps,
+      pinServiceUrl: 'http://pins.test',
       push: this.push,
       navigation: { goToLogin: () => { this.goToLogin.calls++; } },
     });
