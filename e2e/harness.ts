@@ -157,6 +157,28 @@ export function shownTitle(page: Page): Locator {
   return page.locator('ion-title:visible');
 }
 
+/** Resolves once the side menu has fired the event (it takes the back button only while fully open). */
+export function menuEvent(page: Page, name: 'ionDidOpen' | 'ionDidClose'): Promise<unknown> {
+  return page.locator('ion-menu').evaluate((menu, event) => new Promise((resolve) => menu.addEventListener(event, resolve, { once: true })), name);
+}
+
+/** Opens the side menu and waits until it is fully open. */
+export async function openMenu(page: Page): Promise<void> {
+  const button = page.locator('ion-menu-button:visible');
+  await button.waitFor();
+  const opened = menuEvent(page, 'ionDidOpen');
+  await button.click();
+  await opened;
+}
+
+/** Taps a side menu item and waits until the menu has closed. */
+export async function chooseInMenu(page: Page, item: string): Promise<void> {
+  await openMenu(page);
+  const closed = menuEvent(page, 'ionDidClose');
+  await page.locator('ion-menu ion-item', { hasText: item }).click();
+  await closed;
+}
+
 /** A popup while it is presented; with a header, only that popup. */
 export function presentedAlert(page: Page, header?: string): Locator {
   const alerts = page.locator('ion-alert[data-presented]');

@@ -1,9 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addDriver, importRoute, type RouteStopInput } from '../hq/src/admin';
-import { presentedAlert, shownTitle, useBrowserTests } from './harness';
+import { openMenu, presentedAlert, shownTitle, useBrowserTests } from './harness';
 import { buildAppWithMapKey, MapStandIn, ROAD_OFFSET, STAND_IN_KEY, type StandInOptions } from './mapStandIn';
-import { openMenu, recordLoadingOverlays, screenOnShow, shownLoadingTexts } from './mapsPages';
+import { recordLoadingOverlays, screenOnShow, shownLoadingTexts } from './mapsPages';
 import { accessibilityViolations, smallTargets } from './screenRules';
 import { DEMO_DRIVER, signIn, type Credentials } from './signIn';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { shownTitle, useBrowserTests } from './harness';
+import { openMenu, shownTitle, useBrowserTests } from './harness';
 import { MapStandIn } from './mapStandIn';
-import { openMenu, recordLoadingOverlays, screenOnShow, shownLoadingTexts } from './mapsPages';
+import { recordLoadingOverlays, screenOnShow, shownLoadingTexts } from './mapsPages';
 import { signIn } from './signIn';
 
 // The ordinary build has no map key: the map screens say so, and the

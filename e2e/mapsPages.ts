@@ -7,15 +7,6 @@ export function screenOnShow(page: Page, pageClass: string): Locator {
   return page.locator(`.${pageClass}:not(.ion-page-hidden)`);
 }
 
-/** Opens the side menu and waits until it is fully open. */
-export async function openMenu(page: Page): Promise<void> {
-  const button = page.locator('ion-menu-button:visible');
-  await button.waitFor();
-  const opened = page.locator('ion-menu').evaluate((menu) => new Promise((resolve) => menu.addEventListener('ionDidOpen', resolve, { once: true })));
-  await button.click();
-  await opened;
-}
-
 /**
  * Notes the text of every loading overlay the app creates, even one that
  * goes before it was ever drawn.
