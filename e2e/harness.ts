@@ -22,11 +22,11 @@ export interface RunningHq {
   close(): Promise<void>;
 }
 
-/** A fresh HQ on 127.0.0.1 with its own data directory and the demo driver and route. */
-export async function startHq(): Promise<RunningHq> {
-  if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first (npm run e2e does).');
+/** A fresh HQ on 127.0.0.1 with its own data directory and the demo driver and route, serving the app built in `appDir`. */
+export async function startHq(appDir = appDist): Promise<RunningHq> {
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} holds no build: run \`npm run build\` first (npm run e2e does).`);
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvio-e2e-'));
-  const hq = await buildApp({ dataDir, appDir: appDist, seedDemo: true, logger: false });
+  const hq = await buildApp({ dataDir, appDir, seedDemo: true, logger: false });
   const origin = await hq.listen({ port: 0, host: '127.0.0.1' });
   return {
     origin,
@@ -107,14 +107,14 @@ export interface BrowserTests {
   openApp(context: BrowserContext, hash?: string): Promise<Page>;
 }
 
-/** Starts HQ and Chromium for the test file, and closes every context after each test. */
-export function useBrowserTests(): BrowserTests {
+/** Starts HQ (serving the app built in `appDir`) and Chromium for the test file, and closes every context after each test. */
+export function useBrowserTests({ appDir = appDist }: { appDir?: string } = {}): BrowserTests {
   let hq: RunningHq | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    [hq, browser] = await Promise.all([startHq(), launchChromium()]);
+    [hq, browser] = await Promise.all([startHq(appDir), launchChromium()]);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
@@ -155,6 +155,28 @@ export function useBrowserTests(): BrowserTests {
 /** The title of the screen on show (hidden pages in Ionic's stack do not count). */
 export function shownTitle(page: Page): Locator {
   return page.locator('ion-title:visible');
+}
+
+/** Resolves once the side menu has fired the event (it takes the back button only while fully open). */
+export function menuEvent(page: Page, name: 'ionDidOpen' | 'ionDidClose'): Promise<unknown> {
+  return page.locator('ion-menu').evaluate((menu, event) => new Promise((resolve) => menu.addEventListener(event, resolve, { once: true })), name);
+}
+
+/** Opens the side menu and waits until it is fully open. */
+export async function openMenu(page: Page): Promise<void> {
+  const button = page.locator('ion-menu-button:visible');
+  await button.waitFor();
+  const opened = menuEvent(page, 'ionDidOpen');
+  await button.click();
+  await opened;
+}
+
+/** Taps a side menu item and waits until the menu has closed. */
+export async function chooseInMenu(page: Page, item: string): Promise<void> {
+  await openMenu(page);
+  const closed = menuEvent(page, 'ionDidClose');
+  await page.locator('ion-menu ion-item', { hasText: item }).click();
+  await closed;
 }
 
 /** A popup while it is presented; with a header, only that popup. */

@@ -54,11 +54,17 @@ export interface SmallTarget {
   edge: number;
 }
 
-/** What the driver can tap on the shown page that is smaller than 48 × 48 px or closer than 8 px to the screen's edge. */
-export async function smallTargets(page: Page): Promise<SmallTarget[]> {
-  return page.evaluate(() => {
+/**
+ * What the driver can tap on the shown page (or, given `selector`, among the
+ * elements it names) that is smaller than 48 × 48 px or closer than 8 px to
+ * the screen's edge.
+ */
+export async function smallTargets(page: Page, selector?: string): Promise<SmallTarget[]> {
+  return page.evaluate((selector) => {
     const shown = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1) ?? document.body;
-    const tappable = shown.querySelectorAll('button, ion-button, ion-back-button, ion-menu-button, ion-toggle, ion-item[button], ion-input, ion-textarea, a[href]');
+    const tappable = selector
+      ? document.querySelectorAll(selector)
+      : shown.querySelectorAll('button, ion-button, ion-back-button, ion-menu-button, ion-toggle, ion-item[button], ion-input, ion-textarea, a[href]');
     const found: { label: string; width: number; height: number; edge: number }[] = [];
     for (const element of tappable) {
       // Ionic's own inner buttons are measured through their host.
@@ -71,5 +77,5 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
       }
     }
     return found;
-  });
+  }, selector);
 }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { listReceived } from '../hq/src/admin';
-import { presentedAlert, setPhoneOnline, shownTitle, useBrowserTests } from './harness';
+import { chooseInMenu, presentedAlert, setPhoneOnline, shownTitle, useBrowserTests } from './harness';
 import { accessibilityViolations, PHONE_SCREEN, smallTargets } from './screenRules';
 import { signIn } from './signIn';
 
@@ -61,8 +61,7 @@ describe('the resale screen', () => {
     expect(await listReceived(browser.hqDb)).toMatchObject({ updates: [], resales: [] });
 
     await setPhoneOnline(page.context(), true);
-    await page.locator('ion-menu-button:visible').click();
-    await page.locator('ion-menu ion-item', { hasText: 'Sync With HQ' }).click();
+    await chooseInMenu(page, 'Sync With HQ');
     await syncScreen(page).getByRole('button', { name: 'Sync Stops' }).click();
     const confirm = presentedAlert(page, 'Enviar');
     await confirm.waitFor();

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { listReceived } from '../hq/src/admin';
 import { accessibilityViolations, PHONE_SCREEN, smallTargets } from './screenRules';
-import { presentedAlert, pullToRefresh, queryAppDatabase, setPhoneOnline, shownTitle, useBrowserTests } from './harness';
+import { chooseInMenu, openMenu, presentedAlert, pullToRefresh, queryAppDatabase, setPhoneOnline, shownTitle, useBrowserTests } from './harness';
 import { signIn } from './signIn';
 
 const browser = useBrowserTests();
@@ -30,16 +30,6 @@ async function storePhoto(context: BrowserContext, name: string): Promise<string
     await page.close();
   }
   return `opfs:/photos/${name}`;
-}
-
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu-button:visible').click();
-  await page.locator('ion-menu.show-menu').waitFor();
-}
-
-async function goThroughMenu(page: Page, item: string): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-menu ion-item', { hasText: item }).click();
 }
 
 describe('the sync screen', () => {
@@ -121,7 +111,7 @@ describe('the sync screen', () => {
     const updatesBefore = (await listReceived(browser.hqDb)).updates.length;
     const page = await browser.openApp(await browser.newContext());
     await signIn(page);
-    await goThroughMenu(page, 'Sync With HQ');
+    await chooseInMenu(page, 'Sync With HQ');
     const screen = syncScreen(page);
     await screen.getByText('ALL STOPS SYNCED').waitFor();
     expect((await screen.locator('.total-sendings').innerText()).trim()).toBe('Stops to Sync: 0');

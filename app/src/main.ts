@@ -12,7 +12,7 @@ import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web/webPlatform';
 import { screenServicesKey } from './screens/context';
 import AppRoot from './shell/app.vue';
-import { buildSettings, compose } from './shell/compose';
+import { buildSettings, compose, type BuildSettings } from './shell/compose';
 import { ALREADY_OPEN_TEXT, showNotice } from './shell/notices';
 import { createAppRouter, RouterNavigator } from './shell/routes';
 import { registerServiceWorker } from './shell/serviceWorker';
@@ -30,24 +30,24 @@ function runsInPhoneApp(): boolean {
  * plugins' code. In the browser only one page of the app may own the
  * database: a second one waits, saying why.
  */
-async function pickPlatform(inPhoneApp: boolean, pushAppId: string): Promise<Platform> {
+async function pickPlatform(inPhoneApp: boolean, { pushAppId, mapsApiKey }: BuildSettings): Promise<Platform> {
   if (inPhoneApp) {
     const { createCapacitorPlatform } = await import('./platform/native/capacitorPlatform');
-    return createCapacitorPlatform(pushAppId);
+    return createCapacitorPlatform({ pushAppId, mapsApiKey });
   }
   let hideNotice = () => undefined as void;
   await new InstanceLock().acquire(() => {
     hideNotice = showNotice(document, ALREADY_OPEN_TEXT);
   });
   hideNotice();
-  return createWebPlatform();
+  return createWebPlatform({ mapsApiKey });
 }
 
 // Picks the platform's adapters and hands them to the shell.
 async function main(): Promise<void> {
   const inPhoneApp = runsInPhoneApp();
   const settings = buildSettings(import.meta.env, location.origin);
-  const platform = await pickPlatform(inPhoneApp, settings.pushAppId);
+  const platform = await pickPlatform(inPhoneApp, settings);
   const router = createAppRouter();
   const navigator = new RouterNavigator(router);
   const services = compose(platform, settings, navigator);

@@ -1,9 +1,10 @@
-import type { BatteryPort, MapsPort, PositionPort, PushPort } from '../platform/ports';
+import type { BatteryPort, MapsPort, MarkerImage, PositionPort, PushPort } from '../platform/ports';
 import type { ApiClient } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
 import type { WaitingFlags } from '../store/waitingParts';
 import type { CurrentUser, Numeric, StopRecord, StopReport } from '../store/types';
+import { Markers } from './markers';
 import { RouteStops } from './route';
 import { Sending } from './sending';
 import { Session, type SignInRequest } from './session';
@@ -16,6 +17,8 @@ export interface DataManagmentDeps {
   position: PositionPort;
   battery: BatteryPort;
   maps: MapsPort;
+  /** Scheme and host of the map-pin image service. */
+  pinServiceUrl: string;
   /** Absent where the build has no push service. */
   push?: PushPort;
   navigation: { goToLogin(): void };
@@ -23,7 +26,8 @@ export interface DataManagmentDeps {
 
 /**
  * Field operations, as the screens know them: the signed-in driver, the
- * route's stops, the sending of reports and resales, positions and tracking.
+ * route's stops, the sending of reports and resales, positions and tracking,
+ * map pins.
  * Each concern lives in its own module; this class wires them together.
  */
 export class DataManagment {
@@ -31,10 +35,11 @@ export class DataManagment {
   private readonly route: RouteStops;
   private readonly sending: Sending;
   private readonly tracking: Tracking;
+  private readonly markers: Markers;
 
   private readonly globalConfig: GlobalConfig;
 
-  constructor({ globalConfig, networkFactory, api, position, battery, maps, push, navigation }: DataManagmentDeps) {
+  constructor({ globalConfig, networkFactory, api, position, battery, maps, pinServiceUrl, push, navigation }: DataManagmentDeps) {
     this.globalConfig = globalConfig;
     this.session = new Session({ globalConfig, networkFactory, api, push });
     const currentUser = () => this.session.user;
@@ -55,6 +60,7 @@ export class DataManagment {
       getDelivery: (id) => this.route.getDelivery(id),
       getMyPosition: (request) => this.tracking.getMyPosition(request),
     });
+    this.markers = new Markers(pinServiceUrl);
   }
 
   // ---- Sign-in --------------------------------------------------------------
@@ -161,5 +167,15 @@ export class DataManagment {
 
   stopTracking(): void {
     this.tracking.stopTracking();
+  }
+
+  // ---- Map pins ------------------------------------------------------------------------
+
+  getMyMarkerImg(): MarkerImage {
+    return this.markers.getMyMarkerImg();
+  }
+
+  getMarkerImg(type: unknown): MarkerImage | undefined {
+    return this.markers.getMarkerImg(type);
   }
 }

@@ -12,7 +12,7 @@ import { addDriver, importRoute, listReceived, type Received, type RouteStopInpu
 import { buildApp } from '../../../hq/src/app';
 import { NodeSqlDatabase } from '../platform/node/sqlDatabase';
 import type {
-  BatteryPort, ConfirmOptions, DialogsPort, HttpPort, HttpRequest, HttpUpload, LatLng, MapPosition, MapsPort,
+  BatteryPort, ConfirmOptions, DialogsPort, HttpPort, HttpRequest, HttpUpload, LatLng,
   NetworkPort, PositionOptions, PositionPort, PositionWatch, PushPort, SqlRow,
 } from '../platform/ports';
 import { WebHttp } from '../platform/web/http';
@@ -22,6 +22,7 @@ import { Database } from '../store/database';
 import { GlobalConfig } from '../store/globalConfig';
 import type { StopRecord, StopReport } from '../store/types';
 import { startFaultyProxy, type FaultyProxy } from '../testing/faultyProxy';
+import { MapsDouble } from '../testing/mapsDouble';
 import { DataManagment } from './dataManagment';
 
 export const DEMO = { userName: 'demo', password: 'demo', route: '101' } as const;
@@ -128,12 +129,6 @@ export class PushDouble implements PushPort {
   start(): void {}
   sendTags(tags: Record<string, string>): void {
     this.tags.push(tags);
-  }
-}
-
-export class MapsDouble implements MapsPort {
-  position(lat: number, lng: number): MapPosition & { mapValue: true } {
-    return { lat: () => lat, lng: () => lng, mapValue: true };
   }
 }
 
@@ -283,6 +278,7 @@ export class World {
       position: this.position,
       battery: this.battery,
       maps: this.maps,
+      pinServiceUrl: 'http://pins.test',
       push: this.push,
       navigation: { goToLogin: () => { this.goToLogin.calls++; } },
     });

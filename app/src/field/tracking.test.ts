@@ -204,14 +204,16 @@ describe('tracking', () => {
     { form: 'the map form', isReturnedGoogleObj: true as const, reading: { lat: 1.5, lng: 2.5 }, expected: { mapValue: true } },
     { form: 'a lat/lng pair', isReturnedGoogleObj: false as const, reading: { lat: 1.5, lng: 2.5 }, expected: { lat: 1.5, lng: 2.5 } },
     { form: 'none on a failed reading', isReturnedGoogleObj: false as const, reading: 'fails' as const, expected: null },
-  ])('getMyPosition gives $form', async ({ isReturnedGoogleObj, reading, expected }) => {
+    { form: 'none in map form without the map service', isReturnedGoogleObj: true as const, reading: { lat: 1.5, lng: 2.5 }, expected: null, unavailable: 'unreachable' as const },
+  ])('getMyPosition gives $form', async ({ isReturnedGoogleObj, reading, expected, unavailable }) => {
     world = await World.create();
     world.position.reading = reading;
+    world.maps.unavailable = unavailable;
     const position = await new Promise((callBack) => world.dataManagment.getMyPosition({ isReturnedGoogleObj, callBack }));
 
     if (expected === null) expect(position).toBeNull();
     else expect(position).toMatchObject(expected);
-    if (isReturnedGoogleObj) expect([(position as { lat(): number }).lat(), (position as { lng(): number }).lng()]).toEqual([1.5, 2.5]);
+    if (expected !== null && isReturnedGoogleObj) expect([(position as { lat(): number }).lat(), (position as { lng(): number }).lng()]).toEqual([1.5, 2.5]);
     expect(world.position.readings).toEqual([{ enableHighAccuracy: true, timeoutMs: 45000, maximumAgeMs: 0 }]);
   });
 });

@@ -67,13 +67,8 @@ export class Tracking {
   }
 
   getMyPosition(request: PositionRequest): void {
-    this.deps.position.getCurrentPosition(READING_OPTIONS).then(
-      ({ lat, lng }) => {
-        if (request.isReturnedGoogleObj) request.callBack(this.deps.maps.position(lat, lng));
-        else request.callBack({ lat, lng });
-      },
-      () => request.callBack(null),
-    );
+    if (request.isReturnedGoogleObj) void this.readMapPosition().then(request.callBack);
+    else void this.readPosition().then(request.callBack);
   }
 
   /** Switches tracking on and restarts the tracker in the mode the settings hold now. */
@@ -115,6 +110,23 @@ export class Tracking {
     this.deps.api.put_tracking(points, (outcome) => {
       if (outcome.ok) this.deps.globalConfig.removeTrackings(outcome.value);
     });
+  }
+
+  private async readPosition(): Promise<LatLng | null> {
+    try {
+      const { lat, lng } = await this.deps.position.getCurrentPosition(READING_OPTIONS);
+      return { lat, lng };
+    } catch {
+      return null;
+    }
+  }
+
+  /** A reading in the map service's own form, which needs the service loaded: none without it. */
+  private async readMapPosition(): Promise<MapPosition | null> {
+    const reading = await this.readPosition();
+    if (!reading) return null;
+    const maps = await this.deps.maps.load();
+    return maps.ok ? maps.service.position(reading.lat, reading.lng) : null;
   }
 
   private tick(): void {

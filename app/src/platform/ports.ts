@@ -158,8 +158,8 @@ export interface AudioPlayerPort {
 // ---- Navigation app and maps ------------------------------------------------------
 
 export interface NavigationAppPort {
-  /** Hands the destination to the phone's navigation app. */
-  navigateTo(destination: LatLng): void;
+  /** Opens the phone's navigation app on the destination; rejects when no app could be opened. */
+  navigateTo(destination: LatLng): Promise<void>;
 }
 
 /** The map service's own position value; opaque outside the map adapter. */
@@ -168,9 +168,81 @@ export interface MapPosition {
   lng(): number;
 }
 
-export interface MapsPort {
-  /** Builds the map service's position value. */
+/**
+ * A marker's picture: its address, its size, where it begins in the image,
+ * and the point of it that stands on the marked position (all in pixels).
+ */
+export interface MarkerImage {
+  url: string;
+  size: { width: number; height: number };
+  origin: { x: number; y: number };
+  anchor: { x: number; y: number };
+}
+
+export interface MapViewOptions {
+  center: MapPosition;
+  zoom: number;
+  mapType: 'roadmap';
+}
+
+export interface MarkerOptions {
+  position: MapPosition;
+  title: string;
+  label: string;
+  /** Absent: the map service's default marker. */
+  icon?: MarkerImage;
+}
+
+export interface DirectionsRequest {
+  origin: MapPosition;
+  destination: MapPosition;
+  unitSystem: 'metric';
+  travelMode: 'driving';
+  drivingOptions: { departureTime: Date; trafficModel: 'optimistic' };
+}
+
+/** A route the map service found; only a renderer of the same service draws it. */
+export interface FoundRoute {
+  /** Where the first leg of the first route begins and ends: on the road, not at the asked positions. */
+  readonly legStart: MapPosition;
+  readonly legEnd: MapPosition;
+}
+
+export interface DirectionsAnswer {
+  /** The service's own status; "OK" when a route was found. */
+  status: string;
+  /** Present with the status "OK". */
+  route?: FoundRoute;
+}
+
+export interface RouteRenderer {
+  draw(route: FoundRoute): void;
+}
+
+/** One map drawn in an area of the page. */
+export interface MapView {
+  addMarker(marker: MarkerOptions): void;
+  /** A renderer attached to this view that draws routes without markers of its own. */
+  addRouteRenderer(): RouteRenderer;
+}
+
+/** The map service once loaded. */
+export interface MapService {
   position(lat: number, lng: number): MapPosition;
+  /** A new map view in the area, in place of whatever the area showed before. */
+  createMapView(area: HTMLElement, options: MapViewOptions): MapView;
+  /** Always resolves: a failed request answers with a status other than "OK". */
+  directions(request: DirectionsRequest): Promise<DirectionsAnswer>;
+}
+
+/** Why the map service is not at hand: the build has no key for it, or it could not be loaded. */
+export type MapsUnavailable = 'no key' | 'unreachable';
+
+export type MapsLoad = { ok: true; service: MapService } | { ok: false; reason: MapsUnavailable };
+
+export interface MapsPort {
+  /** Loads the map service on first use; after a failure, the next call tries again. */
+  load(): Promise<MapsLoad>;
 }
 
 // ---- Push, status bar, back button, dialogs ----------------------------------------

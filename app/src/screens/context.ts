@@ -1,6 +1,6 @@
 import type { InjectionKey } from 'vue';
 import type { DataManagment } from '../field/dataManagment';
-import type { DialogsPort } from '../platform/ports';
+import type { DialogsPort, MapsPort, NavigationAppPort } from '../platform/ports';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
 import type { Numeric } from '../store/types';
@@ -41,6 +41,8 @@ export interface ScreenServices {
   networkFactory: NetworkFactory;
   navigator: Navigator;
   dialogs: DialogsPort;
+  maps: MapsPort;
+  navigationApp: NavigationAppPort;
 }
 
 export const screenServicesKey: InjectionKey<ScreenServices> = Symbol('screenServices');

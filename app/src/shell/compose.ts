@@ -12,16 +12,21 @@ export interface BuildSettings {
   apiBaseUrl: string;
   middlewareBaseUrl: string;
   pushAppId: string;
+  pinServiceUrl: string;
+  mapsApiKey: string;
 }
 
-type SettingsEnv = Pick<ImportMetaEnv, 'VITE_API_BASE_URL' | 'VITE_MIDDLEWARE_BASE_URL' | 'VITE_PUSH_APP_ID'>;
+type SettingsEnv = Pick<ImportMetaEnv,
+  'VITE_API_BASE_URL' | 'VITE_MIDDLEWARE_BASE_URL' | 'VITE_PUSH_APP_ID' | 'VITE_PIN_SERVICE_URL' | 'VITE_MAPS_API_KEY'>;
 
-/** Empty server addresses mean the page's own origin (HQ serves the app, the stop service and the middleware). */
+/** Empty server addresses mean the page's own origin (HQ serves the app, the stop service, the middleware and the pins). */
 export function buildSettings(env: SettingsEnv, origin: string): BuildSettings {
   return {
     apiBaseUrl: env.VITE_API_BASE_URL || origin,
     middlewareBaseUrl: env.VITE_MIDDLEWARE_BASE_URL || `${origin}/middleware`,
     pushAppId: env.VITE_PUSH_APP_ID ?? '',
+    pinServiceUrl: env.VITE_PIN_SERVICE_URL || origin,
+    mapsApiKey: env.VITE_MAPS_API_KEY ?? '',
   };
 }
 
@@ -47,6 +52,7 @@ export function compose(platform: Platform, settings: BuildSettings, navigator: 
     position: platform.position,
     battery: platform.battery,
     maps: platform.maps,
+    pinServiceUrl: settings.pinServiceUrl,
     push: platform.push,
     navigation: { goToLogin: () => navigator.goToLogin() },
   });
@@ -57,5 +63,7 @@ export function compose(platform: Platform, settings: BuildSettings, navigator: 
     networkFactory: markRaw(networkFactory),
     navigator: markRaw(navigator),
     dialogs: markRaw(dialogs),
+    maps: markRaw(platform.maps),
+    navigationApp: markRaw(platform.navigationApp),
   });
 }

@@ -8,7 +8,8 @@ import { eventually } from '../field/testWorld';
 import { createNativePlatform } from '../platform/native/nativePlatform';
 import { pluginDoubles, type PluginDoubles } from '../platform/native/testing/pluginDoubles';
 import { RecordingDialogs } from '../platform/node/recordingDialogs';
-import type { MapPosition, Platform } from '../platform/ports';
+import { MapsDouble } from '../testing/mapsDouble';
+import type { Platform } from '../platform/ports';
 import type { StateName } from '../screens/context';
 import type { StopRecord, StopReport } from '../store/types';
 import { compose } from './compose';
@@ -47,13 +48,13 @@ async function startPhoneApp() {
   const backHandlers: (() => void)[] = [];
   const platform: Platform = await createNativePlatform(plugins, {
     dialogs,
-    maps: { position: (lat, lng): MapPosition => ({ lat: () => lat, lng: () => lng }) },
+    maps: new MapsDouble(),
     ionicBackButton: { onBackButton: (_priority, handler) => backHandlers.push(handler), whenReady: (ready) => ready() },
     pushAppId: PUSH_APP_ID,
   });
   let state: StateName | undefined = 'login';
   const navigator = { go: (next: StateName) => { state = next; }, goToLogin: () => { state = 'login'; } };
-  const settings = { apiBaseUrl: hq.url, middlewareBaseUrl: `${hq.url}/middleware`, pushAppId: PUSH_APP_ID };
+  const settings = { apiBaseUrl: hq.url, middlewareBaseUrl: `${hq.url}/middleware`, pushAppId: PUSH_APP_ID, pinServiceUrl: hq.url, mapsApiKey: '' };
   const services = compose(platform, settings, navigator);
   const parts: StartupParts = {
     app: platform.app,

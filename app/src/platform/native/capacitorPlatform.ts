@@ -22,9 +22,9 @@ import type { NativePlugins } from './plugins';
  * only inside the Android and iOS apps, so the web build never loads the
  * plugins' code.
  */
-export function createCapacitorPlatform(pushAppId: string): Promise<Platform> {
+export function createCapacitorPlatform({ pushAppId, mapsApiKey }: { pushAppId: string; mapsApiKey: string }): Promise<Platform> {
   // Popups, maps and Ionic's back-button ranking are the browser's own inside the web view too.
-  const web = createWebPlatform();
+  const web = createWebPlatform({ mapsApiKey });
   return createNativePlatform(capacitorPlugins(), { dialogs: web.dialogs, maps: web.maps, ionicBackButton: web.app, pushAppId });
 }
 

@@ -1,4 +1,5 @@
 import type { LatLng, NavigationAppPort } from '../ports';
+import { directionsUrl } from '../web/navigationApp';
 import type { AppLauncherPlugin } from './plugins';
 
 /**
@@ -12,16 +13,13 @@ export class NativeNavigationApp implements NavigationAppPort {
     private readonly platform: 'android' | 'ios',
   ) {}
 
-  navigateTo({ lat, lng }: LatLng): void {
-    const at = `${Number(lat)},${Number(lng)}`;
+  /** Rejects when neither the navigation app nor the browser could be opened. */
+  async navigateTo(destination: LatLng): Promise<void> {
+    const at = `${Number(destination.lat)},${Number(destination.lng)}`;
     const url = this.platform === 'android' ? `geo:${at}?q=${at}` : `maps://?daddr=${at}&dirflg=d`;
-    this.launcher.openUrl({ url }).then(
-      ({ completed }) => (completed ? undefined : this.openInBrowser(at)),
-      () => this.openInBrowser(at),
-    );
-  }
-
-  private openInBrowser(at: string): void {
-    this.launcher.openUrl({ url: `https://www.google.com/maps/dir/?api=1&destination=${at}` }).catch(() => undefined);
+    const opened = await this.launcher.openUrl({ url }).then(({ completed }) => completed, () => false);
+    if (opened) return;
+    const { completed } = await this.launcher.openUrl({ url: directionsUrl(destination) });
+    if (!completed) throw new Error('No app could open the directions.');
   }
 }

@@ -12,6 +12,8 @@ export class NativeNetwork implements NetworkPort {
   readonly onlineFlagIsLive = true;
   readonly connectionTexts: Partial<Record<ConnectionName, string>> = { WIFI: 'wifi', CELL: 'cellular', NONE: 'none', UNKNOWN: 'unknown' };
 
+  private readonly listeners = new Set<() => void>();
+
   private constructor(
     private readonly platform: 'android' | 'ios',
     private status: ConnectionStatus,
@@ -22,6 +24,7 @@ export class NativeNetwork implements NetworkPort {
     const network = new NativeNetwork(platform, await plugin.getStatus());
     await plugin.addListener('networkStatusChange', (status) => {
       network.status = status;
+      for (const listener of network.listeners) listener();
     });
     return network;
   }
@@ -37,5 +40,10 @@ export class NativeNetwork implements NetworkPort {
 
   isOnlineFlag(): boolean {
     return this.status.connected;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }

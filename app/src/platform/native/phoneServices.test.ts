@@ -115,11 +115,12 @@ describe('push, status bar, navigation app and back button on a phone', () => {
     ['ios', 'maps://?daddr=14.6,-90.5&dirflg=d'],
   ] as const)('hands the destination to the navigation app on %s, else to maps in the browser', async (platform, url) => {
     const navigation = new NativeNavigationApp(plugins.appLauncher, platform);
-    navigation.navigateTo({ lat: 14.6, lng: -90.5 });
+    await navigation.navigateTo({ lat: 14.6, lng: -90.5 });
     plugins.appLauncher.unhandled = [url.slice(0, 4)];
-    navigation.navigateTo({ lat: 14.6, lng: -90.5 });
-    await new Promise((resolve) => setImmediate(resolve));
+    await navigation.navigateTo({ lat: 14.6, lng: -90.5 });
     expect(plugins.appLauncher.opened).toEqual([url, 'https://www.google.com/maps/dir/?api=1&destination=14.6,-90.5']);
+    plugins.appLauncher.unhandled = [url.slice(0, 4), 'https:'];
+    await expect(navigation.navigateTo({ lat: 14.6, lng: -90.5 })).rejects.toThrow();
   });
 
   it('takes the back button from the platform, ranks handlers through Ionic, and leaves the app on Android only', async () => {

@@ -35,7 +35,14 @@ interface NetworkSide {
 const networkSides: [string, () => NetworkSide][] = [
   ['web', () => {
     const navigator = { onLine: true };
-    return { network: async () => new WebNetwork(navigator), connect: (online) => { navigator.onLine = online; } };
+    const events = new EventTarget();
+    return {
+      network: async () => new WebNetwork(navigator, events),
+      connect: (online) => {
+        navigator.onLine = online;
+        events.dispatchEvent(new Event(online ? 'online' : 'offline'));
+      },
+    };
   }],
   ...(['android', 'ios'] as const).map((platform): [string, () => NetworkSide] => [platform, () => {
     const plugin = new NetworkPluginDouble();
@@ -53,6 +60,19 @@ describe.each(networkSides)('network status on %s', (_name, makeSide) => {
     side.connect(true);
     seen.push(network.isOnlineFlag());
     expect([network.onlineFlagIsLive, seen]).toEqual([true, [true, false, true]]);
+  });
+
+  it('tells its listeners of every change until they stop listening', async () => {
+    const side = makeSide();
+    const network = await side.network();
+    const seen: boolean[] = [];
+    const stop = network.onChange!(() => seen.push(network.isOnlineFlag()));
+    side.connect(false);
+    side.connect(true);
+    stop();
+    side.connect(false);
+    await flush();
+    expect(seen).toEqual([false, true]);
   });
 });
 

@@ -5,7 +5,7 @@ import { WebCamera } from './camera';
 import { IonicDialogs } from './dialogs';
 import { OpfsFiles } from './files';
 import { WebHttp } from './http';
-import { WebMaps } from './maps';
+import { GoogleMaps } from './maps';
 import { WebNavigationApp } from './navigationApp';
 import { WebNetwork } from './network';
 import { WebPlayer } from './player';
@@ -15,9 +15,9 @@ import { WebSqlDatabase } from './sqlDatabase';
 
 /**
  * Every phone service as the browser offers it. The web has no status bar,
- * and no push service is built in.
+ * and no push service is built in. Maps need the build's key for the map service.
  */
-export function createWebPlatform(): Platform {
+export function createWebPlatform({ mapsApiKey }: { mapsApiKey: string }): Platform {
   const files = new OpfsFiles();
   return {
     sql: new WebSqlDatabase(),
@@ -30,7 +30,7 @@ export function createWebPlatform(): Platform {
     files,
     player: new WebPlayer(files),
     navigationApp: new WebNavigationApp(),
-    maps: new WebMaps(),
+    maps: new GoogleMaps(mapsApiKey),
     app: new WebAppControl(),
     dialogs: new IonicDialogs(),
   };
