@@ -57,5 +57,6 @@ export function compose(platform: Platform, settings: BuildSettings, navigator: 
     networkFactory: markRaw(networkFactory),
     navigator: markRaw(navigator),
     dialogs: markRaw(dialogs),
+    phone: markRaw({ camera: platform.camera, recorder: platform.recorder, files: platform.files, player: platform.player }),
   });
 }

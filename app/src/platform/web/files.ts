@@ -52,11 +52,29 @@ export class OpfsFiles implements FilesPort {
     }
   }
 
+  async displayUrl(path: string): Promise<string> {
+    return URL.createObjectURL(await this.read(path));
+  }
+
+  releaseDisplayUrl(url: string): void {
+    URL.revokeObjectURL(url);
+  }
+
   private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let folder = await this.storage.getDirectory();
     for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create });
     return folder;
   }
+}
+
+/**
+ * A file name of its own: the prefix (a stop id, say, with anything but
+ * letters, digits and "-" made "_"), the time and a random part, so two
+ * files never share a name, also across phones.
+ */
+export function uniqueFileName(prefix: string, extension: string): string {
+  const random = Array.from(crypto.getRandomValues(new Uint8Array(4)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${prefix.replace(/[^A-Za-z0-9-]/g, '_')}_${Date.now()}_${random}.${extension}`;
 }
 
 /** The directory segments of `opfs:/a/b/`. */
