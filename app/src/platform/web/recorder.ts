@@ -12,6 +12,8 @@ const NOT_SUPPORTED = 20;
 
 /** How often the sheet's clock moves on. */
 const CLOCK_TICK_MS = 250;
+/** Above Ionic's overlays (40000 and up): the screen's "opening" overlay may come up after the sheet. */
+const SHEET_Z_INDEX = '1000000';
 
 /**
  * Voice notes through `MediaRecorder`, on a recording sheet of the app's
@@ -97,6 +99,7 @@ async function runSheet(durationSeconds: number): Promise<'stop' | 'cancel'> {
       { text: 'Cancel', role: 'cancel' },
     ],
   });
+  sheet.style.setProperty('z-index', SHEET_Z_INDEX, 'important');
   const clock = setInterval(() => {
     const seconds = (performance.now() - startedAt) / 1000;
     sheet.subHeader = `${clockText(Math.min(seconds, durationSeconds))} of ${limit}`;
