@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 // The report screen as a driver works it: open a stop, record, take a photo.
+// Shared by the browser tests and the benchmarks, so free of the test runner.
 
 /** The screens on show (Ionic keeps left pages hidden in its stack). */
 export const stopsScreen = (page: Page): Locator => page.locator('.deliveries:not(.ion-page-hidden)');
@@ -12,7 +12,10 @@ export async function openReport(page: Page, id: number): Promise<void> {
   await stopsScreen(page).locator(`.stop[data-stop="${id}"] .stop-address`).click();
   await reportScreen(page).locator('.update-stop').waitFor();
   // Pages take no pointer while Ionic slides them in.
-  await expect.poll(() => reportScreen(page).evaluate((element) => getComputedStyle(element).pointerEvents)).not.toBe('none');
+  await page.waitForFunction(() => {
+    const screen = document.querySelector('.report:not(.ion-page-hidden)');
+    return screen !== null && getComputedStyle(screen).pointerEvents !== 'none';
+  });
 }
 
 /** "Record", a second of Chromium's fake microphone on the recording sheet, "Stop". */
