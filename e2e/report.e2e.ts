@@ -134,6 +134,41 @@ describe('the stop report screen', () => {
     expect(media).toHaveLength(2);
   });
 
+  it('records on its own sheet: "Cancel" attaches nothing, five minutes stop by themselves, a refused microphone says so', async () => {
+    const driver = await newDriver('recorder', '605', [routeStop(6401)]);
+    const context = await phoneContext();
+    await context.clock.install();
+    const page = await browser.openApp(context);
+    await signIn(page, driver);
+    await openReport(page, 6401);
+    const screen = reportScreen(page);
+    const sheet = page.locator('ion-action-sheet');
+
+    await screen.getByRole('button', { name: 'Record' }).click();
+    expect(await sheet.locator('.action-sheet-title').innerText()).toMatch(/^Recording voice note\s+0:0\d of 5:00$/);
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    expect([await screen.locator('.audio-file').count(), await presentedAlert(page).count()]).toEqual([0, 0]);
+
+    await screen.getByRole('button', { name: 'Record' }).click();
+    await sheet.locator('.action-sheet-sub-title', { hasText: '0:00 of 5:00' }).waitFor();
+    await context.clock.fastForward('04:58');
+    await sheet.locator('.action-sheet-sub-title', { hasText: '4:58 of 5:00' }).waitFor();
+    await context.clock.fastForward('00:02');
+    await screen.locator('.audio-file').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await screen.getByRole('button', { name: 'Record' }).click();
+    const popup = presentedAlert(page, 'Error');
+    await popup.waitFor();
+    expect(await popup.locator('.alert-message').innerText()).toBe('Error al grabar el audio.');
+    // The voice note of before stays.
+    expect(await screen.locator('.audio-file').innerText()).toMatch(/^Filename: 6401_rec_/);
+  });
+
   it('shows hostile markup in the items as harmless text and markup: nothing runs, submits or loads', async () => {
     const hostile = [
       '<b onclick="window.hostile=1">Agua</b>',
