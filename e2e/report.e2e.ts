@@ -58,7 +58,7 @@ describe('the stop report screen', () => {
 
     await openReport(page, 6001);
     const screen = reportScreen(page);
-    expect(await shownTitle(page).innerText()).toBe('6001 Avenida Reforma');
+    await shownTitle(page).filter({ hasText: '6001 Avenida Reforma' }).waitFor();
     expect(await screen.locator('ion-item-divider').allInnerTexts()).toEqual(
       ['Stop Details', 'Items', 'Status', 'Comments / Notes', 'Voice Notes BETA', 'Upload Photo BETA']);
     expect(await screen.locator('.heading').locator('.stop-type, .stop-unit, .stop-address').allInnerTexts())
@@ -68,12 +68,12 @@ describe('the stop report screen', () => {
     // Untouched: no state chosen, no word after "Status", nothing to play or remove.
     expect(await screen.locator('ion-select').evaluate((select: HTMLIonSelectElement) => select.value)).toBeUndefined();
     expect(await screen.locator('.status-word').innerText()).toBe('');
-    expect(await disabledButtons(screen)).toEqual(['Play', 'Delete', 'Remove']);
+    await expect.poll(() => disabledButtons(screen)).toEqual(['Play', 'Delete', 'Remove']);
     expect(await screen.getByRole('button', { name: 'Pause' }).count()).toBe(0);
 
     await fillReport(page, 'Left with the guard');
     expect(await screen.locator('.audio-file').innerText()).toMatch(/^Filename: 6001_rec_\d+_[0-9a-f]{8}\.webm \(Size: \d+\.\d\d kb\)$/);
-    expect(await disabledButtons(screen)).toEqual([]);
+    await expect.poll(() => disabledButtons(screen)).toEqual([]);
     const preview = screen.locator('img.preview');
     await expect.poll(() => preview.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(64);
     expect(await preview.evaluate((image) => image.getBoundingClientRect().width)).toBe(360);
@@ -145,7 +145,8 @@ describe('the stop report screen', () => {
     const sheet = page.locator('ion-action-sheet');
 
     await screen.getByRole('button', { name: 'Record' }).click();
-    expect(await sheet.locator('.action-sheet-title').innerText()).toMatch(/^Recording voice note\s+0:0\d of 5:00$/);
+    await sheet.locator('.action-sheet-sub-title', { hasText: /^0:0\d of 5:00$/ }).waitFor();
+    expect(await sheet.evaluate((element: HTMLIonActionSheetElement) => element.header)).toBe('Recording voice note');
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     expect([await screen.locator('.audio-file').count(), await presentedAlert(page).count()]).toEqual([0, 0]);
@@ -225,7 +226,8 @@ describe('the stop report screen', () => {
 
 /** The labels of the page's disabled buttons. */
 function disabledButtons(screen: Locator): Promise<string[]> {
-  return screen.locator('ion-button[disabled="true"], ion-button.button-disabled').allInnerTexts().then((texts) => texts.map((text) => text.trim()));
+  return screen.locator('ion-button').evaluateAll((buttons: HTMLIonButtonElement[]) =>
+    buttons.filter((button) => button.disabled).map((button) => button.textContent?.trim() ?? ''));
 }
 
 /** Tap targets of 48 px, none within 8 px of the edge, and axe clean, in light and dark. */

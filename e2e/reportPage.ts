@@ -25,6 +25,7 @@ export async function recordVoiceNote(page: Page): Promise<void> {
   await sheet.locator('.action-sheet-sub-title', { hasText: '0:01 of 5:00' }).waitFor();
   await sheet.getByRole('button', { name: 'Stop' }).click();
   await reportScreen(page).locator('.audio-file').waitFor();
+  await overlaysGone(page);
 }
 
 /** A small picture as a phone's camera might hand one over (a PNG: the app keeps a JPEG of it). */
@@ -49,4 +50,10 @@ export async function takePhoto(page: Page, picture: Buffer): Promise<void> {
   await reportScreen(page).getByRole('button', { name: 'Take Photo' }).click();
   await (await chooser).setFiles({ name: 'door.png', mimeType: 'image/png', buffer: picture });
   await reportScreen(page).locator('img.preview').waitFor();
+  await overlaysGone(page);
+}
+
+/** Until the loading overlays and the recording sheet have faded out. */
+export async function overlaysGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('ion-loading, ion-action-sheet') === null);
 }
