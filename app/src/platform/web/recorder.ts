@@ -75,7 +75,7 @@ async function record(stream: MediaStream, durationSeconds: number): Promise<Blo
     recorder.addEventListener('error', (event) => reject(new RecorderFailure(INTERNAL_ERROR, `The recording failed: ${describe((event as ErrorEvent).error)}`)), { once: true }));
   recorder.start();
 
-  const outcome = await Promise.race([runSheet(durationSeconds), failed]).finally(() => {
+  const outcome = await runSheet(durationSeconds, failed).finally(() => {
     if (recorder.state !== 'inactive') recorder.stop();
   });
   await stopped;
@@ -85,8 +85,8 @@ async function record(stream: MediaStream, durationSeconds: number): Promise<Blo
   return content;
 }
 
-/** Shows the recording sheet until "Stop", "Cancel" or the longest time. */
-async function runSheet(durationSeconds: number): Promise<'stop' | 'cancel'> {
+/** Shows the recording sheet until "Stop", "Cancel", the longest time, or the recording's failure. */
+async function runSheet(durationSeconds: number, failed: Promise<never>): Promise<'stop' | 'cancel'> {
   const limit = clockText(durationSeconds);
   const startedAt = performance.now();
   const sheet = await actionSheetController.create({
@@ -107,8 +107,11 @@ async function runSheet(durationSeconds: number): Promise<'stop' | 'cancel'> {
   }, CLOCK_TICK_MS);
   try {
     await sheet.present();
-    const { role } = await sheet.onDidDismiss();
+    const { role } = await Promise.race([sheet.onDidDismiss(), failed]);
     return role === 'cancel' ? 'cancel' : 'stop';
+  } catch (error) {
+    void sheet.dismiss(undefined, 'failed');
+    throw error;
   } finally {
     clearInterval(clock);
   }
