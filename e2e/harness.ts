@@ -59,6 +59,12 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/** Readies a new context as the tests' phone: popups marked once presented, the online flag owned by the test. */
+export async function preparePhoneContext(context: BrowserContext): Promise<void> {
+  await context.addInitScript(markPresentedAlerts);
+  await context.addInitScript(ownOnlineFlag);
+}
+
 /**
  * Marks each Ionic alert while it is fully presented, so a test waits for the
  * popup itself rather than for its first frame.
@@ -140,8 +146,7 @@ export function useBrowserTests({ appDir = appDist }: { appDir?: string } = {}):
       contexts.push(context);
       // Well inside the test's own time-out, so a failed wait names itself.
       context.setDefaultTimeout(15_000);
-      await context.addInitScript(markPresentedAlerts);
-      await context.addInitScript(ownOnlineFlag);
+      await preparePhoneContext(context);
       return context;
     },
     async openApp(context, hash = '') {

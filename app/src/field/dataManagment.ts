@@ -118,28 +118,14 @@ export class DataManagment {
 
   // ---- Sending ------------------------------------------------------------------
 
-  saveAndSendReport(obj: { objReport: StopReport; callBack?: () => void }): void {
+  /** `onNotStored` runs, in place of `callBack`, when the store could not keep the report. */
+  saveAndSendReport(obj: { objReport: StopReport; callBack?: () => void; onNotStored?: () => void }): void {
     this.sending.saveAndSendReport(obj);
   }
 
-  /**
-   * `onNotStored` runs when the store shows a failure while the resale is
-   * being handed over: the store then never answers. Any store popup in that
-   * time counts; should the resale be stored after all, `callBack` still runs.
-   */
+  /** `onNotStored` runs, in place of `callBack`, when the store could not keep the resale. */
   saveAndSendSell(obj: StopRecord, callBack: (code: number) => void, onNotStored?: () => void): void {
-    if (!onNotStored) {
-      this.sending.saveAndSendSell(obj, callBack);
-      return;
-    }
-    const stopListening = this.globalConfig.onErrorShown(() => {
-      stopListening();
-      onNotStored();
-    });
-    this.sending.saveAndSendSell(obj, (code) => {
-      stopListening();
-      callBack(code);
-    });
+    this.sending.saveAndSendSell(obj, callBack, onNotStored);
   }
 
   sendNow(): void {

@@ -246,6 +246,20 @@ describe('sending reports and resales', () => {
     expect((await world.hq.received()).updates).toEqual([expect.objectContaining({ stop_id: '1006', status: '2', message: 'segunda visita' })]);
   });
 
+  it.each([
+    ['report', (notStored: () => void, stored: () => void) =>
+      dm().saveAndSendReport({ objReport: world.report(1001, { status: 2 }), callBack: stored, onNotStored: notStored })],
+    ['resale', (notStored: () => void, stored: () => void) => dm().saveAndSendSell(fillResale(stop(1008)), stored, notStored)],
+  ])('tells the screen when the store cannot keep a %s, and sends nothing', async (_kind, handOver) => {
+    world = await World.create();
+    await world.onRoute();
+    world.http.sent.length = 0;
+    world.rows('ALTER TABLE ovra_data_4 RENAME TO ovra_data_4_away');
+    const answer = await new Promise((resolve) => handOver(() => resolve('not stored'), () => resolve('stored')));
+    world.rows('ALTER TABLE ovra_data_4_away RENAME TO ovra_data_4');
+    expect([answer, world.http.names()]).toEqual(['not stored', []]);
+  });
+
   it('sends every waiting stop update before any voice note, every voice note before any photo, every photo before any resale', async () => {
     world = await World.create();
     await world.onRoute();

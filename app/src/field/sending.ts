@@ -35,18 +35,20 @@ export class Sending {
 
   constructor(private readonly deps: SendingDeps) {}
 
-  saveAndSendReport({ objReport, callBack }: { objReport: StopReport; callBack?: () => void }): void {
+  /** `onNotStored` runs, in place of `callBack`, when the store could not keep the report. */
+  saveAndSendReport({ objReport, callBack, onNotStored }: { objReport: StopReport; callBack?: () => void; onNotStored?: () => void }): void {
     objReport.fecha_ent = dateText(Date.now());
     objReport.estado = objReport.status;
-    void this.sendSavedReport(objReport, callBack);
+    void this.sendSavedReport(objReport, callBack, onNotStored);
   }
 
-  saveAndSendSell(obj: StopRecord, callBack: (code: number) => void): void {
+  /** `onNotStored` runs, in place of `callBack`, when the store could not keep the resale. */
+  saveAndSendSell(obj: StopRecord, callBack: (code: number) => void, onNotStored?: () => void): void {
     this.deps.getMyPosition({
       callBack: (position) => {
         obj.sell_lat = position ? position.lat : 0;
         obj.sell_lon = position ? position.lng : 0;
-        void this.sendSavedSell(obj, callBack);
+        void this.sendSavedSell(obj, callBack, onNotStored);
       },
     });
   }
@@ -65,11 +67,14 @@ export class Sending {
   }
 
   /** Stores the report, releases the screen, then sends the stop update as a first send. */
-  private async sendSavedReport(objReport: StopReport, releaseScreen?: () => void): Promise<void> {
+  private async sendSavedReport(objReport: StopReport, releaseScreen?: () => void, onNotStored?: () => void): Promise<void> {
     const id = objReport.id_entrega;
     // The in-memory record lets the store insert the stop's row should it be missing.
     const header = await this.deps.outbox.saveReport(objReport, this.deps.getDelivery(id));
-    if (!header) return;
+    if (!header) {
+      onNotStored?.();
+      return;
+    }
     const record = this.deps.getDelivery(id);
     if (record) {
       if (objReport.estado !== undefined) record.estado = objReport.estado;
@@ -82,9 +87,12 @@ export class Sending {
   }
 
   /** Stores the resale, tells the screen, then sends it. */
-  private async sendSavedSell(obj: StopRecord, callBack: (code: number) => void): Promise<void> {
+  private async sendSavedSell(obj: StopRecord, callBack: (code: number) => void, onNotStored?: () => void): Promise<void> {
     const resale = await this.deps.outbox.saveSell(obj);
-    if (!resale) return;
+    if (!resale) {
+      onNotStored?.();
+      return;
+    }
     callBack(200);
     await this.sendSell(resale);
   }

@@ -111,48 +111,94 @@ export interface BatteryPort {
 
 // ---- Camera, recorder, files, player --------------------------------------------
 
-export interface CameraPort {
-  /** Takes a picture and keeps it in persistent storage; resolves with its path, or null when the driver cancelled. */
-  takePicture(): Promise<string | null>;
+export interface PictureOptions {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  correctOrientation: boolean;
+  saveToPhotoAlbum: boolean;
+  /** The picture's file name begins with this (the stop's id), where the camera names its files itself. */
+  namePrefix: string;
 }
 
+/** The camera's message when the driver closed it without a picture. */
+export const CAMERA_CANCELLED = 'Camera cancelled.';
+
+export interface CameraPort {
+  /**
+   * Takes a still JPEG picture with the camera and keeps it in persistent
+   * storage. Resolves with its file location, whose last segment is its
+   * name; rejects with an Error whose message is the camera's
+   * (`CAMERA_CANCELLED` when the driver closed the camera).
+   */
+  takePicture(options: PictureOptions): Promise<string>;
+}
+
+export interface AudioCaptureOptions {
+  /** How many recordings to make. */
+  limit: number;
+  /** Longest recording, in seconds; the recorder stops by itself then. */
+  durationSeconds: number;
+}
+
+/** One recorded file, in persistent storage. */
 export interface Recording {
-  /** Path of the recorded file in persistent storage. */
-  path: string;
-  /** The recorded file's name (the last path component). */
-  fileName: string;
-  sizeBytes: number;
+  name: string;
+  /** The file's location; its directory is everything up to and including the last "/". */
+  fullPath: string;
+  size: number;
+}
+
+/** The recorder's code when the driver cancelled the recording. */
+export const RECORDING_CANCELLED = 3;
+
+/** A recording that was not made, with the recorder's code. */
+export class RecorderFailure extends Error {
+  constructor(readonly code: number, message: string) {
+    super(message);
+    this.name = 'RecorderFailure';
+  }
 }
 
 export interface AudioRecorderPort {
-  start(): Promise<void>;
-  /** Ends the recording and resolves with its file. */
-  stop(): Promise<Recording>;
+  /** Records voice notes; rejects with a `RecorderFailure` (code `RECORDING_CANCELLED` when the driver cancelled). */
+  captureAudio(options: AudioCaptureOptions): Promise<Recording[]>;
 }
 
 export interface FilesPort {
-  /** The app's external cache directory, where voice notes are kept. */
+  /** The app's external cache directory, where voice notes are kept; ends with "/". */
   externalCacheDirectory(): string;
-  /** Moves a file into a directory under a new name; resolves with its new path. */
+  /** Moves a file into a directory under a new name; resolves with its new location. */
   move(fromPath: string, toDirectory: string, newName: string): Promise<string>;
   /** Reads a file for upload. */
   read(path: string): Promise<Blob>;
   /** Deletes a file; a missing file is no failure. */
   remove(path: string): Promise<void>;
+  /** An address a page can show the file from (a picture's preview), valid until released. */
+  displayUrl(path: string): Promise<string>;
+  releaseDisplayUrl(url: string): void;
+}
+
+/** What a player reports by itself. Errors are plain records, so that they read well as JSON text. */
+export interface PlaybackEvents {
+  /** A playback reached the end of the voice note. */
+  onCompleted(): void;
+  onError(error: unknown): void;
 }
 
 export interface AudioPlayback {
+  /** Plays from the beginning; after `release`, loads the file again first. */
   play(): void;
-  pause(): void;
   stop(): void;
-  /** Current position and total length, in seconds (duration -1 while unknown). */
+  /** The current position in seconds, -1 before playback has begun; rejects with a plain record when it cannot be read. */
   position(): Promise<number>;
+  /** The voice note's length in seconds, -1 while unknown. */
   duration(): number;
+  /** Frees what the player holds; `play` may still be called. */
   release(): void;
 }
 
 export interface AudioPlayerPort {
-  open(path: string): AudioPlayback;
+  open(path: string, events: PlaybackEvents): AudioPlayback;
 }
 
 // ---- Navigation app and maps ------------------------------------------------------

@@ -1,6 +1,6 @@
 import type { InjectionKey } from 'vue';
 import type { DataManagment } from '../field/dataManagment';
-import type { DialogsPort, MapsPort, NavigationAppPort } from '../platform/ports';
+import type { AudioPlayerPort, AudioRecorderPort, CameraPort, DialogsPort, FilesPort, MapsPort, NavigationAppPort } from '../platform/ports';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
 import type { Numeric } from '../store/types';
@@ -34,6 +34,14 @@ export interface Navigator {
   go(state: StateName, params?: StateParams): void;
 }
 
+/** The phone services a screen uses itself: the report screen's camera, recorder, files and player. */
+export interface PhoneMedia {
+  camera: CameraPort;
+  recorder: AudioRecorderPort;
+  files: FilesPort;
+  player: AudioPlayerPort;
+}
+
 /** What every screen model is built with. */
 export interface ScreenServices {
   dataManagment: DataManagment;
@@ -43,6 +51,7 @@ export interface ScreenServices {
   dialogs: DialogsPort;
   maps: MapsPort;
   navigationApp: NavigationAppPort;
+  phone: PhoneMedia;
 }
 
 export const screenServicesKey: InjectionKey<ScreenServices> = Symbol('screenServices');

@@ -65,5 +65,6 @@ export function compose(platform: Platform, settings: BuildSettings, navigator: 
     dialogs: markRaw(dialogs),
     maps: markRaw(platform.maps),
     navigationApp: markRaw(platform.navigationApp),
+    phone: markRaw({ camera: platform.camera, recorder: platform.recorder, files: platform.files, player: platform.player }),
   });
 }

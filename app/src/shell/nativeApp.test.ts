@@ -50,6 +50,7 @@ async function startPhoneApp() {
     dialogs,
     maps: new MapsDouble(),
     ionicBackButton: { onBackButton: (_priority, handler) => backHandlers.push(handler), whenReady: (ready) => ready() },
+    recordingSheet: async () => 'stop',
     pushAppId: PUSH_APP_ID,
   });
   let state: StateName | undefined = 'login';
@@ -90,8 +91,8 @@ describe('the phone app on its native adapters', () => {
     const stop = dataManagment.allDeliveries[0] as StopRecord;
     expect(stop).toBeDefined();
 
-    const photo = await platform.camera.takePicture();
-    expect(photo).toMatch(/^file:\/\/.*\/photos\/photo_\d+\.jpg$/);
+    const photo = await platform.camera.takePicture({ quality: 50, correctOrientation: true, saveToPhotoAlbum: false, namePrefix: '1001' });
+    expect(photo).toMatch(/^file:\/\/.*\/photos\/1001_\d+_[0-9a-f]{8}\.jpg$/);
     const report: StopReport = {
       id_entrega: stop.id_entrega, status: 2, observacion: 'Left at the door', type: stop.type, user_id: dataManagment.user?.id,
       route: stop.id_user, ticket_id: stop.ticket_id, latitud: 14.6, longitud: -90.5,

@@ -36,10 +36,9 @@ export class GlobalConfig {
   readonly outbox: Outbox;
   private readonly waitingParts: WaitingParts;
 
-  private readonly failureListeners = new Set<() => void>();
 
   constructor({ database, dialogs, now = () => Date.now() }: GlobalConfigOptions) {
-    const context: StoreContext = { database, dialogs: this.observed(dialogs), now };
+    const context: StoreContext = { database, dialogs, now };
     this.settings = new Settings(context);
     this.stops = new Stops(context);
     this.trackings = new Trackings(context);
@@ -57,16 +56,6 @@ export class GlobalConfig {
   /** One of `intervalsTime`: the tracking interval. */
   get intervalTime(): string {
     return this.settings.state.intervalTime;
-  }
-
-  /**
-   * Calls `listener` each time the store shows one of its "Error" popups,
-   * until the answered stop is called: a screen waiting for an operation
-   * that failed gets no callback, and learns of the failure this way.
-   */
-  onErrorShown(listener: () => void): () => void {
-    this.failureListeners.add(listener);
-    return () => this.failureListeners.delete(listener);
   }
 
   initDB(): void {
@@ -178,19 +167,6 @@ export class GlobalConfig {
   /** An acceptance for whatever content the stop holds now. */
   private accepted(part: OutboxItem['part'], id_entrega: Numeric) {
     return this.outbox.accept({ part, id_entrega, record: undefined });
-  }
-
-  /** The dialogs the store's modules use, telling the failure listeners of every "Error" popup. */
-  private observed(dialogs: DialogsPort): DialogsPort {
-    return {
-      alert: (title, text) => {
-        dialogs.alert(title, text);
-        for (const listener of [...this.failureListeners]) listener();
-      },
-      systemAlert: (text) => dialogs.systemAlert(text),
-      confirm: (options) => dialogs.confirm(options),
-      showLoading: (text) => dialogs.showLoading(text),
-    };
   }
 }
 

@@ -1,4 +1,5 @@
-import type { CameraPort } from '../ports';
+import { CAMERA_CANCELLED, type CameraPort, type PictureOptions } from '../ports';
+import { uniqueFileName } from '../web/files';
 import { ensureDirectory } from './files';
 import type { CameraPlugin, FilesystemPlugin, PluginError } from './plugins';
 
@@ -7,8 +8,8 @@ const CANCELLED = 'OS-PLUG-CAMR-0006';
 const JPEG = 0;
 
 /**
- * Photos through @capacitor/camera: quality 50, JPEG, orientation
- * corrected, no editing step, not saved to the phone's album. The camera
+ * Photos through @capacitor/camera: JPEG with the asked quality and
+ * orientation, no editing step. The camera
  * leaves its picture in a cache the phone may clear, so it is copied into
  * the app's data directory, where the outbox still finds it after a restart.
  */
@@ -16,19 +17,20 @@ export class NativeCamera implements CameraPort {
   constructor(
     private readonly camera: CameraPlugin,
     private readonly filesystem: FilesystemPlugin,
-    private readonly now: () => number = Date.now,
   ) {}
 
-  async takePicture(): Promise<string | null> {
+  async takePicture(options: PictureOptions): Promise<string> {
     let uri: string | undefined;
     try {
-      ({ uri } = await this.camera.takePhoto({ quality: 50, correctOrientation: true, encodingType: JPEG, saveToGallery: false, editable: 'no' }));
+      ({ uri } = await this.camera.takePhoto({
+        quality: options.quality, correctOrientation: options.correctOrientation, encodingType: JPEG, saveToGallery: options.saveToPhotoAlbum, editable: 'no',
+      }));
     } catch (error) {
-      if ((error as PluginError).code === CANCELLED) return null;
+      if ((error as PluginError).code === CANCELLED) throw new Error(CAMERA_CANCELLED);
       throw error;
     }
     if (!uri) throw new Error('The camera gave no picture.');
     const photos = await ensureDirectory(this.filesystem, 'DATA', 'photos');
-    return (await this.filesystem.copy({ from: uri, to: `${photos}photo_${this.now()}.jpg` })).uri;
+    return (await this.filesystem.copy({ from: uri, to: `${photos}${uniqueFileName(options.namePrefix, 'jpg')}` })).uri;
   }
 }

@@ -13,6 +13,7 @@ import { StatusBar } from '@capacitor/status-bar';
 import { VoiceRecorder } from 'capacitor-voice-recorder';
 import OneSignal from 'onesignal-cordova-plugin';
 import type { Platform } from '../ports';
+import { showRecordingSheet } from '../web/recorder';
 import { createWebPlatform } from '../web/webPlatform';
 import { createNativePlatform } from './nativePlatform';
 import type { NativePlugins } from './plugins';
@@ -25,7 +26,9 @@ import type { NativePlugins } from './plugins';
 export function createCapacitorPlatform({ pushAppId, mapsApiKey }: { pushAppId: string; mapsApiKey: string }): Promise<Platform> {
   // Popups, maps and Ionic's back-button ranking are the browser's own inside the web view too.
   const web = createWebPlatform({ mapsApiKey });
-  return createNativePlatform(capacitorPlugins(), { dialogs: web.dialogs, maps: web.maps, ionicBackButton: web.app, pushAppId });
+  return createNativePlatform(capacitorPlugins(), {
+    dialogs: web.dialogs, maps: web.maps, ionicBackButton: web.app, recordingSheet: (seconds) => showRecordingSheet(seconds), pushAppId,
+  });
 }
 
 function capacitorPlugins(): NativePlugins {

@@ -14,11 +14,12 @@ export class NativeFiles implements FilesPort {
   constructor(
     private readonly filesystem: FilesystemPlugin,
     private readonly cacheDirectory: string,
+    private readonly convertFileSrc: (uri: string) => string,
   ) {}
 
   /** Resolves the app's external cache directory and makes sure it exists. */
-  static async start(filesystem: FilesystemPlugin): Promise<NativeFiles> {
-    return new NativeFiles(filesystem, await ensureDirectory(filesystem, 'EXTERNAL_CACHE', ''));
+  static async start(filesystem: FilesystemPlugin, convertFileSrc: (uri: string) => string): Promise<NativeFiles> {
+    return new NativeFiles(filesystem, await ensureDirectory(filesystem, 'EXTERNAL_CACHE', ''), convertFileSrc);
   }
 
   externalCacheDirectory(): string {
@@ -39,6 +40,13 @@ export class NativeFiles implements FilesPort {
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return new Blob([bytes]);
   }
+
+  /** The web view shows a file through Capacitor's converted address; there is nothing to let go. */
+  async displayUrl(path: string): Promise<string> {
+    return this.convertFileSrc(path);
+  }
+
+  releaseDisplayUrl(): void {}
 
   async remove(path: string): Promise<void> {
     try {

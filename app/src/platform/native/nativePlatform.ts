@@ -10,7 +10,7 @@ import { NativePlayer } from './player';
 import type { NativePlugins } from './plugins';
 import { NativePosition } from './position';
 import { NativePush } from './push';
-import { NativeRecorder } from './recorder';
+import { NativeRecorder, type RecordingSheet } from './recorder';
 import { NativeSqlDatabase } from './sqlDatabase';
 import { NativeStatusBar } from './statusBar';
 
@@ -20,6 +20,8 @@ export interface SharedAdapters {
   maps: MapsPort;
   ionicBackButton: ConstructorParameters<typeof NativeAppControl>[1];
   createAudio?: ConstructorParameters<typeof NativePlayer>[1];
+  /** The sheet the driver records a voice note under. */
+  recordingSheet: RecordingSheet;
   /** Push runs only in a build that names its application id. */
   pushAppId: string;
 }
@@ -32,7 +34,7 @@ export interface SharedAdapters {
 export async function createNativePlatform(plugins: NativePlugins, shared: SharedAdapters): Promise<Platform> {
   const [network, files] = await Promise.all([
     NativeNetwork.start(plugins.network, plugins.platform),
-    NativeFiles.start(plugins.filesystem),
+    NativeFiles.start(plugins.filesystem, plugins.convertFileSrc),
   ]);
   return {
     sql: new NativeSqlDatabase(plugins.sqlite),
@@ -41,7 +43,7 @@ export async function createNativePlatform(plugins: NativePlugins, shared: Share
     position: new NativePosition(plugins.geolocation, plugins.backgroundGeolocation),
     battery: new NativeBattery(plugins.device),
     camera: new NativeCamera(plugins.camera, plugins.filesystem),
-    recorder: new NativeRecorder(plugins.voiceRecorder, plugins.filesystem),
+    recorder: new NativeRecorder(plugins.voiceRecorder, plugins.filesystem, shared.recordingSheet),
     files,
     player: new NativePlayer(plugins.convertFileSrc, shared.createAudio),
     navigationApp: new NativeNavigationApp(plugins.appLauncher, plugins.platform),

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CAMERA_CANCELLED, RECORDING_CANCELLED } from '../ports';
 import { NativeAppControl } from './appControl';
 import { NativeCamera } from './camera';
 import { NativeFiles } from './files';
@@ -30,46 +31,60 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+const REPORT_PHOTO = { quality: 50, correctOrientation: true, saveToPhotoAlbum: false, namePrefix: '17' };
+
 describe('the camera on a phone', () => {
-  it('takes a JPEG with the report options and keeps it in the app\'s data, not the camera\'s cache', async () => {
-    const camera = new NativeCamera(plugins.camera, plugins.filesystem, () => 1700);
-    const path = await camera.takePicture();
-    expect(plugins.camera.requests).toEqual([{ quality: 50, correctOrientation: true, encodingType: 0, saveToGallery: false, editable: 'no' }]);
-    expect(path).toBe(plugins.filesystem.uriOf('DATA', 'photos/photo_1700.jpg'));
-    expect((await readFile(fileURLToPath(path as string))).length).toBe(4096);
+  it('takes a JPEG with the report options and keeps it in the app\'s data under a name of its own', async () => {
+    const camera = new NativeCamera(plugins.camera, plugins.filesystem);
+    const [first, second] = [await camera.takePicture(REPORT_PHOTO), await camera.takePicture(REPORT_PHOTO)];
+    expect(plugins.camera.requests[0]).toEqual({ quality: 50, correctOrientation: true, encodingType: 0, saveToGallery: false, editable: 'no' });
+    expect(first.startsWith(plugins.filesystem.uriOf('DATA', 'photos/'))).toBe(true);
+    expect(first).toMatch(/\/17_\d+_[0-9a-f]{8}\.jpg$/);
+    expect(second).not.toBe(first);
+    expect((await readFile(fileURLToPath(first))).length).toBe(4096);
   });
 
-  it('answers a cancel with no picture, and passes other failures on with the camera\'s message', async () => {
+  it('answers a cancel with the camera\'s "Camera cancelled.", and passes other failures on with their message', async () => {
     const camera = new NativeCamera(plugins.camera, plugins.filesystem);
     plugins.camera.next = 'cancel';
-    expect(await camera.takePicture()).toBeNull();
+    await expect(camera.takePicture(REPORT_PHOTO)).rejects.toThrow(CAMERA_CANCELLED);
     plugins.camera.next = 'no-camera';
-    await expect(camera.takePicture()).rejects.toThrow('No camera available.');
+    await expect(camera.takePicture(REPORT_PHOTO)).rejects.toThrow('No camera available.');
   });
 });
 
 describe('the recorder and files on a phone', () => {
-  it('records into a file and moves it into the external cache under a new name', async () => {
-    const recorder = new NativeRecorder(plugins.voiceRecorder, plugins.filesystem);
-    const files = await NativeFiles.start(plugins.filesystem);
-    await recorder.start();
-    const recording = await recorder.stop();
-    expect(recording).toEqual({ path: plugins.filesystem.uriOf('DATA', 'recordings/1.aac'), fileName: '1.aac', sizeBytes: 3000 });
+  const recorderClosedWith = (outcome: 'stop' | 'cancel' | Error) =>
+    new NativeRecorder(plugins.voiceRecorder, plugins.filesystem, async () => {
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    });
 
-    const moved = await files.move(recording.path, files.externalCacheDirectory(), `17_${recording.fileName}`);
+  it('records under the sheet into a file and moves it into the external cache under a new name', async () => {
+    const files = await NativeFiles.start(plugins.filesystem, plugins.convertFileSrc);
+    const [recording] = await recorderClosedWith('stop').captureAudio({ limit: 1, durationSeconds: 300 });
+    expect(recording).toEqual({ name: '1.aac', fullPath: plugins.filesystem.uriOf('DATA', 'recordings/1.aac'), size: 3000 });
+
+    const moved = await files.move(recording.fullPath, files.externalCacheDirectory(), `17_${recording.name}`);
     expect(moved).toBe(plugins.filesystem.uriOf('EXTERNAL_CACHE', '17_1.aac'));
     expect((await files.read(moved)).size).toBe(3000);
+    expect(await files.displayUrl(moved)).toBe(plugins.convertFileSrc(moved));
   });
 
-  it('fails with the plugin\'s code when the microphone is refused or nothing records', async () => {
-    const recorder = new NativeRecorder(plugins.voiceRecorder, plugins.filesystem);
-    await expect(recorder.stop()).rejects.toThrow('RECORDING_HAS_NOT_STARTED');
-    plugins.voiceRecorder.permission = false;
-    await expect(recorder.start()).rejects.toThrow('MISSING_PERMISSION');
+  it.each([
+    ['the sheet is cancelled', () => recorderClosedWith('cancel'), RECORDING_CANCELLED],
+    ['the sheet fails', () => recorderClosedWith(new Error('no sheet')), 0],
+    ['the microphone is refused', () => {
+      plugins.voiceRecorder.permission = false;
+      return recorderClosedWith('stop');
+    }, 4],
+  ])('fails with the recorder\'s code and keeps no file when %s', async (_case, recorder, code) => {
+    await expect(recorder().captureAudio({ limit: 1, durationSeconds: 300 })).rejects.toMatchObject({ code });
+    await expect(readFile(fileURLToPath(plugins.filesystem.uriOf('DATA', 'recordings/1.aac')))).rejects.toThrow();
   });
 
   it('fails a move of a missing file, refuses names with a path, and removes a missing file quietly', async () => {
-    const files = await NativeFiles.start(plugins.filesystem);
+    const files = await NativeFiles.start(plugins.filesystem, plugins.convertFileSrc);
     const cache = files.externalCacheDirectory();
     await expect(files.move(`${cache}gone.aac`, cache, 'new.aac')).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0008' });
     await writeFile(fileURLToPath(`${cache}a.aac`), 'x');
@@ -80,16 +95,28 @@ describe('the recorder and files on a phone', () => {
 });
 
 describe('the player on a phone', () => {
-  it('plays the file through the web view\'s converted address and gives its position and length', async () => {
-    const element: AudioElement = { src: '', currentTime: 0, duration: Number.POSITIVE_INFINITY, play: async () => undefined, pause: () => undefined, removeAttribute: () => undefined };
-    const playback = new NativePlayer(plugins.convertFileSrc, () => element).open('file:///data/17_1.aac');
+  it('plays the file through the web view\'s converted address, gives its position and length, and reports its end', async () => {
+    const listeners = new Map<string, () => void>();
+    const element = {
+      src: '', currentTime: 0, duration: Number.POSITIVE_INFINITY, error: null,
+      play: async () => undefined, pause: () => undefined, removeAttribute(this: { src: string }) { this.src = ''; },
+      addEventListener: (type: string, listener: () => void) => listeners.set(type, listener),
+    } as unknown as AudioElement;
+    const completed: string[] = [];
+    const playback = new NativePlayer(plugins.convertFileSrc, () => element)
+      .open('file:///data/17_1.aac', { onCompleted: () => completed.push('end'), onError: (error) => completed.push(String(error)) });
     expect(element.src).toBe('https://localhost/_capacitor_file_/data/17_1.aac');
-    expect(playback.duration()).toBe(-1);
+    expect([await playback.position(), playback.duration()]).toEqual([-1, -1]);
+    playback.play();
     element.currentTime = 3;
     (element as { duration: number }).duration = 5;
     expect([await playback.position(), playback.duration()]).toEqual([3, 5]);
+    listeners.get('ended')?.();
     playback.stop();
-    expect(element.currentTime).toBe(0);
+    expect([element.currentTime, await playback.position(), completed]).toEqual([0, -1, ['end']]);
+    playback.release();
+    playback.play();
+    expect(element.src).toBe('https://localhost/_capacitor_file_/data/17_1.aac');
   });
 });
 

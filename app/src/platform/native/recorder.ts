@@ -1,36 +1,66 @@
-import type { AudioRecorderPort, Recording } from '../ports';
+import { RECORDING_CANCELLED, RecorderFailure, type AudioCaptureOptions, type AudioRecorderPort, type Recording } from '../ports';
+import { BUSY, describe, INTERNAL_ERROR, PERMISSION_DENIED } from '../web/recorder';
 import { ensureDirectory } from './files';
-import type { FilesystemPlugin, PluginError, VoiceRecorderPlugin } from './plugins';
+import type { FilesystemPlugin, VoiceRecorderPlugin } from './plugins';
 
 const DIRECTORY = 'DATA';
 const SUB_DIRECTORY = 'recordings';
 
-/** Voice notes through capacitor-voice-recorder, recorded straight into a file of the app's data directory. */
+/** The sheet the driver records under: resolves with the way it was closed. */
+export type RecordingSheet = (durationSeconds: number) => Promise<'stop' | 'cancel'>;
+
+/**
+ * Voice notes through capacitor-voice-recorder, recorded straight into a
+ * file of the app's data directory, under the same recording sheet as in
+ * the browser (running time, "Stop", "Cancel", stop at the longest time).
+ */
 export class NativeRecorder implements AudioRecorderPort {
+  private busy = false;
+
   constructor(
     private readonly recorder: VoiceRecorderPlugin,
     private readonly filesystem: FilesystemPlugin,
+    private readonly sheet: RecordingSheet,
   ) {}
 
-  async start(): Promise<void> {
-    const { value: allowed } = await this.recorder.requestAudioRecordingPermission();
-    if (!allowed) throw pluginError('MISSING_PERMISSION');
-    await this.recorder.startRecording({ directory: DIRECTORY, subDirectory: SUB_DIRECTORY });
+  async captureAudio({ durationSeconds }: AudioCaptureOptions): Promise<Recording[]> {
+    if (this.busy) throw new RecorderFailure(BUSY, 'A recording is already running.');
+    this.busy = true;
+    try {
+      return [await this.recordOne(durationSeconds)];
+    } finally {
+      this.busy = false;
+    }
   }
 
-  async stop(): Promise<Recording> {
-    const { value } = await this.recorder.stopRecording();
-    if (!value.path) throw pluginError('FAILED_TO_FETCH_RECORDING');
-    // The plugin answers with a path relative to the directory it recorded into.
-    const fileName = value.path.split('/').pop() as string;
-    const directory = await ensureDirectory(this.filesystem, DIRECTORY, SUB_DIRECTORY);
-    const path = `${directory}${fileName}`;
-    const { size } = await this.filesystem.stat({ path });
-    return { path, fileName, sizeBytes: size };
+  private async recordOne(durationSeconds: number): Promise<Recording> {
+    const { value: allowed } = await this.recorder.requestAudioRecordingPermission().catch(() => ({ value: false }));
+    if (!allowed) throw new RecorderFailure(PERMISSION_DENIED, 'The microphone may not be used: allow it in the phone\'s settings.');
+    try {
+      await this.recorder.startRecording({ directory: DIRECTORY, subDirectory: SUB_DIRECTORY });
+    } catch (error) {
+      throw new RecorderFailure(INTERNAL_ERROR, `The recording could not start: ${describe(error)}`);
+    }
+    const outcome = await this.sheet(durationSeconds).catch((error: unknown) => new Error(describe(error)));
+    const recording = await this.stop();
+    if (outcome === 'stop') return recording;
+    // What was recorded under a cancelled or failed sheet is not kept.
+    await this.filesystem.deleteFile({ path: recording.fullPath }).catch(() => undefined);
+    if (outcome === 'cancel') throw new RecorderFailure(RECORDING_CANCELLED, 'The recording was cancelled.');
+    throw new RecorderFailure(INTERNAL_ERROR, `The recording failed: ${outcome.message}`);
   }
-}
 
-/** The plugin reports its failures as errors whose message is the code. */
-function pluginError(code: string): PluginError {
-  return Object.assign(new Error(code), { code });
+  private async stop(): Promise<Recording> {
+    try {
+      const { value } = await this.recorder.stopRecording();
+      if (!value.path) throw new Error('The recorder kept no file.');
+      // The plugin answers with a path relative to the directory it recorded into.
+      const name = value.path.split('/').pop() as string;
+      const fullPath = `${await ensureDirectory(this.filesystem, DIRECTORY, SUB_DIRECTORY)}${name}`;
+      const { size } = await this.filesystem.stat({ path: fullPath });
+      return { name, fullPath, size };
+    } catch (error) {
+      throw new RecorderFailure(INTERNAL_ERROR, `The recording could not be saved: ${describe(error)}`);
+    }
+  }
 }

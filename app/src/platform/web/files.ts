@@ -9,7 +9,9 @@ const CACHE_DIRECTORY = `${SCHEME}cache/`;
  * `opfs:/<directory>/<name>`; directories end with "/".
  */
 export class OpfsFiles implements FilesPort {
-  constructor(private readonly storage: Pick<StorageManager, 'getDirectory'> = navigator.storage) {}
+  private persistAsked = false;
+
+  constructor(private readonly storage: Pick<StorageManager, 'getDirectory'> & Partial<Pick<StorageManager, 'persist'>> = navigator.storage) {}
 
   externalCacheDirectory(): string {
     return CACHE_DIRECTORY;
@@ -17,6 +19,7 @@ export class OpfsFiles implements FilesPort {
 
   /** Writes a file into a directory (created when missing); resolves with its path. */
   async write(directory: string, name: string, content: Blob): Promise<string> {
+    this.askToPersist();
     const folder = await this.directory(parseDirectory(directory), true);
     const handle = await folder.getFileHandle(checkedName(name), { create: true });
     const writable = await handle.createWritable();
@@ -52,11 +55,40 @@ export class OpfsFiles implements FilesPort {
     }
   }
 
+  async displayUrl(path: string): Promise<string> {
+    return URL.createObjectURL(await this.read(path));
+  }
+
+  releaseDisplayUrl(url: string): void {
+    URL.revokeObjectURL(url);
+  }
+
+  /**
+   * The browser may clear an origin's storage when the phone runs short of
+   * space, unless the storage is marked persistent: asked once, with the first
+   * file kept. A refusal leaves the files where they are, as before.
+   */
+  private askToPersist(): void {
+    if (this.persistAsked) return;
+    this.persistAsked = true;
+    this.storage.persist?.().catch(() => undefined);
+  }
+
   private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let folder = await this.storage.getDirectory();
     for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create });
     return folder;
   }
+}
+
+/**
+ * A file name of its own: the prefix (a stop id, say, with anything but
+ * letters, digits and "-" made "_"), the time and a random part, so two
+ * files never share a name, also across phones.
+ */
+export function uniqueFileName(prefix: string, extension: string): string {
+  const random = Array.from(crypto.getRandomValues(new Uint8Array(4)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${prefix.replace(/[^A-Za-z0-9-]/g, '_')}_${Date.now()}_${random}.${extension}`;
 }
 
 /** The directory segments of `opfs:/a/b/`. */
