@@ -2,6 +2,7 @@ import type { BatteryPort, MapsPort, MarkerImage, PositionPort, PushPort } from 
 import type { ApiClient } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
+import type { OutboxPart } from '../store/outbox';
 import type { WaitingFlags } from '../store/waitingParts';
 import type { CurrentUser, Numeric, StopRecord, StopReport } from '../store/types';
 import { Markers } from './markers';
@@ -130,6 +131,11 @@ export class DataManagment {
 
   sendNow(): void {
     this.sending.sendNow();
+  }
+
+  /** Whether a request for this part of the stop is under way now; pages that read it follow it live. */
+  isPartSending(part: OutboxPart, id: Numeric): boolean {
+    return this.sending.isPartSending(part, id);
   }
 
   /** The stored flags of the stops still waiting: which of their parts HQ has accepted. */

@@ -1,8 +1,9 @@
+import { reactive } from '@vue/reactivity';
 import type { LatLng } from '../platform/ports';
 import type { ApiClient, Outcome } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
-import type { Acceptance, Outbox, OutboxItem } from '../store/outbox';
+import type { Acceptance, Outbox, OutboxItem, OutboxPart } from '../store/outbox';
 import type { Numeric, ResaleRecord, StopRecord, StopReport } from '../store/types';
 import { dateText } from './dateText';
 
@@ -32,6 +33,8 @@ export interface SendingDeps {
  */
 export class Sending {
   private outboxTimer: ReturnType<typeof setInterval> | undefined;
+  /** The parts whose request is under way, as "<part> <stop id>"; reactive, so a page can show them. */
+  private readonly onTheWay = reactive(new Set<string>());
 
   constructor(private readonly deps: SendingDeps) {}
 
@@ -51,6 +54,11 @@ export class Sending {
         void this.sendSavedSell(obj, callBack, onNotStored);
       },
     });
+  }
+
+  /** Whether a request for this part of the stop is under way now. */
+  isPartSending(part: OutboxPart, id: Numeric): boolean {
+    return this.onTheWay.has(partKey(part, id));
   }
 
   /** Starts one outbox pass at once, online or not: the senders stop by themselves when offline. */
@@ -147,15 +155,22 @@ export class Sending {
       return undefined;
     }
     this.setSendState(id, 'SENDINGNOW');
-    const outcome = await new Promise<Outcome<void>>(send);
-    if (!outcome.ok) {
-      this.putBack(item);
-      return undefined;
+    // Under way until its answer is recorded, so a page never sees it neither sending nor accepted.
+    const key = partKey(item.part, id);
+    this.onTheWay.add(key);
+    try {
+      const outcome = await new Promise<Outcome<void>>(send);
+      if (!outcome.ok) {
+        this.putBack(item);
+        return undefined;
+      }
+      const acceptance = await this.deps.outbox.accept(item);
+      if (acceptance?.sent) this.setSendState(id, 'SENT');
+      else if (!acceptance) this.putOnHold(id);
+      return acceptance;
+    } finally {
+      this.onTheWay.delete(key);
     }
-    const acceptance = await this.deps.outbox.accept(item);
-    if (acceptance?.sent) this.setSendState(id, 'SENT');
-    else if (!acceptance) this.putOnHold(id);
-    return acceptance;
   }
 
   private pass(): void {
@@ -184,3 +199,5 @@ export class Sending {
     if (record) record.status_send = state;
   }
 }
+
+const partKey = (part: OutboxPart, id: Numeric) => `${part} ${String(id)}`;

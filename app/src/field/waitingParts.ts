@@ -1,3 +1,4 @@
+import type { OutboxPart } from '../store/outbox';
 import type { WaitingFlags } from '../store/waitingParts';
 import { sameValue, type StopRecord } from '../store/types';
 
@@ -11,11 +12,11 @@ export interface PartToSend {
 }
 
 /** Each part with its stored flag, in the order the driver reads them. */
-const PARTS: readonly { name: PartName; flag: keyof Omit<WaitingFlags, 'id_entrega' | 'id_user'>; step: number }[] = [
-  { name: 'Update', flag: 'header_success', step: 0 },
-  { name: 'Photo', flag: 'img_success', step: 1 },
-  { name: 'Voice note', flag: 'audio_success', step: 1 },
-  { name: 'Resale', flag: 'sell_success', step: 2 },
+const PARTS: readonly { name: PartName; flag: keyof Omit<WaitingFlags, 'id_entrega' | 'id_user'>; part: OutboxPart }[] = [
+  { name: 'Update', flag: 'header_success', part: 'header' },
+  { name: 'Photo', flag: 'img_success', part: 'img' },
+  { name: 'Voice note', flag: 'audio_success', part: 'audio' },
+  { name: 'Resale', flag: 'sell_success', part: 'sell' },
 ];
 
 /** The stored flags of this stop among those read, if its row waits. */
@@ -24,15 +25,11 @@ export function flagsOf(stop: StopRecord, rows: readonly WaitingFlags[]): Waitin
 }
 
 /**
- * The parts of a stop that HQ has not accepted yet, from its stored flags.
- * While the stop's send state is "SENDINGNOW", the parts that the outbox
- * sends first show as sending: the stop update, then the photo and voice
- * note, which go together, then the resale.
+ * The parts of a stop that HQ has not accepted yet, from its stored flags,
+ * each marked sending while its request is under way (`isSending`).
  */
-export function partsToSend(stop: StopRecord, flags: WaitingFlags | undefined): PartToSend[] {
+export function partsToSend(stop: StopRecord, flags: WaitingFlags | undefined, isSending: (part: OutboxPart) => boolean): PartToSend[] {
   const listed = stop.status_send === 'SENDING' || stop.status_send === 'SENDINGNOW';
   if (!flags || !listed) return [];
-  const waiting = PARTS.filter((part) => !flags[part.flag]);
-  const firstStep = Math.min(...waiting.map((part) => part.step));
-  return waiting.map((part) => ({ name: part.name, sending: stop.status_send === 'SENDINGNOW' && part.step === firstStep }));
+  return PARTS.filter((part) => !flags[part.flag]).map((part) => ({ name: part.name, sending: isSending(part.part) }));
 }

@@ -19,11 +19,14 @@ class Field {
   flags: WaitingFlags[] = [];
   flagReads = 0;
   passes = 0;
+  /** Parts under way, as "<part> <stop id>". */
+  readonly onTheWay = reactive(new Set<string>());
   constructor(stops: StopRecord[]) {
     this.list = reactive(stops);
   }
   getSendingData = () => this.list.filter((record) => record.status_send === 'SENDING' || record.status_send === 'SENDINGNOW');
   sendNow = () => void this.passes++;
+  isPartSending = (part: string, id: Numeric) => this.onTheWay.has(`${part} ${id}`);
   getWaitingFlags = (callBack: (rows: WaitingFlags[]) => void) => {
     this.flagReads++;
     callBack(this.flags);
@@ -137,13 +140,21 @@ describe('the sync screen model', () => {
 
     // The outbox takes up the stop update of the first stop: the stored flags have not changed yet.
     first.status_send = 'SENDINGNOW';
+    field.onTheWay.add('header 1');
     expect(ctrl.partsOf(first)).toEqual([{ name: 'Update', sending: true }, { name: 'Photo', sending: false }]);
-    // HQ took the update, the photo failed.
+    // HQ took the update; the photo goes next, under the same send state.
     field.flags = [flags(1, { header_success: true, img_success: false }), flags(2, { header_success: true, sell_success: false })];
+    field.onTheWay.delete('header 1');
+    field.onTheWay.add('img 1');
+    expect(ctrl.partsOf(first)).toEqual([{ name: 'Photo', sending: true }]);
+    // The photo failed.
+    field.onTheWay.delete('img 1');
     first.status_send = 'SENDING';
     expect(ctrl.partsOf(first)).toEqual([{ name: 'Photo', sending: false }]);
     second.status_send = 'SENDINGNOW';
+    field.onTheWay.add('sell 2');
     expect(ctrl.partsOf(second)).toEqual([{ name: 'Resale', sending: true }]);
+    field.onTheWay.delete('sell 2');
     second.status_send = 'SENT';
     expect(ctrl.partsOf(second)).toEqual([]);
 

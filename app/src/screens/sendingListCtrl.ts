@@ -8,7 +8,7 @@ import type { Navigator } from './context';
 
 /** What the sync screen uses of the services. */
 export interface SendingListServices {
-  dataManagment: Pick<DataManagment, 'getSendingData' | 'sendNow' | 'getWaitingFlags'>;
+  dataManagment: Pick<DataManagment, 'getSendingData' | 'sendNow' | 'getWaitingFlags' | 'isPartSending'>;
   navigator: Navigator;
   dialogs: Pick<DialogsPort, 'confirm'>;
 }
@@ -93,7 +93,7 @@ export class SendingListCtrl {
 
   /** The parts of a listed stop that HQ has not accepted yet. */
   partsOf(stop: StopRecord): PartToSend[] {
-    return partsToSend(stop, flagsOf(stop, this.waitingFlags));
+    return partsToSend(stop, flagsOf(stop, this.waitingFlags), (part) => this.services.dataManagment.isPartSending(part, stop.id_entrega));
   }
 
   /** Stops reading the flags again; the page calls it when it is left. */
@@ -103,13 +103,20 @@ export class SendingListCtrl {
   }
 
   /**
-   * Reads the flags now and after every change of a listed send state: the
-   * outbox changes a send state after it has stored the part's acceptance.
+   * Reads the flags now and whenever a listed stop's send state or its parts
+   * under way change: each such change follows a stored acceptance or a
+   * part's end.
    */
   private followSendStates(): void {
     this.leave();
     const listed = this.sendings;
-    const handle = watch(() => listed.map((stop) => stop.status_send), () => this.readFlags(), { immediate: true });
+    const { dataManagment } = this.services;
+    const parts = ['header', 'img', 'audio', 'sell'] as const;
+    const handle = watch(
+      () => listed.map((stop) => [stop.status_send, ...parts.map((part) => dataManagment.isPartSending(part, stop.id_entrega))].join()),
+      () => this.readFlags(),
+      { immediate: true },
+    );
     this.stopFollowing = () => handle.stop();
   }
 
