@@ -17,7 +17,7 @@ import { registerPins } from './pins/pins';
 import { seedDemo } from './seed';
 import { stopService } from './stopService/stopService';
 
-export type { HqConfig, HqLimits, HqRole, HqTimeouts } from './config';
+export type { HqConfig, HqDatabaseSettings, HqLimits, HqRole, HqTimeouts } from './config';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,7 +40,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const stallMs = config.timeouts?.bodyStallMs ?? DEFAULT_BODY_STALL_MS;
   const minBytesPerSecond = config.timeouts?.bodyMinBytesPerSecond ?? DEFAULT_BODY_MIN_BYTES_PER_SECOND;
   const requestMs = config.timeouts?.requestMs ?? DEFAULT_REQUEST_MS;
-  const { db } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const { db } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, settings: config.database });
   try {
     if (config.seedDemo) await seedDemo(db, config.demoPassword);
   } catch (error) {
