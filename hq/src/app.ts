@@ -11,7 +11,8 @@ import type { HqDb } from './db/schema';
 import { answerFrameworkError, installErrorAnswers } from './errors';
 import { installJsonBodies } from './jsonBodies';
 import { loggerOptions } from './logging';
-import { MediaStore } from './media/mediaStore';
+import type { MediaStore } from './media/mediaStore';
+import { openMediaStore } from './media/openMedia';
 import { middleware } from './middleware/middleware';
 import { registerPins } from './pins/pins';
 import { seedDemo } from './seed';
@@ -23,8 +24,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** HQ's database, for the admin functions (command line, tests). */
     db: HqDb;
-    /** Where the uploaded files are kept. */
+    /** The local media folder: the uploads' incoming folder, and the files themselves unless they go to S3. */
     mediaDir: string;
+    /** Where the uploaded files are kept. */
+    media: MediaStore;
   }
 }
 
@@ -40,6 +43,9 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const stallMs = config.timeouts?.bodyStallMs ?? DEFAULT_BODY_STALL_MS;
   const minBytesPerSecond = config.timeouts?.bodyMinBytesPerSecond ?? DEFAULT_BODY_MIN_BYTES_PER_SECOND;
   const requestMs = config.timeouts?.requestMs ?? DEFAULT_REQUEST_MS;
+  const mediaDir = join(config.dataDir, 'media');
+  // Before the database, so that a wrong media URL leaves nothing open.
+  const media = openMediaStore({ mediaDir, mediaUrl: config.mediaUrl, s3: config.s3 });
   const { db } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, settings: config.database });
   try {
     if (config.seedDemo) await seedDemo(db, config.demoPassword);
@@ -48,7 +54,6 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
     throw error;
   }
 
-  const mediaDir = join(config.dataDir, 'media');
   const app = Fastify({
     logger: loggerOptions(config.logger ?? false),
     bodyLimit: bodyBytes,
@@ -60,7 +65,11 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   });
   app.decorate('db', db);
   app.decorate('mediaDir', mediaDir);
-  app.addHook('onClose', async () => db.destroy());
+  app.decorate('media', media);
+  app.addHook('onClose', async () => {
+    media.close();
+    await db.destroy();
+  });
   installErrorAnswers(app, fileBytes);
   installJsonBodies(app);
   installBodyTimeouts(app, { stallMs, minBytesPerSecond });
@@ -72,7 +81,6 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
     if (appDir !== null) await registerAppFiles(app, appDir);
   }
   if (role !== 'stops') {
-    const media = new MediaStore(mediaDir);
     // What a stopped HQ was still receiving; younger files may be uploads of another HQ process.
     await media.clearIncoming(requestMs);
     await app.register(middleware({ db, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
