@@ -9,6 +9,7 @@ import {
 import { openDatabase } from './db/connect';
 import type { HqDb } from './db/schema';
 import { answerFrameworkError, installErrorAnswers } from './errors';
+import { openEvents, type HqEvents } from './events';
 import { installJsonBodies } from './jsonBodies';
 import { loggerOptions } from './logging';
 import type { MediaStore } from './media/mediaStore';
@@ -28,6 +29,8 @@ declare module 'fastify' {
     mediaDir: string;
     /** Where the uploaded files are kept. */
     media: MediaStore;
+    /** "stored" events, across HQ's processes on PostgreSQL. */
+    events: HqEvents;
   }
 }
 
@@ -66,7 +69,13 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('mediaDir', mediaDir);
   app.decorate('media', media);
+  const events = openEvents({
+    db, databaseUrl: config.databaseUrl, connectTimeoutMs: config.database?.connectTimeoutMs,
+    onError: (error) => app.log.warn({ err: error }, 'A "stored" event was not passed on'),
+  });
+  app.decorate('events', events);
   app.addHook('onClose', async () => {
+    await events.close();
     media.close();
     await db.destroy();
   });
