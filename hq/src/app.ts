@@ -48,7 +48,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const requestMs = config.timeouts?.requestMs ?? DEFAULT_REQUEST_MS;
   const mediaDir = join(config.dataDir, 'media');
   // Before the database, so that a wrong media URL leaves nothing open.
-  const media = openMediaStore({ mediaDir, mediaUrl: config.mediaUrl, s3: config.s3 });
+  const media = await openMediaStore({ mediaDir, mediaUrl: config.mediaUrl, s3: config.s3 });
   const { db } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, settings: config.database });
   try {
     if (config.seedDemo) await seedDemo(db, config.demoPassword);

@@ -135,7 +135,7 @@ export async function runCli(argv: string[], context: CliContext): Promise<numbe
     context.print(HELP);
     return command ? 0 : 1;
   }
-  const media = openMediaStore({ mediaDir: resolve(context.dataDir, 'media'), mediaUrl: context.mediaUrl, s3: context.s3 });
+  const media = await openMediaStore({ mediaDir: resolve(context.dataDir, 'media'), mediaUrl: context.mediaUrl, s3: context.s3 });
   const { db } = await openDatabase({ dataDir: context.dataDir, databaseUrl: context.databaseUrl });
   try {
     await runCommand(db, media, command, args, context);

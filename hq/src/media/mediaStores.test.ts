@@ -9,7 +9,8 @@ import { startTestS3, type TestS3 } from '../testing/s3Server';
 import { startTestHq } from '../testHq';
 import { FolderMediaStore } from './folderMedia';
 import type { MediaStore } from './mediaStore';
-import { parseS3Url, S3MediaStore } from './s3Media';
+import { parseS3Url } from './openMedia';
+import { S3MediaStore } from './s3Media';
 
 let dir: string;
 let s3: TestS3;

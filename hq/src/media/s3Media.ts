@@ -6,19 +6,7 @@ import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client, type S3ClientC
 import type { MediaKind } from '../db/schema';
 import { IncomingFiles } from './incomingFiles';
 import { checkStoredName, KIND_DIRS, type IncomingFile, type MediaStore } from './mediaStore';
-
-export interface S3Place {
-  bucket: string;
-  /** Folder of HQ's files in the bucket, without slashes at either end; may be empty. */
-  prefix: string;
-}
-
-/** s3://bucket/prefix as its bucket and prefix. */
-export function parseS3Url(url: string): S3Place {
-  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(url);
-  if (!match) throw new Error(`HQ_MEDIA_URL must be s3://bucket/prefix with a valid bucket name, not "${url}".`);
-  return { bucket: match[1], prefix: (match[2] ?? '').replace(/^\/+|\/+$/g, '') };
-}
+import type { S3Place } from './openMedia';
 
 /**
  * The uploaded files in an S3-compatible bucket, shared by every HQ process. A received file
