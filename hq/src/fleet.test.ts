@@ -166,6 +166,7 @@ describe.runIf(testEngine() === 'postgres')('two HQ processes on one PostgreSQL'
     expect(media.map((row) => [row.file_name, row.sha256]).sort()).toEqual(photos.map((photo) => [photo.name, sha256(photo.bytes)]).sort());
     const files = await readdir(join(dataDir, 'media', 'images'));
     expect(files.sort()).toEqual(photos.map((photo) => photo.name).sort());
+    expect(await readdir(join(dataDir, 'media', '.incoming'))).toEqual([]);
     expect(sha256(await readFile(join(dataDir, 'media', 'images', photos[7].name)))).toBe(sha256(photos[7].bytes));
 
     const points = await db.selectFrom('tracking_points').select(['id_usuario', 'ms_time']).execute();
@@ -175,9 +176,13 @@ describe.runIf(testEngine() === 'postgres')('two HQ processes on one PostgreSQL'
     const resales = await db.selectFrom('resales').select('id_entrega').execute();
     expect(resales.map((row) => Number(row.id_entrega)).sort()).toEqual(phones.map((phone) => phone.stops[1]).sort());
 
-    const stops = await db.selectFrom('stops').select(['id_entrega', 'estado', 'revendido'])
-      .where('route', 'in', phones.map((phone) => phone.route)).execute();
-    expect(new Map(stops.map((stop) => [stop.id_entrega, [stop.estado, stop.revendido]])))
-      .toEqual(new Map(phones.flatMap((phone) => [[phone.stops[0], [2, 0]], [phone.stops[1], [3, 1]]])));
+    // What each phone downloads next, through the balancer, is what it reported last.
+    const downloaded: [number, number[]][] = [];
+    await inBatches(phones, PHONES_AT_ONCE, (phone) => untilAccepted(() => fetch(`${proxy.url}/v3/get_route/${phone.route}`), async (answer) => {
+      const stops = await answer.json() as { id_entrega: number; estado: number; revendido: number }[];
+      downloaded.push(...stops.map((stop): [number, number[]] => [stop.id_entrega, [stop.estado, stop.revendido]]));
+      return answer.status === 200;
+    }));
+    expect(new Map(downloaded)).toEqual(new Map(phones.flatMap((phone) => [[phone.stops[0], [2, 0]], [phone.stops[1], [3, 1]]])));
   }, 120_000);
 });
