@@ -84,9 +84,15 @@ export class PostgresEvents implements HqEvents {
   }
 
   async onStored(listener: StoredListener): Promise<() => void> {
-    this.listeners.add(listener);
     this.listening ??= this.listen();
-    await this.listening;
+    try {
+      await this.listening;
+    } catch (error) {
+      // The next listener tries again.
+      this.listening = null;
+      throw error;
+    }
+    this.listeners.add(listener);
     return () => { this.listeners.delete(listener); };
   }
 
