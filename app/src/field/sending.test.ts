@@ -299,7 +299,7 @@ describe('sending reports and resales', () => {
     releaseOlder();
     await sentInStoreAndMemory(1006);
     // The stop is sent once its newer report is; the older photo's upload may still be arriving.
-    const { updates, media } = await eventually(async () => {
+    const { updates } = await eventually(async () => {
       const received = await world.hq.received();
       expect(received.media.map((file) => file.originalName).sort()).toEqual(['p1006_a.jpg', 'p1006_b.jpg']);
       return received;
