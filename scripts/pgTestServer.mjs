@@ -1,19 +1,21 @@
 // A throwaway PostgreSQL cluster for the tests: a temporary folder, a free port on 127.0.0.1,
 // owned by an unprivileged user. `node scripts/pgTestServer.mjs -- CMD ARGS…` runs CMD with
 // TARVIO_TEST_PG_URL set and stops the cluster afterwards; without a command it serves until Ctrl-C.
+// With --if-installed, a machine without PostgreSQL runs CMD without the URL (its PostgreSQL
+// tests are skipped). When TARVIO_TEST_PG_URL is set already, CMD runs on that server.
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-function postgresBin() {
+/** The folder of initdb and pg_ctl, or null when PostgreSQL is not installed. */
+export function postgresBin() {
   const base = '/usr/lib/postgresql';
   const fromPath = spawnSync('sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' }).stdout.trim();
   if (fromPath) return fromPath.replace(/\/pg_ctl$/, '');
   const versions = existsSync(base) ? readdirSync(base).sort((a, b) => Number(b) - Number(a)) : [];
-  if (versions.length === 0) throw new Error('PostgreSQL is not installed (apt-get install postgresql).');
-  return join(base, versions[0], 'bin');
+  return versions.length === 0 ? null : join(base, versions[0], 'bin');
 }
 
 function freePort() {
@@ -37,6 +39,7 @@ function run(bin, args) {
 
 export async function startCluster() {
   const bin = postgresBin();
+  if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql).');
   const folder = mkdtempSync(join(tmpdir(), 'tarvio-pg-'));
   chmodSync(folder, 0o777);
   if (asRoot) spawnSync('chown', ['postgres:postgres', folder]);
@@ -56,23 +59,41 @@ export async function startCluster() {
   };
 }
 
+function runCommand(command, url) {
+  const env = url ? { ...process.env, TARVIO_TEST_PG_URL: url } : process.env;
+  const child = spawn(command[0], command.slice(1), { stdio: 'inherit', env });
+  const forward = (signal) => child.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  return new Promise((resolve) => {
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const separator = process.argv.indexOf('--');
+  const options = separator < 0 ? process.argv.slice(2) : process.argv.slice(2, separator);
   const command = separator < 0 ? [] : process.argv.slice(separator + 1);
+  if (command.length > 0 && process.env.TARVIO_TEST_PG_URL) {
+    process.exit(await runCommand(command, process.env.TARVIO_TEST_PG_URL));
+  }
+  if (command.length > 0 && options.includes('--if-installed') && !postgresBin()) {
+    console.log('PostgreSQL is not installed: the tests run on SQLite only (apt-get install postgresql to run them on both).');
+    process.exit(await runCommand(command, undefined));
+  }
   const cluster = await startCluster();
-  const stop = () => cluster.stop();
   if (command.length === 0) {
     console.log(`PostgreSQL for tests at ${cluster.url} (Ctrl-C stops it)`);
-    process.on('SIGINT', () => { stop(); process.exit(0); });
-    process.on('SIGTERM', () => { stop(); process.exit(0); });
+    const stop = () => { cluster.stop(); process.exit(0); };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
   } else {
-    const child = spawn(command[0], command.slice(1), { stdio: 'inherit', env: { ...process.env, TARVIO_TEST_PG_URL: cluster.url } });
-    const forward = (signal) => child.kill(signal);
-    process.on('SIGINT', forward);
-    process.on('SIGTERM', forward);
-    child.on('exit', (code, signal) => {
-      stop();
-      process.exit(code ?? (signal ? 1 : 0));
-    });
+    let code = 1;
+    try {
+      code = await runCommand(command, cluster.url);
+    } finally {
+      cluster.stop();
+    }
+    process.exit(code);
   }
 }

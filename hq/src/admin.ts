@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { HqDb, MediaKind, MediaTable, StopUpdateTable } from './db/schema';
+import type { HqDb, MediaKind, MediaTable, NewStop, StopUpdateTable } from './db/schema';
 import { AdminError } from './errors';
 import { safeFileName } from './media/mediaStore';
 import { hashPassword } from './passwords';
@@ -24,17 +24,25 @@ export async function addDriver(db: HqDb, driver: NewDriver): Promise<{ id: numb
   }
   const existing = await db.selectFrom('drivers').select('id').where('user_name', '=', driver.userName).executeTakeFirst();
   if (existing) throw new AdminError(`A driver named "${driver.userName}" exists already.`);
+  const id = await insertDriver(db, driver, await hashPassword(driver.password));
+  if (id === null) throw new AdminError(`A driver named "${driver.userName}" exists already.`);
+  return { id };
+}
+
+/** Inserts a driver unless the user name is taken; the new row's id, or null. */
+export async function insertDriver(db: HqDb, driver: Omit<NewDriver, 'password'>, passwordHash: string): Promise<number | null> {
   const row = await db.insertInto('drivers')
     .values({
       user_name: driver.userName,
-      password_hash: await hashPassword(driver.password),
+      password_hash: passwordHash,
       first_name: driver.firstName,
       route: driver.route,
       created_at: new Date().toISOString(),
     })
+    .onConflict((conflict) => conflict.column('user_name').doNothing())
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id };
+    .executeTakeFirst();
+  return row?.id ?? null;
 }
 
 /**
@@ -44,20 +52,23 @@ export async function addDriver(db: HqDb, driver: NewDriver): Promise<{ id: numb
  */
 export async function importRoute(db: HqDb, route: string, stops: readonly RouteStopInput[]): Promise<{ count: number }> {
   const rows = toStopRows(route, stops);
-  await db.transaction().execute(async (trx) => {
-    const ids = rows.map((row) => row.id_entrega);
-    const taken = ids.length === 0 ? undefined : await trx.selectFrom('stops')
-      .select(['id_entrega', 'route'])
-      .where('id_entrega', 'in', ids)
-      .where('route', '<>', route)
-      .executeTakeFirst();
-    if (taken) throw new AdminError(`The stop id ${taken.id_entrega} belongs to route ${taken.route}.`);
-    await trx.deleteFrom('stops').where('route', '=', route).execute();
-    for (let start = 0; start < rows.length; start += STOPS_PER_INSERT) {
-      await trx.insertInto('stops').values(rows.slice(start, start + STOPS_PER_INSERT)).execute();
-    }
-  });
+  await db.transaction().execute((trx) => replaceRouteStops(trx, route, rows));
   return { count: rows.length };
+}
+
+/** The work of `importRoute`, inside the caller's transaction. */
+export async function replaceRouteStops(trx: HqDb, route: string, rows: readonly NewStop[]): Promise<void> {
+  const ids = rows.map((row) => row.id_entrega);
+  const taken = ids.length === 0 ? undefined : await trx.selectFrom('stops')
+    .select(['id_entrega', 'route'])
+    .where('id_entrega', 'in', ids)
+    .where('route', '<>', route)
+    .executeTakeFirst();
+  if (taken) throw new AdminError(`The stop id ${taken.id_entrega} belongs to route ${taken.route}.`);
+  await trx.deleteFrom('stops').where('route', '=', route).execute();
+  for (let start = 0; start < rows.length; start += STOPS_PER_INSERT) {
+    await trx.insertInto('stops').values(rows.slice(start, start + STOPS_PER_INSERT)).execute();
+  }
 }
 
 export interface ReceivedUpdate {

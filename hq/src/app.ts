@@ -9,22 +9,28 @@ import {
 import { openDatabase } from './db/connect';
 import type { HqDb } from './db/schema';
 import { answerFrameworkError, installErrorAnswers } from './errors';
+import { openEvents, type HqEvents } from './events';
 import { installJsonBodies } from './jsonBodies';
 import { loggerOptions } from './logging';
-import { MediaStore } from './media/mediaStore';
+import type { MediaStore } from './media/mediaStore';
+import { openMediaStore } from './media/openMedia';
 import { middleware } from './middleware/middleware';
 import { registerPins } from './pins/pins';
 import { seedDemo } from './seed';
 import { stopService } from './stopService/stopService';
 
-export type { HqConfig, HqLimits, HqRole, HqTimeouts } from './config';
+export type { HqConfig, HqDatabaseSettings, HqLimits, HqRole, HqTimeouts } from './config';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** HQ's database, for the admin functions (command line, tests). */
     db: HqDb;
-    /** Where the uploaded files are kept. */
+    /** The local media folder: the uploads' incoming folder, and the files themselves unless they go to S3. */
     mediaDir: string;
+    /** Where the uploaded files are kept. */
+    media: MediaStore;
+    /** "stored" events, across HQ's processes on PostgreSQL. */
+    events: HqEvents;
   }
 }
 
@@ -40,7 +46,10 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const stallMs = config.timeouts?.bodyStallMs ?? DEFAULT_BODY_STALL_MS;
   const minBytesPerSecond = config.timeouts?.bodyMinBytesPerSecond ?? DEFAULT_BODY_MIN_BYTES_PER_SECOND;
   const requestMs = config.timeouts?.requestMs ?? DEFAULT_REQUEST_MS;
-  const { db } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const mediaDir = join(config.dataDir, 'media');
+  // Before the database, so that a wrong media URL leaves nothing open.
+  const media = await openMediaStore({ mediaDir, mediaUrl: config.mediaUrl, s3: config.s3 });
+  const { db } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, settings: config.database });
   try {
     if (config.seedDemo) await seedDemo(db, config.demoPassword);
   } catch (error) {
@@ -48,7 +57,6 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
     throw error;
   }
 
-  const mediaDir = join(config.dataDir, 'media');
   const app = Fastify({
     logger: loggerOptions(config.logger ?? false),
     bodyLimit: bodyBytes,
@@ -60,7 +68,17 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   });
   app.decorate('db', db);
   app.decorate('mediaDir', mediaDir);
-  app.addHook('onClose', async () => db.destroy());
+  app.decorate('media', media);
+  const events = openEvents({
+    db, databaseUrl: config.databaseUrl, connectTimeoutMs: config.database?.connectTimeoutMs,
+    onError: (error) => app.log.warn({ err: error }, 'A "stored" event was not passed on'),
+  });
+  app.decorate('events', events);
+  app.addHook('onClose', async () => {
+    await events.close();
+    media.close();
+    await db.destroy();
+  });
   installErrorAnswers(app, fileBytes);
   installJsonBodies(app);
   installBodyTimeouts(app, { stallMs, minBytesPerSecond });
@@ -72,7 +90,6 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
     if (appDir !== null) await registerAppFiles(app, appDir);
   }
   if (role !== 'stops') {
-    const media = new MediaStore(mediaDir);
     // What a stopped HQ was still receiving; younger files may be uploads of another HQ process.
     await media.clearIncoming(requestMs);
     await app.register(middleware({ db, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });

@@ -3,22 +3,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
+import { dropTestDatabase, testDatabaseUrl } from './testing/testDatabase';
 import { startTestHq } from './testHq';
 
 let dir: string;
+let databaseUrl: string | undefined;
 let output: string[];
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'hq-cli-'));
+  databaseUrl = await testDatabaseUrl();
   output = [];
 });
-afterEach(async () => { await rm(dir, { recursive: true, force: true }); });
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+  if (databaseUrl) await dropTestDatabase(databaseUrl);
+});
 
 const dataDir = () => join(dir, 'data');
-const cli = (...argv: string[]) => runCli(argv, { dataDir: dataDir(), cwd: dir, print: (line) => output.push(line) });
+const cli = (...argv: string[]) => runCli(argv, { dataDir: dataDir(), databaseUrl, cwd: dir, print: (line) => output.push(line) });
 
-/** A real HQ on the command line's data directory, for the length of `work`. */
+/** A real HQ on the command line's database and data directory, for the length of `work`. */
 async function withHq<T>(work: (url: string) => Promise<T>): Promise<T> {
-  const hq = await startTestHq({ dataDir: dataDir(), seedDemo: false });
+  const hq = await startTestHq({ dataDir: dataDir(), databaseUrl, seedDemo: false });
   try {
     return await work(hq.url);
   } finally {

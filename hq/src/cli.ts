@@ -1,11 +1,16 @@
 // HQ's command line: npm run hq -- <command>
+import { createWriteStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
+import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import { addDriver, importRoute, listReceived, type Received } from './admin';
 import { readSettings } from './config';
 import { openDatabase } from './db/connect';
 import type { HqDb } from './db/schema';
+import type { MediaStore } from './media/mediaStore';
+import { openMediaStore } from './media/openMedia';
 import { AdminError } from './errors';
 import { parseRouteFile } from './routeFile';
 import { seedDemo } from './seed';
@@ -16,6 +21,7 @@ Commands:
   add-driver <user> <password> <first name> <route>   add a driver (the password is kept as a scrypt hash)
   import-route <route> <file.json|file.csv>            replace the stops of a route with those of the file
   received                                             list the stop updates, media, tracking points and resales received
+  get-media <image|audio> <stored name> <file>         copy a received file (as listed by received) out of HQ's media
   seed-demo                                            add the demo driver and route 101 when there are no drivers
   --help                                               show this text
 
@@ -24,11 +30,15 @@ id_entrega (required, unique), cantidad_trans, unidades_trans, ticket_id, AgentI
 UnitName, type, monto, estado (1 pending, 2 completed, 3 skipped, 4 comeback; default 1),
 razon_social, nombres, apellidos, address, coordenada_lat, coordenada_lon, revendido (0 or 1).
 
-Settings: HQ_DATA_DIR (default hq/data), DATABASE_URL (PostgreSQL instead of SQLite).`;
+Settings: HQ_DATA_DIR (default hq/data), DATABASE_URL (PostgreSQL instead of SQLite),
+HQ_MEDIA_URL (s3://bucket/prefix instead of the media folder).`;
 
 export interface CliContext {
   dataDir: string;
   databaseUrl?: string;
+  /** s3://bucket/prefix when the media are kept in a bucket, with the S3 client's settings. */
+  mediaUrl?: string;
+  s3?: S3ClientConfig;
   demoPassword?: string;
   /** Where relative file names are taken from. */
   cwd: string;
@@ -50,13 +60,13 @@ export function printable(text: string): string {
 const show = (value: string | number | null) => (value === null || value === '' ? '-' : printable(String(value)));
 const quoted = (value: string | null) => `"${printable(value ?? '')}"`;
 
-function receivedLines({ updates, media, trackingPoints, resales }: Received, mediaDir: string): string[] {
+function receivedLines({ updates, media, trackingPoints, resales }: Received, mediaLocation: string): string[] {
   return [
     `Stop updates (${updates.length}):`,
     ...updates.map((u) => `  #${u.id} ${u.receivedAt} stop ${show(u.stop_id)}${u.stopKnown ? '' : ' (unknown stop)'}`
       + ` status ${show(u.status)} at ${show(u.update_time)} by user ${show(u.user_id)}: ${quoted(u.message)}`
       + ` position ${show(u.latitude)},${show(u.longitude)} photo ${show(u.has_image)} voice note ${show(u.has_audio)}`),
-    `Media (${media.length}) in ${mediaDir}:`,
+    `Media (${media.length}) in ${mediaLocation}:`,
     ...media.map((m) => `  #${m.id} ${m.receivedAt} ${m.kind} ${m.fileName} ${m.bytes} bytes`
       + ` stop ${show(m.stopId)} sha256 ${m.sha256.slice(0, 16)}…`),
     `Tracking points (${trackingPoints.length}):`,
@@ -69,7 +79,20 @@ function receivedLines({ updates, media, trackingPoints, resales }: Received, me
   ];
 }
 
-async function runCommand(db: HqDb, command: string, args: string[], context: CliContext): Promise<void> {
+/** Copies one stored file out through the media store, as a stream. */
+async function getMedia(media: MediaStore, args: string[], context: CliContext): Promise<void> {
+  const [kind, fileName, file] = args;
+  if (args.length !== 3 || (kind !== 'image' && kind !== 'audio')) throw new AdminError('get-media takes <image|audio> <stored name> <file>.');
+  const stored = await media.read(kind, fileName).catch(() => null);
+  if (!stored) throw new AdminError(`There is no ${kind} "${printable(fileName)}" in ${media.location}.`);
+  const path = resolve(context.cwd, file);
+  await pipeline(stored, createWriteStream(path, { flags: 'wx' })).catch((error: unknown) => {
+    throw new AdminError(`Cannot write ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  context.print(`Copied ${kind} ${fileName} to ${path}.`);
+}
+
+async function runCommand(db: HqDb, media: MediaStore, command: string, args: string[], context: CliContext): Promise<void> {
   switch (command) {
     case 'add-driver': {
       if (args.length !== 4) throw new AdminError('add-driver takes <user> <password> <first name> <route>.');
@@ -90,7 +113,10 @@ async function runCommand(db: HqDb, command: string, args: string[], context: Cl
       return;
     }
     case 'received':
-      receivedLines(await listReceived(db), resolve(context.dataDir, 'media')).forEach(context.print);
+      receivedLines(await listReceived(db), media.location).forEach(context.print);
+      return;
+    case 'get-media':
+      await getMedia(media, args, context);
       return;
     case 'seed-demo':
       context.print(await seedDemo(db, context.demoPassword)
@@ -109,15 +135,17 @@ export async function runCli(argv: string[], context: CliContext): Promise<numbe
     context.print(HELP);
     return command ? 0 : 1;
   }
+  const media = await openMediaStore({ mediaDir: resolve(context.dataDir, 'media'), mediaUrl: context.mediaUrl, s3: context.s3 });
   const { db } = await openDatabase({ dataDir: context.dataDir, databaseUrl: context.databaseUrl });
   try {
-    await runCommand(db, command, args, context);
+    await runCommand(db, media, command, args, context);
     return 0;
   } catch (error) {
     if (!(error instanceof AdminError)) throw error;
     context.print(`Error: ${error.message}`);
     return 1;
   } finally {
+    media.close();
     await db.destroy();
   }
 }
@@ -127,6 +155,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   runCli(process.argv.slice(2), {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    mediaUrl: settings.mediaUrl,
+    s3: settings.s3,
     demoPassword: settings.demoPassword,
     cwd: process.env.INIT_CWD ?? process.cwd(),
     print: (line) => console.log(line),

@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import type { FastifyServerOptions } from 'fastify';
 
 /** Which of HQ's two servers one process runs. */
@@ -29,11 +30,28 @@ export interface HqTimeouts {
   requestMs?: number;
 }
 
+/** How each HQ process uses the PostgreSQL server; SQLite needs none of these. */
+export interface HqDatabaseSettings {
+  /** Connections one HQ process holds at most. */
+  poolSize?: number;
+  /** A statement that runs longer is cancelled by the server, and its request answered 500. */
+  statementTimeoutMs?: number;
+  /** Longest wait for a connection: opening one to the server, or a free one of a busy pool. */
+  connectTimeoutMs?: number;
+  /** A connection unused this long is closed. */
+  idleTimeoutMs?: number;
+}
+
 export interface HqConfig {
   /** Where HQ keeps `hq.db` (SQLite) and the uploaded media. */
   dataDir: string;
   /** A PostgreSQL URL; when given, HQ uses PostgreSQL instead of SQLite. */
   databaseUrl?: string;
+  database?: HqDatabaseSettings;
+  /** Where uploads are kept: `s3://bucket/prefix`; default the folder `<dataDir>/media`. */
+  mediaUrl?: string;
+  /** The S3 client's settings beyond the bucket (endpoint, region, credentials), for an s3:// mediaUrl. */
+  s3?: S3ClientConfig;
   role?: HqRole;
   /** The built app, served at "/"; default app/dist; null serves none. */
   appDir?: string | null;
@@ -53,6 +71,12 @@ export const DEFAULT_BODY_STALL_MS = 20_000;
 /** Well below the slowest phone link a photo still goes over (2G sends several kB a second). */
 export const DEFAULT_BODY_MIN_BYTES_PER_SECOND = 1024;
 export const DEFAULT_REQUEST_MS = 10 * 60_000;
+export const DEFAULT_DATABASE_SETTINGS: Required<HqDatabaseSettings> = {
+  poolSize: 10,
+  statementTimeoutMs: 30_000,
+  connectTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+};
 
 const hqRoot = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_DATA_DIR = join(hqRoot, 'data');
@@ -66,12 +90,47 @@ export interface HqSettings {
   databaseUrl?: string;
   role: HqRole;
   demoPassword: string;
+  database: Required<HqDatabaseSettings>;
+  mediaUrl?: string;
+  s3: S3ClientConfig;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo';
 
+/** A whole number of at least 1 from the environment, or its default. */
+function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}".`);
+  return value;
+}
+
+function readDatabaseSettings(env: NodeJS.ProcessEnv): Required<HqDatabaseSettings> {
+  const defaults = DEFAULT_DATABASE_SETTINGS;
+  return {
+    poolSize: countSetting(env, 'HQ_DB_POOL_SIZE', defaults.poolSize),
+    statementTimeoutMs: countSetting(env, 'HQ_DB_STATEMENT_TIMEOUT_MS', defaults.statementTimeoutMs),
+    connectTimeoutMs: countSetting(env, 'HQ_DB_CONNECT_TIMEOUT_MS', defaults.connectTimeoutMs),
+    idleTimeoutMs: countSetting(env, 'HQ_DB_IDLE_TIMEOUT_MS', defaults.idleTimeoutMs),
+  };
+}
+
 /**
- * Reads PORT, HOST, HQ_DATA_DIR, DATABASE_URL, HQ_ROLE and HQ_DEMO_PASSWORD. A relative HQ_DATA_DIR
+ * The S3 client's settings: credentials and region as the AWS SDK reads them from the
+ * environment; an endpoint of its own (MinIO, a cloud's S3-compatible store) is addressed by path.
+ */
+function readS3Settings(env: NodeJS.ProcessEnv): S3ClientConfig {
+  const endpoint = env.AWS_ENDPOINT_URL_S3 || env.AWS_ENDPOINT_URL || undefined;
+  return {
+    region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1',
+    ...(endpoint ? { endpoint, forcePathStyle: true } : {}),
+  };
+}
+
+/**
+ * Reads PORT, HOST, HQ_DATA_DIR, DATABASE_URL, HQ_ROLE, HQ_DEMO_PASSWORD, the pool settings
+ * HQ_DB_*, HQ_MEDIA_URL and the S3 client's AWS_* settings. A relative HQ_DATA_DIR
  * is taken from the directory where npm was started (npm runs workspace scripts
  * inside hq/, which is not where the person typed the command).
  */
@@ -95,5 +154,8 @@ export function readSettings(env: NodeJS.ProcessEnv): HqSettings {
     databaseUrl: env.DATABASE_URL || undefined,
     role,
     demoPassword: env.HQ_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    database: readDatabaseSettings(env),
+    mediaUrl: env.HQ_MEDIA_URL || undefined,
+    s3: readS3Settings(env),
   };
 }

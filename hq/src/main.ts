@@ -8,6 +8,9 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    database: settings.database,
+    mediaUrl: settings.mediaUrl,
+    s3: settings.s3,
     role: settings.role,
     logger: { level: 'info' },
     seedDemo: true,

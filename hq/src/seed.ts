@@ -1,6 +1,8 @@
-import { addDriver, importRoute, type RouteStopInput } from './admin';
+import { insertDriver, replaceRouteStops, type RouteStopInput } from './admin';
 import { DEFAULT_DEMO_PASSWORD } from './config';
 import type { HqDb } from './db/schema';
+import { hashPassword } from './passwords';
+import { toStopRows } from './routeStops';
 
 export const DEMO_DRIVER = { userName: 'demo', firstName: 'Demo', route: '101' } as const;
 
@@ -95,13 +97,17 @@ export const DEMO_STOPS: RouteStopInput[] = [
 ].map((stop) => ({ ...stop, revendido: 0 }));
 
 /**
- * Adds the demo driver and route when HQ has no drivers yet; tells whether it did. The driver
- * comes last, so a start that stops half-way seeds again on the next one.
+ * Adds the demo driver and route when HQ has no drivers yet; tells whether it did. One
+ * transaction: of HQ processes starting together on an empty database, the one whose driver
+ * row goes in seeds, and the others find the name taken.
  */
 export async function seedDemo(db: HqDb, password: string = DEFAULT_DEMO_PASSWORD): Promise<boolean> {
-  const anyDriver = await db.selectFrom('drivers').select('id').limit(1).executeTakeFirst();
-  if (anyDriver) return false;
-  await importRoute(db, DEMO_DRIVER.route, DEMO_STOPS);
-  await addDriver(db, { ...DEMO_DRIVER, password });
-  return true;
+  const passwordHash = await hashPassword(password);
+  return db.transaction().execute(async (trx) => {
+    const anyDriver = await trx.selectFrom('drivers').select('id').limit(1).executeTakeFirst();
+    if (anyDriver) return false;
+    if (await insertDriver(trx, DEMO_DRIVER, passwordHash) === null) return false;
+    await replaceRouteStops(trx, DEMO_DRIVER.route, toStopRows(DEMO_DRIVER.route, DEMO_STOPS));
+    return true;
+  });
 }

@@ -3,28 +3,38 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type HqConfig } from './app';
+import { dropTestDatabase, testDatabaseUrl } from './testing/testDatabase';
 
 export interface TestHq {
   app: FastifyInstance;
   /** http://127.0.0.1:<port>, the app's API base URL; the middleware's is url + "/middleware". */
   url: string;
   dataDir: string;
+  /** The PostgreSQL database when the tests run on PostgreSQL. */
+  databaseUrl?: string;
   /** Stops HQ and removes its data. */
   close(): Promise<void>;
 }
 
-/** A real HQ on 127.0.0.1 (port 0) over SQLite in a fresh temporary directory, seeded with the demo. */
+/**
+ * A real HQ on 127.0.0.1 (port 0), seeded with the demo: over SQLite in a fresh temporary
+ * directory, or over a fresh PostgreSQL database when the tests run on PostgreSQL.
+ */
 export async function startTestHq(config: Partial<HqConfig> = {}): Promise<TestHq> {
   const dataDir = config.dataDir ?? await mkdtemp(join(tmpdir(), 'hq-test-'));
-  const app = await buildApp({ appDir: null, seedDemo: true, ...config, dataDir });
+  const ownDatabase = !('databaseUrl' in config);
+  const databaseUrl = ownDatabase ? await testDatabaseUrl() : config.databaseUrl;
+  const app = await buildApp({ appDir: null, seedDemo: true, ...config, dataDir, databaseUrl });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     app,
     url,
     dataDir,
+    databaseUrl,
     async close() {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
+      if (ownDatabase && databaseUrl) await dropTestDatabase(databaseUrl);
     },
   };
 }

@@ -313,8 +313,12 @@ describe('sending reports and resales', () => {
     await eventually(() => expect(world.http.names().filter((name) => name === 'postimage')).toHaveLength(2));
     releaseOlder();
     await sentInStoreAndMemory(1006);
-    const { updates, media } = await world.hq.received();
-    expect(media.map((file) => file.originalName).sort()).toEqual(['p1006_a.jpg', 'p1006_b.jpg']);
+    // The stop is sent once its newer report is; the older photo's upload may still be arriving.
+    const { updates } = await eventually(async () => {
+      const received = await world.hq.received();
+      expect(received.media.map((file) => file.originalName).sort()).toEqual(['p1006_a.jpg', 'p1006_b.jpg']);
+      return received;
+    });
     expect(updates.at(-1)).toMatchObject({ status: '2', has_image: 'p1006_b.jpg' });
   });
 

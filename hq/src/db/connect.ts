@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
 import pg from 'pg';
+import { DEFAULT_DATABASE_SETTINGS, type HqDatabaseSettings } from '../config';
 import { migrateToLatest, type DialectName } from './migrations';
 import type { HqDatabase, HqDb } from './schema';
 
@@ -27,9 +28,19 @@ function sqliteDialect(dataDir: string): Dialect {
   return new SqliteDialect({ database });
 }
 
-function postgresDialect(databaseUrl: string): Dialect {
-  // The pool's types option is typed narrower than pg accepts at run time.
-  const pool = new pg.Pool({ connectionString: databaseUrl, types: pgTypes as pg.CustomTypesConfig });
+function postgresDialect(databaseUrl: string, settings: HqDatabaseSettings): Dialect {
+  const { poolSize, statementTimeoutMs, connectTimeoutMs, idleTimeoutMs } = { ...DEFAULT_DATABASE_SETTINGS, ...settings };
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: poolSize,
+    statement_timeout: statementTimeoutMs,
+    connectionTimeoutMillis: connectTimeoutMs,
+    idleTimeoutMillis: idleTimeoutMs,
+    // A connection through a firewall or balancer that drops quiet links is noticed.
+    keepAlive: true,
+    // The pool's types option is typed narrower than pg accepts at run time.
+    types: pgTypes as pg.CustomTypesConfig,
+  });
   return new PostgresDialect({ pool });
 }
 
@@ -37,11 +48,11 @@ function postgresDialect(databaseUrl: string): Dialect {
  * Opens HQ's database (PostgreSQL when a URL is given, else SQLite `<dataDir>/hq.db`)
  * and runs the migrations.
  */
-export async function openDatabase(options: { dataDir: string; databaseUrl?: string }): Promise<OpenedDatabase> {
+export async function openDatabase(options: { dataDir: string; databaseUrl?: string; settings?: HqDatabaseSettings }): Promise<OpenedDatabase> {
   mkdirSync(options.dataDir, { recursive: true });
   const dialect: DialectName = options.databaseUrl ? 'postgres' : 'sqlite';
   const db = new Kysely<HqDatabase>({
-    dialect: options.databaseUrl ? postgresDialect(options.databaseUrl) : sqliteDialect(options.dataDir),
+    dialect: options.databaseUrl ? postgresDialect(options.databaseUrl, options.settings ?? {}) : sqliteDialect(options.dataDir),
   });
   try {
     await migrateToLatest(db as Kysely<unknown>, dialect);

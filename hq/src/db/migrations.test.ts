@@ -2,18 +2,36 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { Migrator } from 'kysely/migration';
+import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { listReceived } from '../admin';
+import { dropTestDatabase, testDatabaseUrl, testEngine } from '../testing/testDatabase';
 import { startTestHq } from '../testHq';
 import { asText, dedupeKey } from '../wireValues';
 import { hqMigrations } from './migrations';
 import type { HqDatabase } from './schema';
 
 let dataDir: string;
-beforeEach(async () => { dataDir = await mkdtemp(join(tmpdir(), 'hq-migrate-')); });
-afterEach(async () => { await rm(dataDir, { recursive: true, force: true }); });
+let databaseUrl: string | undefined;
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'hq-migrate-'));
+  databaseUrl = await testDatabaseUrl();
+});
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+  if (databaseUrl) await dropTestDatabase(databaseUrl);
+});
+
+/** The database of the engine under test, opened without HQ. */
+function openBare(): Kysely<HqDatabase> {
+  return new Kysely<HqDatabase>({
+    dialect: databaseUrl
+      ? new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) })
+      : new SqliteDialect({ database: new BetterSqlite3(join(dataDir, 'hq.db')) }),
+  });
+}
 
 const OLD_KEYS = ['stop_id', 'update_time', 'type', 'user_id', 'ticket_id', 'route', 'status', 'message', 'latitude', 'longitude', 'has_image', 'has_audio'];
 const firstSend = {
@@ -24,8 +42,8 @@ const { user_id: _u, ticket_id: _t, route: _r, ...resend } = firstSend;
 
 /** A database as HQ left it before the stop's newest update was chosen by its time: one stop, its update stored twice. */
 async function databaseOfTheFirstSchema(): Promise<void> {
-  const db = new Kysely<HqDatabase>({ dialect: new SqliteDialect({ database: new BetterSqlite3(join(dataDir, 'hq.db')) }) });
-  const { error } = await new Migrator({ db, provider: { getMigrations: async () => hqMigrations('sqlite') } }).migrateTo('0001_initial');
+  const db = openBare();
+  const { error } = await new Migrator({ db, provider: { getMigrations: async () => hqMigrations(testEngine()) } }).migrateTo('0001_initial');
   expect(error).toBeUndefined();
   await db.insertInto('stops').values({ route: '101', seq: 0, id_entrega: 1001, estado: 2, revendido: 0, last_update_time: firstSend.update_time }).execute();
   for (const [id, body] of [[1, firstSend], [2, resend]] as const) {
@@ -42,7 +60,7 @@ async function databaseOfTheFirstSchema(): Promise<void> {
 
 it('migrates a database of the first schema: its history kept, a re-send a repeat, a late older update not shown', async () => {
   await databaseOfTheFirstSchema();
-  const hq = await startTestHq({ dataDir, seedDemo: false });
+  const hq = await startTestHq({ dataDir, databaseUrl, seedDemo: false });
   try {
     const post = (body: object) => fetch(`${hq.url}/v3/updateStop/`, {
       method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: JSON.stringify(body),
@@ -58,5 +76,23 @@ it('migrates a database of the first schema: its history kept, a re-send a repea
     expect(stops).toMatchObject([{ id_entrega: 1001, estado: 2 }]);
   } finally {
     await hq.close();
+  }
+});
+
+// SQLite serves one HQ process; PostgreSQL a fleet, whose processes may all start at once.
+it('brings an empty database to the latest schema and seeds it once, also when a fleet starts on it at once', async () => {
+  const processes = testEngine() === 'postgres' ? 3 : 1;
+  const fleet = await Promise.all(Array.from({ length: processes }, () => startTestHq({ dataDir, databaseUrl })));
+  try {
+    const db = openBare();
+    const migrations = await new Migrator({ db, provider: { getMigrations: async () => hqMigrations(testEngine()) } }).getMigrations();
+    await db.destroy();
+    expect(migrations.map((m) => [m.name, m.executedAt !== undefined])).toEqual(Object.keys(hqMigrations('sqlite')).map((name) => [name, true]));
+    const drivers = await fleet[0].app.db.selectFrom('drivers').select('user_name').execute();
+    expect(drivers).toEqual([{ user_name: 'demo' }]);
+    const stops = await (await fetch(`${fleet.at(-1)?.url}/v3/get_route/101`)).json() as unknown[];
+    expect(stops.length).toBeGreaterThan(0);
+  } finally {
+    await Promise.all(fleet.map((hq) => hq.app.close()));
   }
 });

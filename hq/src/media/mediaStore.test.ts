@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MediaStore, safeFileName, storedNames } from './mediaStore';
+import { FolderMediaStore } from './folderMedia';
+import { safeFileName, storedNames } from './mediaStore';
 
 describe('safeFileName', () => {
   it.each([
@@ -20,8 +21,8 @@ describe('safeFileName', () => {
   });
 });
 
-describe('MediaStore.pathOf', () => {
-  const store = new MediaStore('/srv/hq/media');
+describe('FolderMediaStore.pathOf', () => {
+  const store = new FolderMediaStore('/srv/hq/media');
 
   it('places a safe name inside the directory of its kind', () => {
     expect(store.pathOf('image', 'p.jpg')).toBe('/srv/hq/media/images/p.jpg');

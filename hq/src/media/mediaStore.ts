@@ -1,8 +1,5 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { basename, extname } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { MediaKind } from '../db/schema';
 
 const MAX_NAME_LENGTH = 200;
@@ -31,81 +28,40 @@ export function storedNames(name: string, sha256: string): string[] {
   return [name, unique(sha256.slice(0, 16)), unique(sha256)];
 }
 
+/** An upload received into HQ's own incoming folder, not yet kept. */
 export interface IncomingFile {
   tempPath: string;
   bytes: number;
   sha256: string;
 }
 
-const KIND_DIRS: Record<MediaKind, string> = { image: 'images', audio: 'audio' };
+/** The folder of each kind of file, in a media directory or under a bucket's prefix. */
+export const KIND_DIRS: Record<MediaKind, string> = { image: 'images', audio: 'audio' };
 
-/** The uploaded files, one directory per kind under the media directory. */
-export class MediaStore {
-  private readonly root: string;
-
-  constructor(mediaDir: string) {
-    this.root = resolve(mediaDir);
+/** Refuses a name that is not a safe base name, so no stored file lands outside its kind's folder. */
+export function checkStoredName(fileName: string): void {
+  if (fileName === '' || safeFileName(fileName) !== fileName) {
+    throw new Error(`"${fileName}" is not a file name inside the media directory.`);
   }
+}
 
-  /** The place of a stored file; refuses any name that would lead outside the media directory. */
-  pathOf(kind: MediaKind, fileName: string): string {
-    const dir = join(this.root, KIND_DIRS[kind]);
-    const path = resolve(dir, fileName);
-    const inside = relative(dir, path);
-    if (inside === '' || inside.startsWith('..') || isAbsolute(inside) || inside.includes('/')) {
-      throw new Error(`"${fileName}" is not a file name inside the media directory.`);
-    }
-    return path;
-  }
-
-  private get incomingDir(): string {
-    return join(this.root, '.incoming');
-  }
-
-  /** Streams an upload into a temporary file inside the media directory, hashing it on the way. */
-  async receive(stream: Readable): Promise<IncomingFile> {
-    await mkdir(this.incomingDir, { recursive: true });
-    const tempPath = join(this.incomingDir, randomUUID());
-    // Created before the stream flows: a file opened only after the upload broke off would stay behind.
-    const file = await open(tempPath, 'wx');
-    const hash = createHash('sha256');
-    let bytes = 0;
-    const measure = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        hash.update(chunk);
-        bytes += chunk.length;
-        done(null, chunk);
-      },
-    });
-    try {
-      await pipeline(stream, measure, file.createWriteStream());
-    } catch (error) {
-      await file.close().catch(() => undefined);
-      await this.discard(tempPath);
-      throw error;
-    }
-    return { tempPath, bytes, sha256: hash.digest('hex') };
-  }
-
-  /** Moves a received file to its place under its safe name. */
-  async keep(file: IncomingFile, kind: MediaKind, fileName: string): Promise<void> {
-    const path = this.pathOf(kind, fileName);
-    await mkdir(join(this.root, KIND_DIRS[kind]), { recursive: true });
-    await rename(file.tempPath, path);
-  }
-
-  async discard(tempPath: string): Promise<void> {
-    await rm(tempPath, { force: true });
-  }
-
+/**
+ * Where the uploaded files are kept (a folder, or an S3-compatible bucket). Every file goes
+ * through HQ's incoming folder first, where it is hashed; files are streamed both ways.
+ */
+export interface MediaStore {
+  /** Where the files are, for people: a folder or s3://bucket/prefix. */
+  readonly location: string;
+  /** Streams an upload into the incoming folder, hashing it on the way. */
+  receive(stream: Readable): Promise<IncomingFile>;
+  /** Stores a received file under its kind and safe name. */
+  keep(file: IncomingFile, kind: MediaKind, fileName: string): Promise<void>;
+  /** Forgets a received file that is not kept. */
+  discard(tempPath: string): Promise<void>;
+  /** A stored file's bytes, or null when there is none under that name. */
+  read(kind: MediaKind, fileName: string): Promise<Readable | null>;
   /** Removes the files of uploads that broke off, received longer ago than `olderThanMs`. */
-  async clearIncoming(olderThanMs: number): Promise<void> {
-    const names = await readdir(this.incomingDir).catch(() => []);
-    const before = Date.now() - olderThanMs;
-    for (const name of names) {
-      const path = join(this.incomingDir, name);
-      const info = await stat(path).catch(() => null);
-      if (info && info.mtimeMs < before) await rm(path, { force: true });
-    }
-  }
+  clearIncoming(olderThanMs: number): Promise<void>;
+  /** Lets go of the store's connections. */
+  close(): void;
 }

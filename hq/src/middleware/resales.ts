@@ -44,7 +44,8 @@ export async function recordResale(db: HqDb, resale: Record<string, unknown>, re
 export function registerResales(app: FastifyInstance, db: HqDb): void {
   app.post('/reportar_devolucion', async (request) => {
     if (!isRecord(request.body)) throw new RequestRefused(400, 'reportar_devolucion takes a JSON object.');
-    await recordResale(db, request.body, new Date().toISOString());
+    const { stored } = await recordResale(db, request.body, new Date().toISOString());
+    if (stored) await app.events.stored({ kind: 'resale', stopId: asText(request.body.id_entrega) ?? '' });
     return { status: 200 };
   });
 }

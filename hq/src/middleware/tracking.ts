@@ -12,12 +12,19 @@ export interface StoredPoint {
   ms_time: unknown;
 }
 
+export interface StoredPoints {
+  /** Every point that is now stored, also those stored before, so the app deletes them. */
+  confirmed: StoredPoint[];
+  /** How many of them this upload added, of which users. */
+  added: number;
+  addedFor: string[];
+}
+
 /**
  * Stores the points of one upload; a point already stored (same user and ms_time) is kept
- * as it was. Answers every point that is now stored, also those stored before, so the app
- * deletes them; a point without a whole-number ms_time cannot be stored and is left out.
+ * as it was. A point without a whole-number ms_time cannot be stored and is left out.
  */
-export async function storeTrackingPoints(db: HqDb, points: unknown[], receivedAt: string): Promise<StoredPoint[]> {
+export async function storeTrackingPoints(db: HqDb, points: unknown[], receivedAt: string): Promise<StoredPoints> {
   const rows: Insertable<TrackingPointTable>[] = [];
   const stored: StoredPoint[] = [];
   for (const point of points) {
@@ -36,23 +43,27 @@ export async function storeTrackingPoints(db: HqDb, points: unknown[], receivedA
     });
     stored.push({ ms_time: point.ms_time });
   }
-  if (rows.length === 0) return stored;
-  await db.transaction().execute(async (trx) => {
+  if (rows.length === 0) return { confirmed: stored, added: 0, addedFor: [] };
+  const added = await db.transaction().execute(async (trx) => {
+    const inserted: { id_usuario: string }[] = [];
     for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
-      await trx.insertInto('tracking_points')
+      inserted.push(...await trx.insertInto('tracking_points')
         .values(rows.slice(start, start + ROWS_PER_INSERT))
         .onConflict((conflict) => conflict.columns(['id_usuario', 'ms_time']).doNothing())
-        .execute();
+        .returning('id_usuario')
+        .execute());
     }
+    return inserted;
   });
-  return stored;
+  return { confirmed: stored, added: added.length, addedFor: [...new Set(added.map((row) => row.id_usuario))] };
 }
 
 /** POST /put_tracking: a JSON list of points; answers {"status":200,"response":[…]}. */
 export function registerPutTracking(app: FastifyInstance, db: HqDb, bodyLimit: number): void {
   app.post('/put_tracking', { bodyLimit }, async (request) => {
     if (!Array.isArray(request.body)) throw new RequestRefused(400, 'put_tracking takes a JSON list of tracking points.');
-    const response = await storeTrackingPoints(db, request.body, new Date().toISOString());
-    return { status: 200, response };
+    const { confirmed, added, addedFor } = await storeTrackingPoints(db, request.body, new Date().toISOString());
+    if (added > 0) await app.events.stored({ kind: 'tracking', userIds: addedFor, points: added });
+    return { status: 200, response: confirmed };
   });
 }

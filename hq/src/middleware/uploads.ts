@@ -32,9 +32,9 @@ async function claimName(options: UploadOptions, kind: MediaKind, fileName: stri
  * under a name already taken (two phones' "photo.jpg", or a name guessed by someone else) is
  * kept too, under the name made unique by its content. The unique (kind, name) of the
  * database decides, so of identical uploads arriving together one keeps its file and the
- * others are discarded, and all are answered 200.
+ * others are discarded, and all are answered 200. Answers the stored name, or null for a repeat.
  */
-async function keepUpload(options: UploadOptions, kind: MediaKind, originalName: string, file: IncomingFile): Promise<void> {
+async function keepUpload(options: UploadOptions, kind: MediaKind, originalName: string, file: IncomingFile): Promise<string | null> {
   const sentName = safeFileName(originalName) ?? `upload-${file.sha256.slice(0, 16)}`;
   for (const fileName of storedNames(sentName, file.sha256)) {
     const id = await claimName(options, kind, fileName, originalName, file);
@@ -43,11 +43,11 @@ async function keepUpload(options: UploadOptions, kind: MediaKind, originalName:
         .where('kind', '=', kind).where('file_name', '=', fileName).executeTakeFirst();
       if (holder?.sha256 !== file.sha256) continue;
       await options.media.discard(file.tempPath);
-      return;
+      return null;
     }
     try {
       await options.media.keep(file, kind, fileName);
-      return;
+      return fileName;
     } catch (error) {
       await options.db.deleteFrom('media').where('id', '=', id).execute();
       await options.media.discard(file.tempPath);
@@ -129,7 +129,8 @@ async function takeUpload(request: FastifyRequest, reply: FastifyReply, kind: Me
     await options.media.discard(file.tempPath);
     throw new RequestRefused(400, 'The file is empty.');
   }
-  await keepUpload(options, kind, part.filename, file);
+  const storedName = await keepUpload(options, kind, part.filename, file);
+  if (storedName !== null) await request.server.events.stored({ kind: 'media', mediaKind: kind, fileName: storedName });
   // The app reads the body as a number and wants 200.
   return reply.type('text/plain; charset=utf-8').send('200');
 }

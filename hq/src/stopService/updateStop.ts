@@ -143,7 +143,11 @@ export function registerUpdateStop(app: FastifyInstance, db: HqDb): void {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, jsonBodyParser(app));
   app.post('/updateStop/', async (request) => {
     if (!isRecord(request.body)) throw new RequestRefused(400, 'The body of updateStop must be a JSON object.');
-    await recordStopUpdate(db, request.body, new Date().toISOString());
+    const { stored } = await recordStopUpdate(db, request.body, new Date().toISOString());
+    if (stored) {
+      const update = request.body;
+      await app.events.stored({ kind: 'update', stopId: asText(update.stop_id) ?? '', route: asText(update.route), status: asText(update.status) });
+    }
     return { status: 200 };
   });
 }

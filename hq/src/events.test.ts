@@ -1,0 +1,80 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './db/connect';
+import type { StoredEvent } from './events';
+import { openEvents } from './events';
+import { startHqProcess } from './testing/hqProcess';
+import { dropTestDatabase, testDatabaseUrl, testEngine } from './testing/testDatabase';
+import { startTestHq, type TestHq } from './testHq';
+
+const cleanUps: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
+});
+
+const json = (url: string, body: unknown, contentType = 'application/json') =>
+  fetch(url, { method: 'POST', headers: { 'Content-Type': contentType }, body: JSON.stringify(body) });
+const updateStop = (url: string, message: string) => json(`${url}/v3/updateStop/`, {
+  stop_id: 1001, update_time: '2025-3-12 10:0:0', status: '2', message, latitude: 0, longitude: 0, has_image: '', has_audio: '',
+}, 'application/x-www-form-urlencoded; charset=UTF-8');
+
+async function sendEachTwice(hq: TestHq): Promise<void> {
+  const middleware = `${hq.url}/middleware/api`;
+  const upload = () => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([1, 2, 3])]), 'p.jpg');
+    return fetch(`${middleware}/postimage`, { method: 'POST', body: form });
+  };
+  const points = [1, 2].map((ms) => ({ fecha: '2025-3-12 9:5:2', ms_time: ms, id_entrega: null, latitud: 1, longitud: 2, batery: 'no data', id_usuario: 1, confirmed: false }));
+  for (let time = 0; time < 2; time += 1) {
+    expect((await updateStop(hq.url, 'Entregado')).status).toBe(200);
+    expect(await (await upload()).text()).toBe('200');
+    expect((await json(`${middleware}/put_tracking`, points)).status).toBe(200);
+    expect((await json(`${middleware}/reportar_devolucion`, { id_entrega: 1008, cliente: 'Ana' })).status).toBe(200);
+  }
+}
+
+describe('"stored" events', () => {
+  it('tell each thing stored once, and nothing of a repeat', async () => {
+    const hq = await startTestHq();
+    cleanUps.push(() => hq.close());
+    const events: StoredEvent[] = [];
+    await hq.app.events.onStored((event) => events.push(event));
+
+    await sendEachTwice(hq);
+    // An update after the repeats: once its event is in, a repeat's would have been too.
+    await updateStop(hq.url, 'last');
+    await expect.poll(() => events.length).toBe(5);
+    expect(events).toEqual(expect.arrayContaining([
+      { kind: 'update', stopId: '1001', route: null, status: '2' },
+      { kind: 'media', mediaKind: 'image', fileName: 'p.jpg' },
+      { kind: 'tracking', userIds: ['1'], points: 2 },
+      { kind: 'resale', stopId: '1008' },
+    ]));
+  });
+
+  it.runIf(testEngine() === 'postgres')('reach a listener in another process on the same PostgreSQL', async () => {
+    const databaseUrl = (await testDatabaseUrl())!;
+    const dataDir = await mkdtemp(join(tmpdir(), 'hq-events-'));
+    cleanUps.push(() => dropTestDatabase(databaseUrl), () => rm(dataDir, { recursive: true, force: true }));
+    const hq = await startHqProcess({ DATABASE_URL: databaseUrl, HQ_DATA_DIR: dataDir });
+    cleanUps.push(() => hq.stop());
+
+    // This test's process holds the listening side, as a console's process would.
+    const { db } = await openDatabase({ dataDir, databaseUrl });
+    const errors: unknown[] = [];
+    const events = openEvents({ db, databaseUrl, onError: (error) => errors.push(error) });
+    cleanUps.push(async () => { await events.close(); await db.destroy(); });
+    const received: StoredEvent[] = [];
+    await events.onStored((event) => received.push(event));
+
+    expect((await updateStop(hq.url, 'from the other process')).status).toBe(200);
+    expect((await updateStop(hq.url, 'from the other process')).status).toBe(200);
+    await updateStop(hq.url, 'last');
+    await expect.poll(() => received.length, { timeout: 5000 }).toBe(2);
+    expect(received[0]).toEqual({ kind: 'update', stopId: '1001', route: null, status: '2' });
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,55 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+const STARTED = /is running at (http:\/\/\S+),/;
+
+export interface HqProcess {
+  url: string;
+  /** Stops the process (SIGTERM) and waits for it to end. */
+  stop(): Promise<void>;
+}
+
+/**
+ * HQ as `npm start` runs it, in a Node process of its own on a free port of 127.0.0.1, with
+ * the given settings (DATABASE_URL, HQ_DATA_DIR, HQ_MEDIA_URL…). Answers once it listens.
+ */
+export function startHqProcess(env: Record<string, string>, startMs = 30_000): Promise<HqProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--no-warnings', MAIN], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', HQ_ROLE: 'both', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error(`HQ did not start within ${startMs} ms:\n${output}`)), startMs);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(error);
+    };
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const started = STARTED.exec(output);
+      if (!started) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', read);
+      child.stdout?.resume();
+      resolve({ url: started[1], stop: () => stopProcess(child) });
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+    child.once('exit', (code) => fail(new Error(`HQ ended with code ${code} before it started:\n${output}`)));
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
