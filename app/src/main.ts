@@ -4,8 +4,10 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
+// Dark screens when the phone is set to dark.
+import '@ionic/vue/css/palettes/dark.system.css';
 import './shell/app.css';
-import { IonicVue, iosTransitionAnimation } from '@ionic/vue';
+import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { InstanceLock } from './platform/web/instanceLock';
 import type { Platform } from './platform/ports';
@@ -64,9 +66,9 @@ async function main(): Promise<void> {
   handleBackButton(parts);
 
   // The hardware back button is on in the browser too, so that a `backbutton`
-  // event reaches the handler; screens slide sideways on every platform.
+  // event reaches the handler. Pages move the way the phone's own apps do (md on Android, ios on iOS).
   const app = createApp(AppRoot)
-    .use(IonicVue, { hardwareBackButton: true, navAnimation: iosTransitionAnimation })
+    .use(IonicVue, { hardwareBackButton: true })
     .use(router);
   app.provide(screenServicesKey, services);
   await router.isReady();
