@@ -95,11 +95,19 @@ export interface PositionWatch {
   clear(): void;
 }
 
+/** Why the phone gave no position. */
+export type PositionFailureReason = 'permissionDenied' | 'unavailable' | 'timeout';
+
+/** What a reading rejects with, and a watch reports, when the phone gives no position. */
+export interface PositionFailure extends Error {
+  reason: PositionFailureReason;
+}
+
 export interface PositionPort {
-  /** One reading; rejects on a refused permission, no position or an elapsed time-out. */
+  /** One reading; rejects with a `PositionFailure` on a refused permission, no position or an elapsed time-out. */
   getCurrentPosition(options: PositionOptions): Promise<LatLng>;
-  /** Reports every new position until cleared. */
-  watchPosition(options: PositionOptions, onPosition: (position: LatLng) => void, onError: (error: unknown) => void): PositionWatch;
+  /** Reports every new position until cleared, and each failure as a `PositionFailure`. */
+  watchPosition(options: PositionOptions, onPosition: (position: LatLng) => void, onError: (error: PositionFailure) => void): PositionWatch;
 }
 
 export interface BatteryPort {

@@ -168,10 +168,10 @@ describe.each(positionSides)('positions on the %s', (_name, makeSide) => {
     expect(side.lastOptions()).toEqual({ enableHighAccuracy: true, timeout: 45000, maximumAge: 0 });
   });
 
-  it('rejects a reading when the permission is refused', async () => {
+  it('rejects a reading when the permission is refused, saying so', async () => {
     const side = makeSide();
     side.answer('denied');
-    await expect(side.position.getCurrentPosition({ enableHighAccuracy: true, timeoutMs: 45000 })).rejects.toBeDefined();
+    await expect(side.position.getCurrentPosition({ enableHighAccuracy: true, timeoutMs: 45000 })).rejects.toMatchObject({ reason: 'permissionDenied' });
   });
 
   it('reports each new position to a watch until it is cleared', async () => {
@@ -197,7 +197,7 @@ describe('the tracking watch on a phone', () => {
     const [watcher] = background.watchers.values();
     expect(watcher.options).toMatchObject({ backgroundMessage: expect.any(String), requestPermissions: true, stale: false });
     background.refuse();
-    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'NOT_AUTHORIZED' }));
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'NOT_AUTHORIZED', reason: 'permissionDenied' }));
   });
 });
 
