@@ -19,6 +19,7 @@ import { ALREADY_OPEN_TEXT, showNotice } from './shell/notices';
 import { createAppRouter, RouterNavigator } from './shell/routes';
 import { registerServiceWorker } from './shell/serviceWorker';
 import { handleBackButton, startApp, type StartupParts } from './shell/startup';
+import { StorageGuard } from './shell/storageGuard';
 
 /** Capacitor's bridge is in the page before any script of the app runs, in the Android and iOS apps only. */
 function runsInPhoneApp(): boolean {
@@ -50,9 +51,10 @@ async function main(): Promise<void> {
   const inPhoneApp = runsInPhoneApp();
   const settings = buildSettings(import.meta.env, location.origin);
   const platform = await pickPlatform(inPhoneApp, settings);
+  const storageGuard = new StorageGuard({ storage: platform.storage, dialogs: platform.dialogs });
   const router = createAppRouter();
   const navigator = new RouterNavigator(router);
-  const services = compose(platform, settings, navigator);
+  const services = compose({ ...platform, sql: storageGuard.watch(platform.sql) }, settings, navigator);
   const parts: StartupParts = {
     app: platform.app,
     dialogs: platform.dialogs,
@@ -74,6 +76,7 @@ async function main(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   startApp(parts);
+  void storageGuard.start();
   // The phone apps carry their files; only the browser keeps the app for offline use.
   if (!inPhoneApp) registerServiceWorker();
 }

@@ -295,6 +295,20 @@ export interface DialogsPort {
   showLoading(text: string): LoadingOverlay;
 }
 
+// ---- Storage ---------------------------------------------------------------------
+
+export interface StorageSpace {
+  usageBytes: number;
+  quotaBytes: number;
+}
+
+export interface StoragePort {
+  /** Asks the platform never to clear the app's storage to make room; resolves whether it will be kept. */
+  persist(): Promise<boolean>;
+  /** What the app uses and may use; undefined where the platform cannot tell. */
+  estimate(): Promise<StorageSpace | undefined>;
+}
+
 // ---- Everything together -------------------------------------------------------------
 
 /** What main.ts picks for the platform it runs on and hands to the shell. */
@@ -316,4 +330,6 @@ export interface Platform {
   statusBar?: StatusBarPort;
   app: AppControlPort;
   dialogs: DialogsPort;
+  /** Absent where the platform keeps the app's files itself (the phone apps). */
+  storage?: StoragePort;
 }
