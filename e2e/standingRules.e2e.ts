@@ -139,9 +139,16 @@ describe('the installed app', () => {
   it.each([
     { phone: 'Android', userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36', mode: 'md' },
     { phone: 'iPhone', userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1', mode: 'ios' },
-  ])('moves between pages the way $phone apps do', async ({ userAgent, mode }) => {
+  ])('moves between pages the way $phone apps do, and keeps the rules in that look', async ({ userAgent, mode }) => {
     const page = await openPhone('#/login', { ...PHONE, userAgent });
     await shownTitle(page).filter({ hasText: 'Login' }).waitFor();
     expect(await page.locator('html').getAttribute('mode')).toBe(mode);
+
+    await signIn(page);
+    await page.locator('.deliveries:not(.ion-page-hidden) .stop').first().waitFor();
+    expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+    expect(await smallTargets(page)).toEqual([]);
+    await openMenu(page);
+    expect(await smallTargets(page, 'ion-menu ion-item')).toEqual([]);
   });
 });
