@@ -17,6 +17,22 @@ export interface Violation {
   targets: string[];
 }
 
+/**
+ * Resolves once no finite animation or transition runs (a page sliding or
+ * fading in, a popup opening, colours changing with the scheme): colours and
+ * boxes are measured as they stay, not half-way.
+ * Spinners turn for ever and do not count.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    // Ionic's components animate inside their shadow roots, which the document's list leaves out.
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    return roots.every((root) => root.getAnimations().every((animation) =>
+      animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity));
+  });
+}
+
 /** The serious and critical violations axe finds in the page now, in the element `within` names (default: the page on show). */
 async function violationsNow(page: Page, within?: string): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
@@ -42,9 +58,12 @@ async function violationsNow(page: Page, within?: string): Promise<Violation[]> 
  * menu); the page is left in the light one.
  */
 export async function accessibilityViolations(page: Page, within?: string): Promise<{ light: Violation[]; dark: Violation[] }> {
+  // Colours change with a short transition when the scheme does.
   await page.emulateMedia({ colorScheme: 'light' });
+  await settled(page);
   const light = await violationsNow(page, within);
   await page.emulateMedia({ colorScheme: 'dark' });
+  await settled(page);
   const dark = await violationsNow(page, within);
   await page.emulateMedia({ colorScheme: 'light' });
   return { light, dark };
@@ -61,6 +80,7 @@ export interface TextContrast {
  * it (through Ionic's shadow hosts), in the colour scheme the page shows now.
  */
 export async function textContrasts(page: Page, selector: string): Promise<TextContrast[]> {
+  await settled(page);
   return page.locator(selector).evaluateAll((elements) => {
     // No named functions inside: tsx would wrap them in a helper the page does not have.
     const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
@@ -104,6 +124,7 @@ export interface SmallTarget {
  * bottom edges only in passing, so there only its sides count.
  */
 export async function smallTargets(page: Page, selector?: string): Promise<SmallTarget[]> {
+  await settled(page);
   return page.evaluate((selector) => {
     const shown = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1) ?? document.body;
     const tappable = selector
