@@ -81,8 +81,14 @@ export class PositionDouble implements PositionPort {
     onError: (error: PositionFailure) => void;
     cleared: boolean;
   }[] = [];
+  /** What the phone says of the permission without asking. */
+  permissionState: 'granted' | 'denied' | 'prompt' = 'prompt';
   private held: ((position: LatLng) => void)[] = [];
   private holding = false;
+
+  async permission(): Promise<'granted' | 'denied' | 'prompt'> {
+    return this.permissionState;
+  }
 
   async getCurrentPosition(options: PositionOptions): Promise<LatLng> {
     this.readings.push(options);

@@ -135,6 +135,19 @@ describe('tracking', () => {
         expect(world.dataManagment.trackingTrouble).toBeNull();
       });
 
+      it.each([true, false])('shows a permission refused before at once on start (watch: %s), and nothing for one not yet asked', async (isWatch) => {
+        await useSettings(isWatch, '1 min');
+        world.position.permissionState = 'denied';
+        world.dataManagment.startTracking();
+        await eventually(() => expect(world.dataManagment.trackingTrouble).toBe('permission'));
+
+        world.dataManagment.stopTracking();
+        world.position.permissionState = 'prompt';
+        world.dataManagment.startTracking();
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(world.dataManagment.trackingTrouble).toBeNull();
+      });
+
       it('on the watch: a refused permission at once, a time-out only once no position came for the period; off clears it', async () => {
         await useSettings(true, '1 min');
         world.dataManagment.startTracking();

@@ -96,6 +96,10 @@ export class Tracking {
     const { globalConfig } = this.deps;
     this.periodMs = trackingPeriod(globalConfig.intervalTime);
     this.lastFixAt = Date.now();
+    // A permission the driver refused earlier shows at once, not a whole period later.
+    void this.deps.position.permission().then((state) => {
+      if (state === 'denied' && this.state.isRunTracking) this.state.trouble = 'permission';
+    }, () => undefined);
     if (globalConfig.isWatchAutomatic) {
       // The watch goes on after an error and reports the next position; the error only feeds the notice.
       this.watch = this.deps.position.watchPosition(

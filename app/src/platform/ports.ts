@@ -108,6 +108,8 @@ export interface PositionPort {
   getCurrentPosition(options: PositionOptions): Promise<LatLng>;
   /** Reports every new position until cleared, and each failure as a `PositionFailure`. */
   watchPosition(options: PositionOptions, onPosition: (position: LatLng) => void, onError: (error: PositionFailure) => void): PositionWatch;
+  /** Whether the app may read positions, without asking; 'prompt' while the phone would still ask, or cannot tell. */
+  permission(): Promise<'granted' | 'denied' | 'prompt'>;
 }
 
 export interface BatteryPort {

@@ -27,6 +27,11 @@ export class NativePosition implements PositionPort {
     }
   }
 
+  async permission(): Promise<'granted' | 'denied' | 'prompt'> {
+    const { location } = await this.geolocation.checkPermissions().catch(() => ({ location: 'prompt' as const }));
+    return location === 'granted' || location === 'denied' ? location : 'prompt';
+  }
+
   /** The watcher has no time-out or accuracy setting: it reports each fix as the phone makes it. */
   watchPosition(_options: PositionOptions, onPosition: (position: LatLng) => void, onError: (error: PositionFailure) => void): PositionWatch {
     let cleared = false;

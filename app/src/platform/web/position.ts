@@ -6,7 +6,10 @@ import type { LatLng, PositionFailure, PositionFailureReason, PositionOptions, P
  * background position plugin behind this same port.
  */
 export class WebPosition implements PositionPort {
-  constructor(private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation) {}
+  constructor(
+    private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+    private readonly permissions: Pick<Permissions, 'query'> | undefined = globalThis.navigator?.permissions,
+  ) {}
 
   getCurrentPosition(options: PositionOptions): Promise<LatLng> {
     const geolocation = this.geolocation;
@@ -24,6 +27,12 @@ export class WebPosition implements PositionPort {
     }
     const id = geolocation.watchPosition((position) => onPosition(toLatLng(position)), (error) => onError(toFailure(error)), toWebOptions(options));
     return { clear: () => geolocation.clearWatch(id) };
+  }
+
+  async permission(): Promise<'granted' | 'denied' | 'prompt'> {
+    if (!this.geolocation) return 'denied';
+    const status = await this.permissions?.query({ name: 'geolocation' }).catch(() => undefined);
+    return status?.state ?? 'prompt';
   }
 }
 
