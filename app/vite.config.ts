@@ -17,16 +17,23 @@ const offlineApp = VitePWA({
   registerType: 'autoUpdate',
   // shell/serviceWorker.ts registers it; with the script left out, the update rules are set here.
   injectRegister: false,
+  includeAssets: ['apple-touch-icon.png'],
   manifest: {
     name: 'Tarvio v3',
     short_name: 'Tarvio v3',
+    description: "The delivery driver's route, stop reports and tracking, on the phone and without coverage.",
     display: 'standalone',
     theme_color: '#1f5fbf',
     background_color: '#ffffff',
-    icons: [{ src: 'icon-512.png', sizes: '512x512', type: 'image/png' }],
+    icons: [
+      { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+      // The launcher cuts this one to its own shape: the drawing keeps inside the safe circle.
+      { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
   },
   workbox: {
-    // The manifest and its icon are added by the plugin itself.
+    // The manifest and its icons are added by the plugin itself.
     globPatterns: ['**/*.{html,js,css,wasm,svg}'],
     skipWaiting: true,
     clientsClaim: true,

@@ -43,7 +43,8 @@ async function shownSections(page: Page) {
   return {
     subheader: (await screen.locator('.total-stops').innerText()).trim(),
     dividers: await screen.locator('ion-item-divider').evaluateAll((dividers) =>
-      dividers.map((divider) => [divider.textContent?.replace(/\s+/g, ' ').trim(), divider.querySelector('ion-text')?.getAttribute('color')])),
+      // The label's colour by the name its class gives it (label-blue, label-red, label-green).
+      dividers.map((divider) => [divider.textContent?.replace(/\s+/g, ' ').trim(), /\blabel-(\w+)/.exec(divider.querySelector('.divider-label')?.className ?? '')?.[1]])),
   };
 }
 
@@ -70,10 +71,10 @@ describe('the stops screen', () => {
     expect(await shownSections(page)).toEqual({
       subheader: 'Total Stops: 12',
       dividers: [
-        ['Stops To Do: 5 of 12', 'primary'],
-        ['Comeback Stops: 2 of 12', 'primary'],
-        ['Skipped Stops: 2 of 12', 'danger'],
-        ['Completed Stops: 3 of 12', 'success'],
+        ['Stops To Do: 5 of 12', 'blue'],
+        ['Comeback Stops: 2 of 12', 'blue'],
+        ['Skipped Stops: 2 of 12', 'red'],
+        ['Completed Stops: 3 of 12', 'green'],
       ],
     });
     expect(await Promise.all(['pending', 'comeback', 'skipped', 'completed'].map((section) => sectionIds(page, section)))).toEqual([
@@ -184,7 +185,7 @@ describe('the stops screen', () => {
   it('loads the route again on pull-to-refresh', async () => {
     const driver = await newDriver('refresher', '301', [stop(3001, 1), stop(3002, 1)]);
     const page = await signedIn(driver);
-    expect((await shownSections(page)).dividers).toEqual([['Stops To Do: 2 of 2', 'primary']]);
+    expect((await shownSections(page)).dividers).toEqual([['Stops To Do: 2 of 2', 'blue']]);
 
     await importRoute(browser.hqDb, driver.route, [stop(3001, 2), stop(3002, 1), stop(3003, 3)]);
     await pullToRefresh(page, stopsScreen(page));
@@ -192,7 +193,7 @@ describe('the stops screen', () => {
     await stopsScreen(page).locator('.stop').nth(2).waitFor();
     expect(await shownSections(page)).toEqual({
       subheader: 'Total Stops: 3',
-      dividers: [['Stops To Do: 1 of 3', 'primary'], ['Skipped Stops: 1 of 3', 'danger'], ['Completed Stops: 1 of 3', 'success']],
+      dividers: [['Stops To Do: 1 of 3', 'blue'], ['Skipped Stops: 1 of 3', 'red'], ['Completed Stops: 1 of 3', 'green']],
     });
     await stopsScreen(page).locator('ion-refresher:not(.refresher-active)').waitFor({ state: 'attached' });
   });
@@ -209,7 +210,7 @@ describe('the stops screen', () => {
     await importRoute(browser.hqDb, driver.route, [stop(3101, 4)]);
     await screen.getByRole('button', { name: 'Reload Route' }).click();
     await screen.locator('.stop').waitFor();
-    expect(await shownSections(page)).toEqual({ subheader: 'Total Stops: 1', dividers: [['Comeback Stops: 1 of 1', 'primary']] });
+    expect(await shownSections(page)).toEqual({ subheader: 'Total Stops: 1', dividers: [['Comeback Stops: 1 of 1', 'blue']] });
     expect(await screen.getByText('There was an error loading the data.').count()).toBe(0);
   });
 

@@ -117,6 +117,24 @@ describe('the login screen', () => {
     await shownTitle(page).filter({ hasText: 'Stops' }).waitFor();
   });
 
+  it('signs in on Enter, as "Login" does, and only once', async () => {
+    const page = await browser.openApp(await browser.newContext(), '#/login');
+    await loginScreen(page).waitFor();
+    await page.getByPlaceholder('username').press('Enter');
+    await expect.poll(async () => (await shownResult(page)).error).toEqual(['Please enter valid "User Name"']);
+
+    let signIns = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/v3/login/')) signIns += 1;
+    });
+    await page.getByPlaceholder('username').fill(DEMO_DRIVER.userName);
+    await page.getByPlaceholder('Password').fill(DEMO_DRIVER.password);
+    await page.getByPlaceholder('Route').fill(DEMO_DRIVER.route);
+    await page.getByPlaceholder('Route').press('Enter');
+    await page.waitForURL(/#\/menu_nav_bar\/deliveries$/);
+    expect(signIns).toBe(1);
+  });
+
   it('opens the stops screen for the demo driver; coming back shows empty inputs and no message', async () => {
     const page = await browser.openApp(await browser.newContext(), '#/login');
     await submitLogin(page, { ...DEMO_DRIVER, route: '7' });

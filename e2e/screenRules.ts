@@ -17,13 +17,29 @@ export interface Violation {
   targets: string[];
 }
 
-/** The serious and critical violations axe finds in the page now. */
-async function violationsNow(page: Page): Promise<Violation[]> {
+/**
+ * Resolves once no finite animation or transition runs (a page sliding or
+ * fading in, a popup opening, colours changing with the scheme): colours and
+ * boxes are measured as they stay, not half-way.
+ * Spinners turn for ever and do not count.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    // Ionic's components animate inside their shadow roots, which the document's list leaves out.
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    return roots.every((root) => root.getAnimations().every((animation) =>
+      animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity));
+  });
+}
+
+/** The serious and critical violations axe finds in the page now, in the element `within` names (default: the page on show). */
+async function violationsNow(page: Page, within?: string): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
+  return page.evaluate(async (within) => {
     const axe = (window as unknown as { axe: { run(context: Element): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
     // Ionic keeps left pages in the document; the page on show is the one checked, with its frame.
-    const shown = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1) ?? document.body;
+    const shown = (within ? document.querySelector(within) : [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1)) ?? document.body;
     const { violations } = await axe.run(shown);
     return violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -33,17 +49,64 @@ async function violationsNow(page: Page): Promise<Violation[]> {
         help: violation.help,
         targets: violation.nodes.map((node) => node.target.join(' ')),
       }));
-  });
+  }, within);
 }
 
-/** Serious and critical violations in the light and then the dark colour scheme; the page is left in the light one. */
-export async function accessibilityViolations(page: Page): Promise<{ light: Violation[]; dark: Violation[] }> {
+/**
+ * Serious and critical violations in the light and then the dark colour
+ * scheme, in the page on show or the element `within` names (an open side
+ * menu); the page is left in the light one.
+ */
+export async function accessibilityViolations(page: Page, within?: string): Promise<{ light: Violation[]; dark: Violation[] }> {
+  // Colours change with a short transition when the scheme does.
   await page.emulateMedia({ colorScheme: 'light' });
-  const light = await violationsNow(page);
+  await settled(page);
+  const light = await violationsNow(page, within);
   await page.emulateMedia({ colorScheme: 'dark' });
-  const dark = await violationsNow(page);
+  await settled(page);
+  const dark = await violationsNow(page, within);
   await page.emulateMedia({ colorScheme: 'light' });
   return { light, dark };
+}
+
+export interface TextContrast {
+  text: string;
+  /** WCAG contrast ratio of the text's colour on the background behind it. */
+  ratio: number;
+}
+
+/**
+ * The contrast of each element's text on the first opaque background behind
+ * it (through Ionic's shadow hosts), in the colour scheme the page shows now.
+ */
+export async function textContrasts(page: Page, selector: string): Promise<TextContrast[]> {
+  await settled(page);
+  return page.locator(selector).evaluateAll((elements) => {
+    // No named functions inside: tsx would wrap them in a helper the page does not have.
+    const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = (colour: string) => {
+      const [r, g, b] = channels(colour).slice(0, 3).map((value) => {
+        const c = value / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    return elements.map((element) => {
+      let behind: Element | null = element;
+      let background = 'rgb(255, 255, 255)';
+      while (behind) {
+        const colour = getComputedStyle(behind).backgroundColor;
+        const alpha = channels(colour)[3];
+        if (colour !== 'transparent' && alpha !== 0) {
+          background = colour;
+          break;
+        }
+        behind = behind.parentElement ?? ((behind.getRootNode() as ShadowRoot).host ?? null);
+      }
+      const [lighter, darker] = [luminance(getComputedStyle(element).color), luminance(background)].sort((a, b) => b - a);
+      return { text: (element.textContent ?? '').trim(), ratio: Math.round(((lighter + 0.05) / (darker + 0.05)) * 100) / 100 };
+    });
+  });
 }
 
 export interface SmallTarget {
@@ -57,9 +120,11 @@ export interface SmallTarget {
 /**
  * What the driver can tap on the shown page (or, given `selector`, among the
  * elements it names) that is smaller than 48 × 48 px or closer than 8 px to
- * the screen's edge.
+ * the screen's edge. What scrolls with a page's content meets the top and
+ * bottom edges only in passing, so there only its sides count.
  */
 export async function smallTargets(page: Page, selector?: string): Promise<SmallTarget[]> {
+  await settled(page);
   return page.evaluate((selector) => {
     const shown = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1) ?? document.body;
     const tappable = selector
@@ -71,7 +136,8 @@ export async function smallTargets(page: Page, selector?: string): Promise<Small
       if (element.tagName === 'BUTTON' && element.closest('ion-button, ion-back-button, ion-menu-button, ion-item')) continue;
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      const edge = Math.min(box.left, box.top, window.innerWidth - box.right, window.innerHeight - box.bottom);
+      const sides = Math.min(box.left, window.innerWidth - box.right);
+      const edge = element.closest('ion-content') ? sides : Math.min(sides, box.top, window.innerHeight - box.bottom);
       if (box.width < 48 || box.height < 48 || edge < 8) {
         found.push({ label: (element.textContent ?? '').trim() || element.tagName.toLowerCase(), width: Math.round(box.width), height: Math.round(box.height), edge: Math.round(edge) });
       }

@@ -4,8 +4,10 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
+// Dark screens when the phone is set to dark.
+import '@ionic/vue/css/palettes/dark.system.css';
 import './shell/app.css';
-import { IonicVue, iosTransitionAnimation } from '@ionic/vue';
+import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { InstanceLock } from './platform/web/instanceLock';
 import type { Platform } from './platform/ports';
@@ -17,6 +19,7 @@ import { ALREADY_OPEN_TEXT, showNotice } from './shell/notices';
 import { createAppRouter, RouterNavigator } from './shell/routes';
 import { registerServiceWorker } from './shell/serviceWorker';
 import { handleBackButton, startApp, type StartupParts } from './shell/startup';
+import { StorageGuard } from './shell/storageGuard';
 
 /** Capacitor's bridge is in the page before any script of the app runs, in the Android and iOS apps only. */
 function runsInPhoneApp(): boolean {
@@ -48,9 +51,10 @@ async function main(): Promise<void> {
   const inPhoneApp = runsInPhoneApp();
   const settings = buildSettings(import.meta.env, location.origin);
   const platform = await pickPlatform(inPhoneApp, settings);
+  const storageGuard = new StorageGuard({ storage: platform.storage, dialogs: platform.dialogs });
   const router = createAppRouter();
   const navigator = new RouterNavigator(router);
-  const services = compose(platform, settings, navigator);
+  const services = compose({ ...platform, sql: storageGuard.watch(platform.sql) }, settings, navigator);
   const parts: StartupParts = {
     app: platform.app,
     dialogs: platform.dialogs,
@@ -64,14 +68,15 @@ async function main(): Promise<void> {
   handleBackButton(parts);
 
   // The hardware back button is on in the browser too, so that a `backbutton`
-  // event reaches the handler; screens slide sideways on every platform.
+  // event reaches the handler. Pages move the way the phone's own apps do (md on Android, ios on iOS).
   const app = createApp(AppRoot)
-    .use(IonicVue, { hardwareBackButton: true, navAnimation: iosTransitionAnimation })
+    .use(IonicVue, { hardwareBackButton: true })
     .use(router);
   app.provide(screenServicesKey, services);
   await router.isReady();
   app.mount('#app');
   startApp(parts);
+  void storageGuard.start();
   // The phone apps carry their files; only the browser keeps the app for offline use.
   if (!inPhoneApp) registerServiceWorker();
 }

@@ -9,7 +9,7 @@ import { Markers } from './markers';
 import { RouteStops } from './route';
 import { Sending } from './sending';
 import { Session, type SignInRequest } from './session';
-import { Tracking, type PositionRequest } from './tracking';
+import { Tracking, type PositionRequest, type TrackingTrouble } from './tracking';
 
 export interface DataManagmentDeps {
   globalConfig: GlobalConfig;
@@ -147,6 +147,11 @@ export class DataManagment {
 
   get isRunTracking(): boolean {
     return this.tracking.isRunTracking;
+  }
+
+  /** Why tracking that is on records nothing (refused permission, no signal); null while it records. */
+  get trackingTrouble(): TrackingTrouble | null {
+    return this.tracking.trackingTrouble;
   }
 
   getMyPosition(objConf: PositionRequest): void {

@@ -13,7 +13,7 @@ import { buildApp } from '../../../hq/src/app';
 import { NodeSqlDatabase } from '../platform/node/sqlDatabase';
 import type {
   BatteryPort, ConfirmOptions, DialogsPort, HttpPort, HttpRequest, HttpUpload, LatLng,
-  NetworkPort, PositionOptions, PositionPort, PositionWatch, PushPort, SqlRow,
+  NetworkPort, PositionFailure, PositionFailureReason, PositionOptions, PositionPort, PositionWatch, PushPort, SqlRow,
 } from '../platform/ports';
 import { WebHttp } from '../platform/web/http';
 import { ApiClient, type ApiTimeouts } from '../server/apiClient';
@@ -73,23 +73,34 @@ export class DialogsDouble implements DialogsPort {
 
 /** The phone's position service: readings answer from a script, watches report what the test emits. */
 export class PositionDouble implements PositionPort {
-  /** What the next readings give: a position, or a failure. */
-  reading: LatLng | 'fails' = { lat: 14.6, lng: -90.5 };
+  /** What the next readings give: a position, or a failure (with its reason; 'fails' means no position). */
+  reading: LatLng | 'fails' | PositionFailureReason = { lat: 14.6, lng: -90.5 };
   readonly readings: PositionOptions[] = [];
-  readonly watches: { options: PositionOptions; onPosition: (position: LatLng) => void; cleared: boolean }[] = [];
+  readonly watches: {
+    options: PositionOptions;
+    onPosition: (position: LatLng) => void;
+    onError: (error: PositionFailure) => void;
+    cleared: boolean;
+  }[] = [];
+  /** What the phone says of the permission without asking. */
+  permissionState: 'granted' | 'denied' | 'prompt' = 'prompt';
   private held: ((position: LatLng) => void)[] = [];
   private holding = false;
+
+  async permission(): Promise<'granted' | 'denied' | 'prompt'> {
+    return this.permissionState;
+  }
 
   async getCurrentPosition(options: PositionOptions): Promise<LatLng> {
     this.readings.push(options);
     const reading = this.reading;
-    if (reading === 'fails') throw new Error('no position');
+    if (typeof reading === 'string') throw positionFailure(reading === 'fails' ? 'unavailable' : reading);
     if (this.holding) return new Promise((resolve) => this.held.push(() => resolve(reading)));
     return reading;
   }
 
-  watchPosition(options: PositionOptions, onPosition: (position: LatLng) => void): PositionWatch {
-    const watch = { options, onPosition, cleared: false };
+  watchPosition(options: PositionOptions, onPosition: (position: LatLng) => void, onError: (error: PositionFailure) => void): PositionWatch {
+    const watch = { options, onPosition, onError, cleared: false };
     this.watches.push(watch);
     return { clear: () => { watch.cleared = true; } };
   }
@@ -112,6 +123,15 @@ export class PositionDouble implements PositionPort {
   emit(position: LatLng): void {
     for (const watch of this.watches) if (!watch.cleared) watch.onPosition(position);
   }
+
+  /** A failure on every watch that is not cleared. */
+  fail(reason: PositionFailureReason): void {
+    for (const watch of this.watches) if (!watch.cleared) watch.onError(positionFailure(reason));
+  }
+}
+
+function positionFailure(reason: PositionFailureReason): PositionFailure {
+  return Object.assign(new Error(`no position: ${reason}`), { reason });
 }
 
 export class BatteryDouble implements BatteryPort {

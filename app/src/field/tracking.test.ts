@@ -113,6 +113,59 @@ describe('tracking', () => {
       await eventually(async () => expect((await world.hq.received()).trackingPoints).toHaveLength(1));
     });
 
+    describe('tells why tracking that is on records nothing', () => {
+      it.each([
+        { reading: 'permissionDenied' as const, trouble: 'permission' },
+        { reading: 'unavailable' as const, trouble: 'noSignal' },
+        { reading: 'timeout' as const, trouble: 'noSignal' },
+      ])('on the interval, a reading failing with $reading: $trouble at the first tick, gone with the next position', async ({ reading, trouble }) => {
+        await useSettings(false, '1 min');
+        world.dataManagment.startTracking();
+        world.position.reading = reading;
+        await vi.advanceTimersByTimeAsync(59999);
+        expect(world.dataManagment.trackingTrouble).toBeNull();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(world.dataManagment.trackingTrouble).toBe(trouble);
+        // Entering the stops screen again restarts the tracker: the notice stays true meanwhile.
+        world.dataManagment.startTracking();
+        expect(world.dataManagment.trackingTrouble).toBe(trouble);
+
+        world.position.reading = { lat: 1, lng: 2 };
+        await vi.advanceTimersByTimeAsync(60000);
+        expect(world.dataManagment.trackingTrouble).toBeNull();
+      });
+
+      it.each([true, false])('shows a permission refused before at once on start (watch: %s), and nothing for one not yet asked', async (isWatch) => {
+        await useSettings(isWatch, '1 min');
+        world.position.permissionState = 'denied';
+        world.dataManagment.startTracking();
+        await eventually(() => expect(world.dataManagment.trackingTrouble).toBe('permission'));
+
+        world.dataManagment.stopTracking();
+        world.position.permissionState = 'prompt';
+        world.dataManagment.startTracking();
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(world.dataManagment.trackingTrouble).toBeNull();
+      });
+
+      it('on the watch: a refused permission at once, a time-out only once no position came for the period; off clears it', async () => {
+        await useSettings(true, '1 min');
+        world.dataManagment.startTracking();
+        world.position.fail('timeout');
+        expect(world.dataManagment.trackingTrouble).toBeNull();
+        await vi.advanceTimersByTimeAsync(60000);
+        world.position.fail('timeout');
+        expect(world.dataManagment.trackingTrouble).toBe('noSignal');
+        world.position.emit({ lat: 1, lng: 1 });
+        expect(world.dataManagment.trackingTrouble).toBeNull();
+
+        world.position.fail('permissionDenied');
+        expect(world.dataManagment.trackingTrouble).toBe('permission');
+        world.dataManagment.stopTracking();
+        expect(world.dataManagment.trackingTrouble).toBeNull();
+      });
+    });
+
     it('keeps points recorded offline and uploads them with the first point recorded online', async () => {
       await useSettings(true);
       world.dataManagment.startTracking();

@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import type { BatteryPort, LatLng, MapPosition, MapsPort, PositionPort, PositionWatch } from '../platform/ports';
+import type { BatteryPort, LatLng, MapPosition, MapsPort, PositionFailure, PositionPort, PositionWatch } from '../platform/ports';
 import type { ApiClient } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
@@ -30,6 +30,16 @@ export type PositionRequest =
   | { isReturnedGoogleObj?: false; callBack: (position: LatLng | null) => void }
   | { isReturnedGoogleObj: boolean; callBack: (position: LatLng | MapPosition | null) => void };
 
+/**
+ * Why tracking that is switched on records nothing: the phone refuses the
+ * position permission, or no position has come for longer than the tracking
+ * period.
+ */
+export type TrackingTrouble = 'permission' | 'noSignal';
+
+/** One reading: the position, or why the phone gave none. */
+type Reading = { position: LatLng } | { failure: PositionFailure };
+
 const READING_OPTIONS = { enableHighAccuracy: true, timeoutMs: 45000, maximumAgeMs: 0 };
 const WATCH_OPTIONS = { enableHighAccuracy: false, timeoutMs: 45000 };
 const NO_BATTERY_DATA = 'no data';
@@ -51,10 +61,13 @@ export interface TrackingDeps {
  * uploaded with every point HQ has not confirmed yet.
  */
 export class Tracking {
-  private readonly state = reactive({ isRunTracking: true });
+  private readonly state = reactive({ isRunTracking: true, trouble: null as TrackingTrouble | null });
   private batteryLevel: number | string = NO_BATTERY_DATA;
   private watch: PositionWatch | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** The tracker's period, and when it last got a position (or started). */
+  private periodMs = DEFAULT_PERIOD_MS;
+  private lastFixAt = 0;
 
   constructor(private readonly deps: TrackingDeps) {
     deps.battery.onLevel((level) => {
@@ -64,6 +77,11 @@ export class Tracking {
 
   get isRunTracking(): boolean {
     return this.state.isRunTracking;
+  }
+
+  /** Why the running tracker records nothing; null while it records, and while tracking is off. */
+  get trackingTrouble(): TrackingTrouble | null {
+    return this.state.trouble;
   }
 
   getMyPosition(request: PositionRequest): void {
@@ -76,16 +94,27 @@ export class Tracking {
     this.state.isRunTracking = true;
     this.endTracker();
     const { globalConfig } = this.deps;
+    this.periodMs = trackingPeriod(globalConfig.intervalTime);
+    this.lastFixAt = Date.now();
+    // A permission the driver refused earlier shows at once, not a whole period later.
+    void this.deps.position.permission().then((state) => {
+      if (state === 'denied' && this.state.isRunTracking) this.state.trouble = 'permission';
+    }, () => undefined);
     if (globalConfig.isWatchAutomatic) {
-      // Watch errors are left alone: the watch goes on and reports the next position.
-      this.watch = this.deps.position.watchPosition(WATCH_OPTIONS, (position) => this.saveTracking(position), () => undefined);
+      // The watch goes on after an error and reports the next position; the error only feeds the notice.
+      this.watch = this.deps.position.watchPosition(
+        WATCH_OPTIONS,
+        (position) => this.recordFix({ position }),
+        (failure) => this.recordFix({ failure }),
+      );
       return;
     }
-    this.timer = setInterval(() => this.tick(), trackingPeriod(globalConfig.intervalTime));
+    this.timer = setInterval(() => this.tick(), this.periodMs);
   }
 
   stopTracking(): void {
     this.state.isRunTracking = false;
+    this.state.trouble = null;
     this.endTracker();
   }
 
@@ -112,13 +141,18 @@ export class Tracking {
     });
   }
 
-  private async readPosition(): Promise<LatLng | null> {
+  private async read(): Promise<Reading> {
     try {
       const { lat, lng } = await this.deps.position.getCurrentPosition(READING_OPTIONS);
-      return { lat, lng };
-    } catch {
-      return null;
+      return { position: { lat, lng } };
+    } catch (error) {
+      return { failure: error as PositionFailure };
     }
+  }
+
+  private async readPosition(): Promise<LatLng | null> {
+    const reading = await this.read();
+    return 'position' in reading ? reading.position : null;
   }
 
   /** A reading in the map service's own form, which needs the service loaded: none without it. */
@@ -131,9 +165,27 @@ export class Tracking {
 
   private tick(): void {
     if (!this.state.isRunTracking) return;
-    this.getMyPosition({ callBack: (position) => this.saveTracking(position) });
+    void this.read().then((reading) => this.recordFix(reading));
   }
 
+  /**
+   * Records what the tracker got and keeps its notice true: a position clears
+   * it, a refused permission sets it at once, anything else once no position
+   * has come for longer than the period.
+   */
+  private recordFix(reading: Reading): void {
+    if ('position' in reading) {
+      this.lastFixAt = Date.now();
+      if (this.state.isRunTracking) this.state.trouble = null;
+      this.saveTracking(reading.position);
+      return;
+    }
+    if (!this.state.isRunTracking) return;
+    if (reading.failure?.reason === 'permissionDenied') this.state.trouble = 'permission';
+    else if (Date.now() - this.lastFixAt >= this.periodMs) this.state.trouble = 'noSignal';
+  }
+
+  /** A restart keeps the notice: what the phone refused before, it refuses still, until a position says otherwise. */
   private endTracker(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;

@@ -97,11 +97,21 @@ export interface PositionWatch {
   clear(): void;
 }
 
+/** Why the phone gave no position. */
+export type PositionFailureReason = 'permissionDenied' | 'unavailable' | 'timeout';
+
+/** What a reading rejects with, and a watch reports, when the phone gives no position. */
+export interface PositionFailure extends Error {
+  reason: PositionFailureReason;
+}
+
 export interface PositionPort {
-  /** One reading; rejects on a refused permission, no position or an elapsed time-out. */
+  /** One reading; rejects with a `PositionFailure` on a refused permission, no position or an elapsed time-out. */
   getCurrentPosition(options: PositionOptions): Promise<LatLng>;
-  /** Reports every new position until cleared. */
-  watchPosition(options: PositionOptions, onPosition: (position: LatLng) => void, onError: (error: unknown) => void): PositionWatch;
+  /** Reports every new position until cleared, and each failure as a `PositionFailure`. */
+  watchPosition(options: PositionOptions, onPosition: (position: LatLng) => void, onError: (error: PositionFailure) => void): PositionWatch;
+  /** Whether the app may read positions, without asking; 'prompt' while the phone would still ask, or cannot tell. */
+  permission(): Promise<'granted' | 'denied' | 'prompt'>;
 }
 
 export interface BatteryPort {
@@ -335,6 +345,20 @@ export interface DialogsPort {
   showLoading(text: string): LoadingOverlay;
 }
 
+// ---- Storage ---------------------------------------------------------------------
+
+export interface StorageSpace {
+  usageBytes: number;
+  quotaBytes: number;
+}
+
+export interface StoragePort {
+  /** Asks the platform never to clear the app's storage to make room; resolves whether it will be kept. */
+  persist(): Promise<boolean>;
+  /** What the app uses and may use; undefined where the platform cannot tell. */
+  estimate(): Promise<StorageSpace | undefined>;
+}
+
 // ---- Everything together -------------------------------------------------------------
 
 /** What main.ts picks for the platform it runs on and hands to the shell. */
@@ -356,4 +380,6 @@ export interface Platform {
   statusBar?: StatusBarPort;
   app: AppControlPort;
   dialogs: DialogsPort;
+  /** Absent where the platform keeps the app's files itself (the phone apps). */
+  storage?: StoragePort;
 }

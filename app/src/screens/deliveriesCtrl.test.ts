@@ -28,6 +28,8 @@ class Field {
     onLoadRequested: () => undefined,
   });
 
+  trackingTrouble: 'permission' | 'noSignal' | null = null;
+
   constructor(public isRunTracking = true) {}
 
   get loadsAsked(): number {
@@ -166,6 +168,16 @@ describe('the stops screen model', () => {
     const { ctrl, moves } = screen();
     ctrl[action]('1003');
     expect(moves).toEqual([[state, { idDelivery: '1003' }]]);
+  });
+
+  it.each([
+    { trouble: null, notice: null },
+    { trouble: 'permission' as const, notice: { reason: 'Location permission is off.', detail: expect.stringContaining('not being recorded') } },
+    { trouble: 'noSignal' as const, notice: { reason: 'No GPS signal.', detail: expect.stringContaining('not being recorded') } },
+  ])('follows the tracker for its notice: $trouble', ({ trouble, notice }) => {
+    const { ctrl, field } = screen();
+    field.trackingTrouble = trouble;
+    expect(ctrl.trackingNotice).toEqual(notice);
   });
 
   describe('reload', () => {

@@ -1,5 +1,6 @@
 import type { DataManagment } from '../field/dataManagment';
 import { LoadCode } from '../field/route';
+import type { TrackingTrouble } from '../field/tracking';
 import type { DialogsPort } from '../platform/ports';
 import type { Numeric, StopRecord } from '../store/types';
 import type { Navigator } from './context';
@@ -8,10 +9,27 @@ import type { Navigator } from './context';
 export interface DeliveriesServices {
   dataManagment: Pick<DataManagment,
     | 'getData' | 'getPendingData' | 'getConfirmedData' | 'getRejectData' | 'getComebackData' | 'getTotalDeliveries'
-    | 'isRunTracking' | 'startTracking' | 'stopTracking'>;
+    | 'isRunTracking' | 'trackingTrouble' | 'startTracking' | 'stopTracking'>;
   navigator: Navigator;
   dialogs: Pick<DialogsPort, 'confirm'>;
 }
+
+/** What the stops screen says while tracking is on but records nothing: why, and what to do. */
+export interface TrackingNotice {
+  reason: string;
+  detail: string;
+}
+
+const TRACKING_NOTICES: Readonly<Record<TrackingTrouble, TrackingNotice>> = {
+  permission: {
+    reason: 'Location permission is off.',
+    detail: 'Your track is not being recorded. Allow location for Tarvio in the phone\'s settings.',
+  },
+  noSignal: {
+    reason: 'No GPS signal.',
+    detail: 'Your track is not being recorded until the phone finds its position again.',
+  },
+};
 
 /** How long pull-to-refresh and "Reload Route" keep the list before loading again. */
 export const RELOAD_WAIT_MS = 1000;
@@ -36,6 +54,16 @@ export class DeliveriesCtrl {
 
   constructor(private readonly services: DeliveriesServices) {
     this.isTrackingRun = services.dataManagment.isRunTracking;
+  }
+
+  /**
+   * The truth of what the tracker does, beside the switch (the driver's
+   * choice): shown while tracking is on and records nothing, gone once
+   * positions come again.
+   */
+  get trackingNotice(): TrackingNotice | null {
+    const trouble = this.services.dataManagment.trackingTrouble;
+    return trouble ? TRACKING_NOTICES[trouble] : null;
   }
 
   /** Loads the route and applies the tracking switch; runs on every entry and after each reload wait. */

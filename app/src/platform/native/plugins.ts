@@ -90,6 +90,7 @@ export interface GeolocationPlugin {
   getCurrentPosition(options: { enableHighAccuracy: boolean; timeout: number; maximumAge?: number }): Promise<{
     coords: { latitude: number; longitude: number };
   }>;
+  checkPermissions(): Promise<{ location: 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied' }>;
 }
 
 export interface BackgroundLocation {

@@ -141,8 +141,10 @@ function toBrowserPosition({ lat, lng }: LatLng): GeolocationPosition {
 const positionSides: [string, () => PositionSide][] = [
   ['web', () => {
     const geolocation = new BrowserGeolocation();
+    // The Permissions API answers from the same setting as the readings.
+    const permissions = { query: async () => ({ state: geolocation.reading === 'denied' ? 'denied' : 'granted' }) as PermissionStatus };
     return {
-      position: new WebPosition(geolocation as unknown as Geolocation),
+      position: new WebPosition(geolocation as unknown as Geolocation, permissions),
       answer: (reading) => { geolocation.reading = reading; },
       lastOptions: () => geolocation.options,
       move: (position) => geolocation.move(position),
@@ -168,10 +170,16 @@ describe.each(positionSides)('positions on the %s', (_name, makeSide) => {
     expect(side.lastOptions()).toEqual({ enableHighAccuracy: true, timeout: 45000, maximumAge: 0 });
   });
 
-  it('rejects a reading when the permission is refused', async () => {
+  it('rejects a reading when the permission is refused, saying so', async () => {
     const side = makeSide();
     side.answer('denied');
-    await expect(side.position.getCurrentPosition({ enableHighAccuracy: true, timeoutMs: 45000 })).rejects.toBeDefined();
+    await expect(side.position.getCurrentPosition({ enableHighAccuracy: true, timeoutMs: 45000 })).rejects.toMatchObject({ reason: 'permissionDenied' });
+  });
+
+  it.each([['denied', 'denied'], [{ lat: 1, lng: 2 }, 'granted']] as const)('tells the permission without asking: %o gives %s', async (reading, state) => {
+    const side = makeSide();
+    side.answer(reading);
+    expect(await side.position.permission()).toBe(state);
   });
 
   it('reports each new position to a watch until it is cleared', async () => {
@@ -197,7 +205,7 @@ describe('the tracking watch on a phone', () => {
     const [watcher] = background.watchers.values();
     expect(watcher.options).toMatchObject({ backgroundMessage: expect.any(String), requestPermissions: true, stale: false });
     background.refuse();
-    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'NOT_AUTHORIZED' }));
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'NOT_AUTHORIZED', reason: 'permissionDenied' }));
   });
 });
 

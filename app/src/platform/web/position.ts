@@ -1,4 +1,4 @@
-import type { LatLng, PositionOptions, PositionPort, PositionWatch } from '../ports';
+import type { LatLng, PositionFailure, PositionFailureReason, PositionOptions, PositionPort, PositionWatch } from '../ports';
 
 /**
  * Positions through `navigator.geolocation`. A web page gets positions only
@@ -6,25 +6,45 @@ import type { LatLng, PositionOptions, PositionPort, PositionWatch } from '../po
  * background position plugin behind this same port.
  */
 export class WebPosition implements PositionPort {
-  constructor(private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation) {}
+  constructor(
+    private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+    private readonly permissions: Pick<Permissions, 'query'> | undefined = globalThis.navigator?.permissions,
+  ) {}
 
   getCurrentPosition(options: PositionOptions): Promise<LatLng> {
     const geolocation = this.geolocation;
-    if (!geolocation) return Promise.reject(new Error('This browser gives no positions.'));
+    if (!geolocation) return Promise.reject(noGeolocation());
     return new Promise((resolve, reject) => {
-      geolocation.getCurrentPosition((position) => resolve(toLatLng(position)), reject, toWebOptions(options));
+      geolocation.getCurrentPosition((position) => resolve(toLatLng(position)), (error) => reject(toFailure(error)), toWebOptions(options));
     });
   }
 
-  watchPosition(options: PositionOptions, onPosition: (position: LatLng) => void, onError: (error: unknown) => void): PositionWatch {
+  watchPosition(options: PositionOptions, onPosition: (position: LatLng) => void, onError: (error: PositionFailure) => void): PositionWatch {
     const geolocation = this.geolocation;
     if (!geolocation) {
-      onError(new Error('This browser gives no positions.'));
+      onError(noGeolocation());
       return { clear: () => undefined };
     }
-    const id = geolocation.watchPosition((position) => onPosition(toLatLng(position)), onError, toWebOptions(options));
+    const id = geolocation.watchPosition((position) => onPosition(toLatLng(position)), (error) => onError(toFailure(error)), toWebOptions(options));
     return { clear: () => geolocation.clearWatch(id) };
   }
+
+  async permission(): Promise<'granted' | 'denied' | 'prompt'> {
+    if (!this.geolocation) return 'denied';
+    const status = await this.permissions?.query({ name: 'geolocation' }).catch(() => undefined);
+    return status?.state ?? 'prompt';
+  }
+}
+
+/** The Geolocation API's error codes: 1 permission denied, 2 position unavailable, 3 time-out. */
+const REASONS: Record<number, PositionFailureReason> = { 1: 'permissionDenied', 2: 'unavailable', 3: 'timeout' };
+
+function toFailure(error: GeolocationPositionError): PositionFailure {
+  return Object.assign(new Error(error.message), { reason: REASONS[error.code] ?? 'unavailable' });
+}
+
+function noGeolocation(): PositionFailure {
+  return Object.assign(new Error('This browser gives no positions.'), { reason: 'unavailable' as const });
 }
 
 function toLatLng(position: GeolocationPosition): LatLng {

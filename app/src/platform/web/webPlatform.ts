@@ -12,6 +12,7 @@ import { WebPlayer } from './player';
 import { WebPosition } from './position';
 import { WebRecorder } from './recorder';
 import { WebSqlDatabase } from './sqlDatabase';
+import { WebStorage } from './storage';
 
 /**
  * Every phone service as the browser offers it. The web has no status bar,
@@ -33,5 +34,6 @@ export function createWebPlatform({ mapsApiKey }: { mapsApiKey: string }): Platf
     maps: new GoogleMaps(mapsApiKey),
     app: new WebAppControl(),
     dialogs: new IonicDialogs(),
+    storage: new WebStorage(),
   };
 }

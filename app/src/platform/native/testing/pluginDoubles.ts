@@ -56,6 +56,10 @@ export class GeolocationPluginDouble implements GeolocationPlugin {
   reading: BackgroundLocation | 'denied' | 'timeout' = { latitude: 14.6, longitude: -90.5 };
   readonly requests: { enableHighAccuracy: boolean; timeout: number; maximumAge?: number }[] = [];
 
+  async checkPermissions() {
+    return { location: this.reading === 'denied' ? 'denied' as const : 'granted' as const };
+  }
+
   async getCurrentPosition(options: { enableHighAccuracy: boolean; timeout: number; maximumAge?: number }) {
     this.requests.push(options);
     if (this.reading === 'denied') throw pluginError('OS-PLUG-GLOC-0003', 'Location permission request was denied.');
