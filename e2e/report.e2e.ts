@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addDriver, importRoute, listReceived } from '../hq/src/admin';
-import { seriousAxeViolations } from './axe';
+import { accessibilityViolations, smallTargets } from './screenRules';
 import { presentedAlert, setPhoneOnline, shownTitle, useBrowserTests } from './harness';
 import { cameraPicture, openReport, recordVoiceNote, reportScreen, stopsScreen, takePhoto } from './reportPage';
 import { signIn, submitLogin, type Credentials } from './signIn';
@@ -77,7 +77,7 @@ describe('the stop report screen', () => {
     const preview = screen.locator('img.preview');
     await expect.poll(() => preview.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(64);
     expect(await preview.evaluate((image) => image.getBoundingClientRect().width)).toBe(360);
-    await expectStandingRules(page, screen);
+    await expectStandingRules(page);
 
     await screen.getByRole('button', { name: 'Update Stop' }).click();
     await stopsScreen(page).waitFor();
@@ -217,7 +217,7 @@ describe('the stop report screen', () => {
     const screen = reportScreen(page);
     expect(await screen.locator('.missing p').innerText()).toBe('Stop 424242 is not in the loaded route, so it cannot be reported here.');
     expect(await screen.getByRole('button', { name: 'Update Stop' }).count()).toBe(0);
-    expect(await seriousAxeViolations(page)).toEqual([]);
+    expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
     await screen.getByRole('button', { name: 'Back to Stops' }).click();
     // Nobody is signed in yet, so the stops screen sends the driver on to the login.
     await shownTitle(page).filter({ hasText: 'Login' }).waitFor();
@@ -231,18 +231,9 @@ function disabledButtons(screen: Locator): Promise<string[]> {
 }
 
 /** Tap targets of 48 px, none within 8 px of the edge, and axe clean, in light and dark. */
-async function expectStandingRules(page: Page, screen: Locator): Promise<void> {
-  const targets = await screen.locator('ion-button, ion-select, ion-textarea').evaluateAll((elements) =>
-    elements.map((element) => {
-      const box = element.getBoundingClientRect();
-      return { label: element.textContent?.trim() || element.getAttribute('aria-label'), height: box.height, left: box.left, right: innerWidth - box.right };
-    }));
-  expect(targets.filter((target) => target.height < 48 || target.left < 8 || target.right < 8)).toEqual([]);
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    expect(await seriousAxeViolations(page)).toEqual([]);
-  }
-  await page.emulateMedia({ colorScheme: null });
+async function expectStandingRules(page: Page): Promise<void> {
+  expect(await smallTargets(page)).toEqual([]);
+  expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
 }
 
 /** The photo and the voice note the app keeps for a stop, with the SHA-256 of their bytes. */
