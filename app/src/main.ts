@@ -5,12 +5,13 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import './shell/app.css';
-import { IonicVue, iosTransitionAnimation } from '@ionic/vue';
+import { IonicVue, iosTransitionAnimation, useIonRouter } from '@ionic/vue';
 import { createApp } from 'vue';
 import { InstanceLock } from './platform/web/instanceLock';
 import { createWebPlatform } from './platform/web/webPlatform';
 import { screenServicesKey } from './screens/context';
 import AppRoot from './shell/app.vue';
+import { BrowserHistory } from './shell/browserHistory';
 import { buildSettings, compose } from './shell/compose';
 import { ALREADY_OPEN_TEXT, showNotice } from './shell/notices';
 import { createAppRouter, RouterNavigator } from './shell/routes';
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
 
   const platform = createWebPlatform();
   const settings = buildSettings(import.meta.env, location.origin);
+  const browserHistory = new BrowserHistory(window);
   const router = createAppRouter();
   const navigator = new RouterNavigator(router);
   const services = compose(platform, settings, navigator);
@@ -39,6 +41,7 @@ async function main(): Promise<void> {
     statusBar: platform.statusBar,
     networkFactory: services.networkFactory,
     globalConfig: services.globalConfig,
+    dataManagment: services.dataManagment,
     navigation: navigator,
   };
   handleBackButton(parts);
@@ -49,10 +52,17 @@ async function main(): Promise<void> {
     .use(IonicVue, { hardwareBackButton: true, navAnimation: iosTransitionAnimation })
     .use(router);
   app.provide(screenServicesKey, services);
+  const ionRouter = app.runWithContext(() => useIonRouter());
+  browserHistory.connect({
+    shownPosition: () => navigator.shownPosition(),
+    currentState: () => navigator.currentState(),
+    enterAsRoot: (url) => ionRouter.navigate(url, 'root', 'push'),
+    pressBack: () => platform.app.pressBack(),
+  });
   await router.isReady();
   app.mount('#app');
   startApp(parts);
-  registerServiceWorker();
+  registerServiceWorker(() => services.dataManagment.user !== undefined);
 }
 
 main().catch((error: unknown) => {

@@ -136,4 +136,12 @@ export class DataManagment {
   stopTracking(): void {
     this.tracking.stopTracking();
   }
+
+  // ---- Ending the app -------------------------------------------------------------
+
+  /** Stops the tracker and the outbox timer, so that nothing goes on sending once the app has ended. */
+  shutDown(): void {
+    this.tracking.stopTracking();
+    this.sending.stopOutboxTimer();
+  }
 }

@@ -83,6 +83,12 @@ export class Sending {
     }, OUTBOX_PERIOD_MS);
   }
 
+  /** Ends the outbox timer, as the app ends. */
+  stopOutboxTimer(): void {
+    clearInterval(this.outboxTimer);
+    this.outboxTimer = undefined;
+  }
+
   /** Sends the stop update: a first send right after saving (`isSaved`), or a re-send from a pass. */
   sendReport(obj: ReportEnvelope, isSaved: boolean): void {
     const { objReport } = obj;

@@ -24,6 +24,11 @@ export class WebAppControl implements AppControlPort {
     });
   }
 
+  /** Presses the back button, as the phone reports it to the page. */
+  pressBack(): void {
+    this.window.document.dispatchEvent(new Event('backbutton'));
+  }
+
   /** Closes the window where the browser allows it; elsewhere the page goes blank, saying so. */
   exit(): void {
     this.window.close();

@@ -13,11 +13,14 @@ import { WebPosition } from './position';
 import { WebRecorder } from './recorder';
 import { WebSqlDatabase } from './sqlDatabase';
 
+/** The browser's services; its app control also presses the back button for the browser's own back. */
+export type WebPlatform = Platform & { app: WebAppControl };
+
 /**
  * Every phone service as the browser offers it. The web has no status bar,
  * and no push service is built in.
  */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(): WebPlatform {
   const files = new OpfsFiles();
   return {
     sql: new WebSqlDatabase(),
