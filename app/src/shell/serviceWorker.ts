@@ -9,10 +9,18 @@ import { registerSW } from 'virtual:pwa-register';
  * waiting build takes over at the next start.
  */
 export function registerServiceWorker(isSignedIn: () => boolean): void {
+  const workers = globalThis.navigator.serviceWorker;
+  if (!workers) return;
   const takeOver = registerSW({
     onNeedRefresh: () => {
       if (!isSignedIn()) void takeOver(true);
     },
     onRegisterError: (error: unknown) => console.error('The app cannot be kept for use without coverage:', error),
+  });
+  // The browser may also let the waiting build take over between two pages
+  // (a reload): the page already loaded is then the older build's.
+  const updating = workers.controller !== null;
+  workers.addEventListener('controllerchange', () => {
+    if (updating && !isSignedIn()) globalThis.location.reload();
   });
 }
