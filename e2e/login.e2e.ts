@@ -243,8 +243,12 @@ describe('the app kept in the browser', () => {
     await shownTitle(page).filter({ hasText: 'Stops' }).waitFor();
     expect(await buildShown(page)).toBe('first');
 
-    await page.reload();
-    await expect.poll(() => buildShown(page), { timeout: 15_000 }).toBe('next');
-    await loginScreen(page).waitFor();
+    // The next start: the app closed and opened again.
+    const context = page.context();
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(`${origin}/`);
+    await expect.poll(() => buildShown(next), { timeout: 15_000 }).toBe('next');
+    await loginScreen(next).waitFor();
   });
 });
