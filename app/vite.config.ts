@@ -10,12 +10,13 @@ const hq = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 
 /**
  * The app opens without coverage: a service worker precaches the whole build
- * (the SQLite WebAssembly too). A new build takes over as soon as it is
- * installed, and the page reloads onto it on that start.
+ * (the SQLite WebAssembly too). A new build installs and then waits: the app
+ * lets it take over at a start, never while a driver is signed in
+ * (shell/serviceWorker.ts).
  */
 const offlineApp = VitePWA({
-  registerType: 'autoUpdate',
-  // shell/serviceWorker.ts registers it; with the script left out, the update rules are set here.
+  registerType: 'prompt',
+  // shell/serviceWorker.ts registers it.
   injectRegister: false,
   includeAssets: ['apple-touch-icon.png'],
   manifest: {
@@ -35,7 +36,7 @@ const offlineApp = VitePWA({
   workbox: {
     // The manifest and its icons are added by the plugin itself.
     globPatterns: ['**/*.{html,js,css,wasm,svg}'],
-    skipWaiting: true,
+    // The first install takes the page that installed it, so that the app opens offline from then on.
     clientsClaim: true,
     // The app routes by hash, so "/" is its only page and the precache answers it.
     // Every other address belongs to HQ (stops, media, pins) and goes to the network.

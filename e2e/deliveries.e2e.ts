@@ -105,6 +105,8 @@ describe('the stops screen', () => {
     const page = await signedIn();
     const row = stopRow(page, 1006);
     expect(await detailsChevron(row)).toBe('chevronDown');
+    // As written, not in capitals.
+    expect(await row.locator('.stop-buttons button').allInnerTexts()).toEqual(['Details', 'View Map']);
 
     await row.getByRole('button', { name: 'Details' }).click();
     expect(await detailLines(row)).toEqual(['Order Number: 50236', 'Bins: 8', 'Pedido 2025-3-9 · Entrega 2025-3-11']);

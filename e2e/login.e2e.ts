@@ -224,7 +224,7 @@ describe('the app kept in the browser', () => {
 
     await serve(join(directory, 'next'), Number(new URL(origin).port));
     await page.reload();
-    // The new build installs in the background and the page reloads onto it by itself.
+    // The new build installs in the background and, as nobody is signed in, the page moves onto it by itself.
     await expect.poll(() => buildShown(page), { timeout: 15_000 }).toBe('next');
     await loginScreen(page).waitFor();
 
@@ -232,5 +232,41 @@ describe('the app kept in the browser', () => {
     await page.reload();
     await loginScreen(page).waitFor();
     expect(await buildShown(page)).toBe('next');
+  });
+
+  it('never reloads a signed-in driver onto a new build; the new build takes over at the next start', async () => {
+    directory = mkdtempSync(join(tmpdir(), 'tarvio-builds-'));
+    const first = join(directory, 'first');
+    cpSync(appDist, first, { recursive: true });
+    nextBuildOf(first, join(directory, 'next'));
+    const origin = await serve(first);
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${origin}/#/login`);
+    await signIn(page);
+    await untilKeptOffline(page);
+    await page.evaluate(() => ((window as { sameSession?: boolean }).sameSession = true));
+
+    await serve(join(directory, 'next'), Number(new URL(origin).port));
+    // The browser looks for a new build, as it does now and then while the app runs.
+    const newBuildWaits = () => page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+      return registration?.waiting !== null && registration?.waiting !== undefined;
+    }).catch(() => false);
+    await expect.poll(newBuildWaits, { timeout: 15_000 }).toBe(true);
+
+    // Still the same page, signed in, on the stops screen, of the first build.
+    expect(await page.evaluate(() => (window as { sameSession?: boolean }).sameSession)).toBe(true);
+    expect(new URL(page.url()).hash).toBe('#/menu_nav_bar/deliveries');
+    await shownTitle(page).filter({ hasText: 'Stops' }).waitFor();
+    expect(await buildShown(page)).toBe('first');
+
+    // The next start: the app closed and opened again.
+    const context = page.context();
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(`${origin}/`);
+    await expect.poll(() => buildShown(next), { timeout: 15_000 }).toBe('next');
+    await loginScreen(next).waitFor();
   });
 });

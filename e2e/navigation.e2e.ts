@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { presentedAlert, pressBack, shownTitle, useBrowserTests } from './harness';
-import { signIn } from './signIn';
+import { addDriver, importRoute, listReceived, type RouteStopInput } from '../hq/src/admin';
+import { presentedAlert, pressBack, queryAppDatabase, shownTitle, useBrowserTests } from './harness';
+import { signIn, type Credentials } from './signIn';
 
 const browser = useBrowserTests();
 
@@ -34,6 +35,37 @@ async function chooseInMenu(page: Page, item: string): Promise<void> {
 async function signedIn(search = ''): Promise<Page> {
   const page = await browser.openApp(await browser.newContext(), search);
   await signIn(page);
+  return page;
+}
+
+const stop = (id: number): RouteStopInput =>
+  ({ id_entrega: id, estado: 1, ticket_id: id, type: 'E', UnitName: 'Van', UnitID: 9, address: `${id} Main Street`, cantidad_trans: 1 });
+
+/** A driver of its own, for a test that changes the route at HQ. */
+async function newDriver(name: string, route: string, stopIds: number[]): Promise<Credentials> {
+  const driver = { userName: name, password: `${name}-pass`, route };
+  await addDriver(browser.hqDb, { ...driver, firstName: name });
+  await importRoute(browser.hqDb, route, stopIds.map(stop));
+  return driver;
+}
+
+const shownStopIds = (page: Page) =>
+  shownScreen(page).locator('.stop').evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-stop'))));
+
+/** The four top-level screens: the side menu item, the URL and the title. */
+const TOP_LEVEL_SCREENS = [
+  ['Stops', '#/menu_nav_bar/deliveries', 'Stops'],
+  ['Sync With HQ', '#/menu_nav_bar/sending_list', 'Sync with HQ'],
+  ['View Map', '#/menu_nav_bar/all_routes', 'Map Overview'],
+  ['Settings', '#/menu_nav_bar/config', 'App Settings'],
+] as const;
+
+/** Signed in, on the top-level screen of the side menu item. */
+async function onTopLevelScreen(item: string, title: string): Promise<Page> {
+  const page = await signedIn();
+  if (item !== 'Stops') await chooseInMenu(page, item);
+  // Until the screen has slid in, the one it replaces shows too.
+  await expect.poll(() => shownTitle(page).allTextContents()).toEqual([title]);
   return page;
 }
 
@@ -71,6 +103,18 @@ describe('the side menu', () => {
     expect(await page.locator('ion-menu-button:visible').count()).toBe(1);
   });
 
+  it('"Stops" on the stops screen enters it again: the route is loaded anew', async () => {
+    const driver = await newDriver('again', '401', [4001]);
+    const page = await browser.openApp(await browser.newContext());
+    await signIn(page, driver);
+    await expect.poll(() => shownStopIds(page)).toEqual([4001]);
+
+    await importRoute(browser.hqDb, driver.route, [stop(4001), stop(4002)]);
+    await chooseInMenu(page, 'Stops');
+    await expect.poll(() => shownStopIds(page)).toEqual([4001, 4002]);
+    expect(hashOf(page)).toBe('#/menu_nav_bar/deliveries');
+  });
+
   it('"Logout" shows the login screen in place of its URL; back returns to the screen left, still signed in', async () => {
     const page = await signedIn();
     await chooseInMenu(page, 'Logout');
@@ -89,15 +133,8 @@ describe('the side menu', () => {
 });
 
 describe('the back button', () => {
-  it.each([
-    ['Stops', '#/menu_nav_bar/deliveries', 'Stops'],
-    ['Sync With HQ', '#/menu_nav_bar/sending_list', 'Sync with HQ'],
-    ['View Map', '#/menu_nav_bar/all_routes', 'Map Overview'],
-    ['Settings', '#/menu_nav_bar/config', 'App Settings'],
-  ])('on the screen of "%s" asks before leaving; "No" keeps the screen', async (item, hash, title) => {
-    const page = await signedIn();
-    if (item !== 'Stops') await chooseInMenu(page, item);
-    await shownTitle(page).filter({ hasText: title }).waitFor();
+  it.each(TOP_LEVEL_SCREENS)('on the screen of "%s" asks before leaving; "No" keeps the screen', async (item, hash, title) => {
+    const page = await onTopLevelScreen(item, title);
     await pressBack(page);
 
     const popup = presentedAlert(page, 'Logout');
@@ -171,6 +208,107 @@ describe('the back button', () => {
     await pressBack(page);
     await expect.poll(() => hashOf(page)).toBe('#/menu_nav_bar/deliveries');
     await shownTitle(page).filter({ hasText: 'Stops' }).waitFor();
+  });
+});
+
+describe('leaving the app with "Yes"', () => {
+  it('stops tracking and the outbox timer first: HQ hears nothing more from the phone', async () => {
+    const position = { latitude: 14.6123, longitude: -90.5321 };
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: position });
+    // The tracking minute and the outbox's ten minutes are jumped over rather than waited for.
+    await context.clock.install();
+    const first = await browser.openApp(context);
+    await signIn(first);
+    await shownScreen(first).locator('.stop').first().waitFor();
+    await first.close();
+    // A report that waits for HQ, so that the outbox timer has something to send.
+    await queryAppDatabase(context, browser.origin, "UPDATE ovra_data_4 SET status_send = 'SENDING' WHERE id_entrega = 1008");
+    const page = await browser.openApp(context);
+    await signIn(page);
+
+    const heard = async () => {
+      const received = await listReceived(browser.hqDb);
+      return { points: received.trackingPoints.length, updates: received.updates.filter((update) => update.stop_id === '1008').length };
+    };
+    // Tracking runs on its one-minute interval until the app ends.
+    await context.clock.fastForward('01:00');
+    await expect.poll(async () => (await heard()).points).toBeGreaterThan(0);
+    const before = await heard();
+
+    await pressBack(page);
+    const popup = presentedAlert(page, 'Logout');
+    await popup.waitFor();
+    await popup.getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('Tarvio closed').waitFor();
+
+    let requests = 0;
+    page.on('request', () => (requests += 1));
+    await context.clock.fastForward('11:00');
+    // Time for a tracking reading or an outbox pass to reach HQ, had either been left running.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await heard()).toEqual(before);
+    expect(requests).toBe(0);
+  });
+});
+
+describe('the screen follows the URL', () => {
+  it.each([
+    ['typed', '#/menu_nav_bar/config', '#/menu_nav_bar/config', 'App Settings'],
+    ['typed', '#/menu_nav_bar/sending_list', '#/menu_nav_bar/sending_list', 'Sync with HQ'],
+    ['typed', '#/login', '#/login', 'Login'],
+    ['typed', '#/no/such/state', '#/login', 'Login'],
+    ['opened as a link', '#/menu_nav_bar/all_routes', '#/menu_nav_bar/all_routes', 'Map Overview'],
+  ])('a URL %s on the stops screen (%s) shows %s', async (how, url, hash, title) => {
+    const page = await signedIn();
+    if (how === 'typed') await follow(page, url);
+    else await page.goto(`${browser.origin}/${url}`);
+
+    await expect.poll(() => hashOf(page)).toBe(hash);
+    await shownTitle(page).filter({ hasText: title }).waitFor();
+    await expect.poll(() => shownTitle(page).allTextContents()).toEqual([title]);
+  });
+
+  it('a URL typed on a stop\'s report shows its screen', async () => {
+    const page = await signedIn();
+    await shownScreen(page).locator('.stop-pending').first().click();
+    await expect.poll(() => hashOf(page)).toMatch(/^#\/menu_nav_bar\/deliveries\/report\/.+/);
+
+    await follow(page, '#/menu_nav_bar/config');
+    await shownTitle(page).filter({ hasText: 'App Settings' }).waitFor();
+    expect(hashOf(page)).toBe('#/menu_nav_bar/config');
+  });
+});
+
+describe('the browser\'s own back', () => {
+  it.each(TOP_LEVEL_SCREENS)('on the screen of "%s" asks "Logout" as the back button does; "No" keeps the screen and its URL', async (item, hash, title) => {
+    const page = await onTopLevelScreen(item, title);
+    await page.evaluate(() => history.back());
+
+    const popup = presentedAlert(page, 'Logout');
+    await popup.waitFor();
+    expect(await popup.locator('.alert-message').textContent()).toBe('Are you sure you want to logout?');
+    await popup.getByRole('button', { name: 'No' }).click();
+    // Gone from the page, not only on its way out (a back meanwhile would close it once more).
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(hashOf(page)).toBe(hash);
+    await expect.poll(() => shownTitle(page).allTextContents()).toEqual([title]);
+
+    // Asked again on the next back, and "Yes" leaves the app.
+    await page.evaluate(() => history.back());
+    await popup.waitFor();
+    await popup.getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('Tarvio closed').waitFor();
+  });
+
+  it('on a stop\'s report goes back to the stops without asking', async () => {
+    const page = await signedIn();
+    await shownScreen(page).locator('.stop-pending').first().click();
+    await expect.poll(() => hashOf(page)).toMatch(/^#\/menu_nav_bar\/deliveries\/report\/.+/);
+
+    await page.evaluate(() => history.back());
+    await expect.poll(() => hashOf(page)).toBe('#/menu_nav_bar/deliveries');
+    await shownTitle(page).filter({ hasText: 'Stops' }).waitFor();
+    expect(await page.locator('ion-alert').count()).toBe(0);
   });
 });
 

@@ -7,13 +7,14 @@ import '@ionic/vue/css/text-alignment.css';
 // Dark screens when the phone is set to dark.
 import '@ionic/vue/css/palettes/dark.system.css';
 import './shell/app.css';
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, useIonRouter } from '@ionic/vue';
 import { createApp } from 'vue';
 import { InstanceLock } from './platform/web/instanceLock';
 import type { Platform } from './platform/ports';
-import { createWebPlatform } from './platform/web/webPlatform';
+import { createWebPlatform, type WebPlatform } from './platform/web/webPlatform';
 import { screenServicesKey } from './screens/context';
 import AppRoot from './shell/app.vue';
+import { BrowserHistory } from './shell/browserHistory';
 import { buildSettings, compose, type BuildSettings } from './shell/compose';
 import { ALREADY_OPEN_TEXT, showNotice } from './shell/notices';
 import { createAppRouter, RouterNavigator } from './shell/routes';
@@ -33,7 +34,7 @@ function runsInPhoneApp(): boolean {
  * plugins' code. In the browser only one page of the app may own the
  * database: a second one waits, saying why.
  */
-async function pickPlatform(inPhoneApp: boolean, { pushAppId, mapsApiKey }: BuildSettings): Promise<Platform> {
+async function pickPlatform(inPhoneApp: boolean, { pushAppId, mapsApiKey }: BuildSettings): Promise<Platform | WebPlatform> {
   if (inPhoneApp) {
     const { createCapacitorPlatform } = await import('./platform/native/capacitorPlatform');
     return createCapacitorPlatform({ pushAppId, mapsApiKey });
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
   const settings = buildSettings(import.meta.env, location.origin);
   const platform = await pickPlatform(inPhoneApp, settings);
   const storageGuard = new StorageGuard({ storage: platform.storage, dialogs: platform.dialogs });
+  // The browser's own history (a typed URL, the back gesture) is followed before the router sees it; the phone apps have none.
+  const browserHistory = inPhoneApp ? undefined : new BrowserHistory(window);
   const router = createAppRouter();
   const navigator = new RouterNavigator(router);
   const services = compose({ ...platform, sql: storageGuard.watch(platform.sql) }, settings, navigator);
@@ -63,6 +66,7 @@ async function main(): Promise<void> {
     statusBar: platform.statusBar,
     networkFactory: services.networkFactory,
     globalConfig: services.globalConfig,
+    dataManagment: services.dataManagment,
     navigation: navigator,
   };
   handleBackButton(parts);
@@ -73,12 +77,22 @@ async function main(): Promise<void> {
     .use(IonicVue, { hardwareBackButton: true })
     .use(router);
   app.provide(screenServicesKey, services);
+  const ionRouter = app.runWithContext(() => useIonRouter());
+  if (browserHistory && 'pressBack' in platform.app) {
+    const control = platform.app;
+    browserHistory.connect({
+      shownPosition: () => navigator.shownPosition(),
+      currentState: () => navigator.currentState(),
+      enterAsRoot: (url) => ionRouter.navigate(url, 'root', 'push'),
+      pressBack: () => control.pressBack(),
+    });
+  }
   await router.isReady();
   app.mount('#app');
   startApp(parts);
   void storageGuard.start();
   // The phone apps carry their files; only the browser keeps the app for offline use.
-  if (!inPhoneApp) registerServiceWorker();
+  if (!inPhoneApp) registerServiceWorker(() => services.dataManagment.user !== undefined);
 }
 
 main().catch((error: unknown) => {

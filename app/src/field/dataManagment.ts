@@ -175,4 +175,12 @@ export class DataManagment {
   getMarkerImg(type: unknown): MarkerImage | undefined {
     return this.markers.getMarkerImg(type);
   }
+
+  // ---- Ending the app -------------------------------------------------------------
+
+  /** Stops the tracker and the outbox timer, so that nothing goes on sending once the app has ended. */
+  shutDown(): void {
+    this.tracking.stopTracking();
+    this.sending.stopOutboxTimer();
+  }
 }

@@ -74,6 +74,12 @@ export class Sending {
     }, OUTBOX_PERIOD_MS);
   }
 
+  /** Ends the outbox timer, as the app ends. */
+  stopOutboxTimer(): void {
+    clearInterval(this.outboxTimer);
+    this.outboxTimer = undefined;
+  }
+
   /** Stores the report, releases the screen, then sends the stop update as a first send. */
   private async sendSavedReport(objReport: StopReport, releaseScreen?: () => void, onNotStored?: () => void): Promise<void> {
     const id = objReport.id_entrega;

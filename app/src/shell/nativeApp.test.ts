@@ -65,6 +65,7 @@ async function startPhoneApp() {
     statusBar: platform.statusBar,
     networkFactory: services.networkFactory,
     globalConfig: services.globalConfig,
+    dataManagment: services.dataManagment,
     navigation: { currentState: () => state, back: () => undefined },
   };
   handleBackButton(parts);

@@ -60,6 +60,11 @@ export class RouterNavigator implements Navigator {
     return typeof name === 'string' ? (name as StateName) : undefined;
   }
 
+  /** Where the shown screen's entry stands in the browser's history. */
+  shownPosition(): number {
+    return Number(this.router.options.history.state.position);
+  }
+
   /** One step back in the history, when the app has an earlier URL there. */
   back(): void {
     if (this.router.options.history.state.back) this.router.back();

@@ -45,6 +45,7 @@ function parts(options: { online?: boolean; state?: StateName; withPush?: boolea
       showMsgOffLine: () => phone.steps.push('offline popup'),
     },
     globalConfig: { initDB: () => phone.steps.push('initDB') },
+    dataManagment: { shutDown: () => phone.steps.push('shut down') },
     navigation: {
       currentState: () => options.state,
       back: () => phone.steps.push('back'),
@@ -98,11 +99,11 @@ describe('the back button', () => {
   }
 
   it.each<StateName>(['menu_nav_bar.sending_list', 'menu_nav_bar.deliveries', 'menu_nav_bar.all_routes', 'menu_nav_bar.config'])(
-    'on %s asks "Logout" and leaves the app only on "Yes"',
+    'on %s asks "Logout" and, only on "Yes", ends the services and leaves the app',
     async (state) => {
       const yes = await press({ state }, true);
       expect(yes.confirms).toEqual([{ title: 'Logout', text: 'Are you sure you want to logout?', cancelText: 'No', okText: 'Yes' }]);
-      expect(yes.steps).toEqual(['exit']);
+      expect(yes.steps).toEqual(['shut down', 'exit']);
 
       const no = await press({ state }, false);
       expect(no.steps).toEqual([]);

@@ -1,3 +1,4 @@
+import type { DataManagment } from '../field/dataManagment';
 import type { AppControlPort, DialogsPort, PushPort, StatusBarPort } from '../platform/ports';
 import { TOP_LEVEL_STATES, type StateName } from '../screens/context';
 import type { NetworkFactory } from '../server/networkFactory';
@@ -16,6 +17,7 @@ export interface StartupParts {
   statusBar?: StatusBarPort;
   networkFactory: Pick<NetworkFactory, 'isOnline' | 'showMsgOffLine'>;
   globalConfig: Pick<GlobalConfig, 'initDB'>;
+  dataManagment: Pick<DataManagment, 'shutDown'>;
   navigation: {
     currentState(): StateName | undefined;
     back(): void;
@@ -24,14 +26,15 @@ export interface StartupParts {
 
 /**
  * Takes the back button from the platform: on the four top-level screens it
- * asks before leaving the app, elsewhere it goes back one step. Registered
+ * asks before leaving the app, and ends the services before it leaves;
+ * elsewhere it goes back one step. Registered
  * as the app starts, before the platform is ready.
  */
 export function handleBackButton(parts: StartupParts): void {
   parts.app.onBackButton(BACK_BUTTON_PRIORITY, () => void onBack(parts));
 }
 
-async function onBack({ navigation, dialogs, app }: StartupParts): Promise<void> {
+async function onBack({ navigation, dialogs, app, dataManagment }: StartupParts): Promise<void> {
   const state = navigation.currentState();
   if (state === undefined || !TOP_LEVEL_STATES.includes(state)) {
     navigation.back();
@@ -43,7 +46,10 @@ async function onBack({ navigation, dialogs, app }: StartupParts): Promise<void>
     cancelText: 'No',
     okText: 'Yes',
   });
-  if (leave) app.exit();
+  if (!leave) return;
+  // The page may outlive the app in a browser: nothing of the services may go on working there.
+  dataManagment.shutDown();
+  app.exit();
 }
 
 /** The start-up steps, in order, once the platform is ready. None waits for the driver. */

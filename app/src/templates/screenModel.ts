@@ -1,6 +1,35 @@
 import { onIonViewWillEnter } from '@ionic/vue';
-import { inject, reactive, shallowRef, type ShallowRef } from 'vue';
+import { getCurrentInstance, inject, onUnmounted, reactive, shallowRef, type ComponentInternalInstance, type InjectionKey, type ShallowRef } from 'vue';
+import { useRoute } from 'vue-router';
 import { screenServicesKey, type ScreenServices } from '../screens/context';
+
+/**
+ * The frame's way to enter the screen it shows once more (a side menu item
+ * of the state on show): Ionic enters a page only when the URL changes.
+ */
+export class ScreenEntries {
+  private readonly byState = new Map<string, () => void>();
+
+  /** The page of a state runs `enter` on each entry again; the returned function ends that. */
+  register(state: string, enter: () => void): () => void {
+    this.byState.set(state, enter);
+    return () => {
+      if (this.byState.get(state) === enter) this.byState.delete(state);
+    };
+  }
+
+  enterAgain(state: string): void {
+    this.byState.get(state)?.();
+  }
+}
+
+export const screenEntriesKey: InjectionKey<ScreenEntries> = Symbol('screenEntries');
+
+/** Runs the entry hooks the page registered with Ionic, which keeps them on the page's instance. */
+function runEntryHooks(page: ComponentInternalInstance): void {
+  const hooks = page.proxy as unknown as Record<string, (() => void)[] | undefined>;
+  for (const name of ['onIonViewWillEnter', 'onIonViewDidEnter']) hooks[name]?.forEach((hook) => hook());
+}
 
 /** The services every page builds its screen model with. */
 export function useScreenServices(): ScreenServices {
@@ -13,7 +42,8 @@ export function useScreenServices(): ScreenServices {
  * The page's screen model, built anew on every entry into its state: Ionic
  * keeps pages in its stack, so building it once in setup would carry one
  * entry's state into the next. `whenReady` may hold the building back until
- * what the model copies on entry is known.
+ * what the model copies on entry is known. A page in the frame is also
+ * entered again when the side menu leads to the state it shows.
  */
 export function useScreenModel<T extends object>(
   build: (services: ScreenServices) => T,
@@ -21,6 +51,10 @@ export function useScreenModel<T extends object>(
 ): ShallowRef<T | undefined> {
   const services = useScreenServices();
   const model = shallowRef<T>();
+  const page = getCurrentInstance();
+  const state = useRoute().name;
+  const entries = inject(screenEntriesKey, undefined);
+  if (entries && page && typeof state === 'string') onUnmounted(entries.register(state, () => runEntryHooks(page)));
   onIonViewWillEnter(() => {
     model.value = undefined;
     whenReady(services, () => {

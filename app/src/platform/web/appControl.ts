@@ -15,6 +15,9 @@ const IONIC_NAVIGATION_PRIORITY = 0;
  * with `hardwareBackButton` on), dispatched as `ionBackButton`.
  */
 export class WebAppControl implements AppControlPort {
+  /** A page the browser would not close stays open after the app has ended; its back does nothing more. */
+  private ended = false;
+
   constructor(private readonly window: Window = globalThis.window) {}
 
   onBackButton(priority: number, handler: () => void): void {
@@ -24,8 +27,14 @@ export class WebAppControl implements AppControlPort {
     });
   }
 
+  /** Presses the back button, as the phone reports it to the page. */
+  pressBack(): void {
+    if (!this.ended) this.window.document.dispatchEvent(new Event('backbutton'));
+  }
+
   /** Closes the window where the browser allows it; elsewhere the page goes blank, saying so. */
   exit(): void {
+    this.ended = true;
     this.window.close();
     if (this.window.closed) return;
     const document = this.window.document;

@@ -14,11 +14,14 @@ import { WebRecorder } from './recorder';
 import { WebSqlDatabase } from './sqlDatabase';
 import { WebStorage } from './storage';
 
+/** The browser's services; its app control also presses the back button for the browser's own back. */
+export type WebPlatform = Platform & { app: WebAppControl };
+
 /**
  * Every phone service as the browser offers it. The web has no status bar,
  * and no push service is built in. Maps need the build's key for the map service.
  */
-export function createWebPlatform({ mapsApiKey }: { mapsApiKey: string }): Platform {
+export function createWebPlatform({ mapsApiKey }: { mapsApiKey: string }): WebPlatform {
   const files = new OpfsFiles();
   return {
     sql: new WebSqlDatabase(),
