@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addDriver, importRoute, listReceived, type RouteStopInput } from '../hq/src/admin';
-import { presentedAlert, pressBack, queryAppDatabase, shownTitle, useBrowserTests } from './harness';
+import { chooseInMenu, menuEvent, openMenu, presentedAlert, pressBack, queryAppDatabase, shownTitle, useBrowserTests } from './harness';
 import { signIn, type Credentials } from './signIn';
 
 const browser = useBrowserTests();
@@ -9,27 +9,6 @@ const browser = useBrowserTests();
 const hashOf = (page: Page) => new URL(page.url()).hash;
 /** The screen on show, of the pages Ionic keeps in the frame's content area. */
 const shownScreen = (page: Page) => page.locator('#menuContent > .ion-page:not(.ion-page-hidden)');
-
-/** Resolves once the side menu has fired the event (it takes the back button only while fully open). */
-function menuEvent(page: Page, name: 'ionDidOpen' | 'ionDidClose'): Promise<unknown> {
-  return page.locator('ion-menu').evaluate((menu, event) => new Promise((resolve) => menu.addEventListener(event, resolve, { once: true })), name);
-}
-
-async function openMenu(page: Page): Promise<void> {
-  const button = page.locator('ion-menu-button:visible');
-  await button.waitFor();
-  const opened = menuEvent(page, 'ionDidOpen');
-  await button.click();
-  await opened;
-}
-
-/** Taps a side menu item and waits until the menu has closed. */
-async function chooseInMenu(page: Page, item: string): Promise<void> {
-  await openMenu(page);
-  const closed = menuEvent(page, 'ionDidClose');
-  await page.locator('ion-menu ion-item', { hasText: item }).click();
-  await closed;
-}
 
 /** The demo driver signed in, on the stops screen. */
 async function signedIn(search = ''): Promise<Page> {
