@@ -18,7 +18,7 @@ const cli = (...argv: string[]) => runCli(argv, { dataDir: dataDir(), cwd: dir, 
 
 /** A real HQ on the command line's data directory, for the length of `work`. */
 async function withHq<T>(work: (url: string) => Promise<T>): Promise<T> {
-  const hq = await startTestHq({ dataDir: dataDir(), seedDemo: false });
+  const hq = await startTestHq({ dataDir: dataDir(), seedDemo: false, auth: { driverAuth: 'off' } });
   try {
     return await work(hq.url);
   } finally {

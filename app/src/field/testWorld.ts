@@ -182,7 +182,7 @@ export class Hq {
   }
 
   async start(): Promise<void> {
-    this.app = await buildApp({ dataDir: this.dataDir, appDir: null, seedDemo: true });
+    this.app = await buildApp({ dataDir: this.dataDir, appDir: null, seedDemo: true, auth: { driverAuth: 'off' } });
     await this.app.listen({ port: this.port, host: '127.0.0.1' });
     this.port = (this.app.server.address() as AddressInfo).port;
   }

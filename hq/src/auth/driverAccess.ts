@@ -44,7 +44,9 @@ const ownResale: OwnershipCheck = async (db, driver, request) => {
 
 const ownTrackingPoints: OwnershipCheck = async (_db, driver, request) => {
   if (!Array.isArray(request.body)) return;
-  if (request.body.some((point) => isRecord(point) && !sameId(point.id_usuario, driver))) {
+  // Only points with a whole-number ms_time are stored; the others are left out anyway.
+  const stored = request.body.filter((point) => isRecord(point) && asWholeNumber(point.ms_time) !== null);
+  if (stored.some((point: Record<string, unknown>) => !sameId(point.id_usuario, driver))) {
     throw forbidden('Tracking points carry the id of the signed-in driver only.');
   }
 };

@@ -42,7 +42,7 @@ async function databaseOfTheFirstSchema(): Promise<void> {
 
 it('migrates a database of the first schema: its history kept, a re-send a repeat, a late older update not shown', async () => {
   await databaseOfTheFirstSchema();
-  const hq = await startTestHq({ dataDir, seedDemo: false });
+  const hq = await startTestHq({ dataDir, seedDemo: false, auth: { driverAuth: 'off' } });
   try {
     const post = (body: object) => fetch(`${hq.url}/v3/updateStop/`, {
       method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: JSON.stringify(body),
