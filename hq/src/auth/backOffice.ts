@@ -23,7 +23,8 @@ declare module 'fastify' {
 }
 
 export function isBackOfficeRequest(request: FastifyRequest): boolean {
-  return request.routeOptions.url?.startsWith('/hq/') ?? false;
+  const route = request.routeOptions.url;
+  return route !== undefined && (route === '/hq' || route.startsWith('/hq/'));
 }
 
 /** Loads the session; a back-office route other than the sign-in needs one (a page sends the browser to sign in). */

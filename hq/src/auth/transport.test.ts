@@ -90,14 +90,18 @@ describe('HTTPS', () => {
     const url = hq.url.replace(/^http:/, 'https:');
     expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
 
-    const overHttp1 = await new Promise<{ status: number; hsts: unknown; body: string; protocol: string }>((resolve, reject) => {
-      httpsRequest(`${url}/v3/login/demo/demo/101`, { ca: tls.cert }, (answer) => {
+    const get = (path: string) => new Promise<{ status: number; hsts: unknown; cookies: unknown; body: string; protocol: string }>((resolve, reject) => {
+      httpsRequest(`${url}${path}`, { ca: tls.cert }, (answer) => {
         let body = '';
         answer.on('data', (data) => { body += data; });
-        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, hsts: answer.headers['strict-transport-security'], body, protocol: answer.httpVersion }));
+        answer.on('end', () => resolve({
+          status: answer.statusCode ?? 0, hsts: answer.headers['strict-transport-security'], cookies: answer.headers['set-cookie'], body, protocol: answer.httpVersion,
+        }));
       }).on('error', reject).end();
     });
+    const overHttp1 = await get('/v3/login/demo/demo/101');
     expect(overHttp1).toMatchObject({ status: 200, protocol: '1.1', hsts: expect.stringMatching(/^max-age=\d+/) });
+    expect((await get('/hq/sign-in')).cookies).toEqual([expect.stringMatching(/; HttpOnly; SameSite=Strict; Secure$/)]);
     expect(JSON.parse(overHttp1.body)).toMatchObject({ id: 1, token: expect.any(String) });
 
     const session = http2Connect(url, { ca: tls.cert });
