@@ -1,4 +1,4 @@
-import type { BatteryPort, MapsPort, PositionPort, PushPort } from '../platform/ports';
+import type { BatteryPort, DialogsPort, MapsPort, PositionPort, PushPort } from '../platform/ports';
 import type { ApiClient } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
@@ -15,6 +15,7 @@ export interface DataManagmentDeps {
   position: PositionPort;
   battery: BatteryPort;
   maps: MapsPort;
+  dialogs: DialogsPort;
   /** Absent where the build has no push service. */
   push?: PushPort;
   navigation: { goToLogin(): void };
@@ -31,8 +32,9 @@ export class DataManagment {
   private readonly sending: Sending;
   private readonly tracking: Tracking;
 
-  constructor({ globalConfig, networkFactory, api, position, battery, maps, push, navigation }: DataManagmentDeps) {
-    this.session = new Session({ globalConfig, networkFactory, api, push });
+  constructor({ globalConfig, networkFactory, api, position, battery, maps, dialogs, push, navigation }: DataManagmentDeps) {
+    // After HQ refused the old sign-in, the next online one sends what waits at once.
+    this.session = new Session({ globalConfig, networkFactory, api, dialogs, push, onSignedInAgain: () => this.sending.sendNow() });
     const currentUser = () => this.session.user;
     this.route = new RouteStops({
       globalConfig,
@@ -57,6 +59,11 @@ export class DataManagment {
   /** The signed-in driver; absent until the first sign-in. */
   get user(): CurrentUser | undefined {
     return this.session.user;
+  }
+
+  /** HQ refused the sign-in's token: sending waits for the next online sign-in. */
+  get needsSignIn(): boolean {
+    return this.session.needsSignIn;
   }
 
   login(data: SignInRequest): void {

@@ -182,7 +182,7 @@ export class Hq {
   }
 
   async start(): Promise<void> {
-    this.app = await buildApp({ dataDir: this.dataDir, appDir: null, seedDemo: true, auth: { driverAuth: 'off' } });
+    this.app = await buildApp({ dataDir: this.dataDir, appDir: null, seedDemo: true });
     await this.app.listen({ port: this.port, host: '127.0.0.1' });
     this.port = (this.app.server.address() as AddressInfo).port;
   }
@@ -273,6 +273,7 @@ export class World {
       position: this.position,
       battery: this.battery,
       maps: this.maps,
+      dialogs: this.dialogs,
       push: this.push,
       navigation: { goToLogin: () => { this.goToLogin.calls++; } },
     });

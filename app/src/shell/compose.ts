@@ -47,6 +47,7 @@ export function compose(platform: Platform, settings: BuildSettings, navigator: 
     position: platform.position,
     battery: platform.battery,
     maps: platform.maps,
+    dialogs,
     push: platform.push,
     navigation: { goToLogin: () => navigator.goToLogin() },
   });

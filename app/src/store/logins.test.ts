@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PASSWORD_HASH_ITERATIONS, hashPassword, verifyPassword } from './passwordHash';
 import { callback, openTestStore, type TestStore } from './testKit';
-import type { CachedUser, LoginData } from './types';
+import type { CachedUser, LoginData, OnlineUser } from './types';
 
 const login: LoginData = { userName: 'demo', password: 's3cret pass', route: '101' };
 const demo = { id: 7, first_name: 'Demo', route: 101 };
@@ -9,7 +9,7 @@ const demo = { id: 7, first_name: 'Demo', route: 101 };
 const at = (day: number, hour: number, minute: number) => new Date(2024, 4, day, hour, minute).getTime();
 
 /** An online login made at `time`; resolves once its row is stored (the hash takes a moment). */
-async function loginOnline(testStore: TestStore, time: number, user = demo, typed = login): Promise<void> {
+async function loginOnline(testStore: TestStore, time: number, user: OnlineUser = demo, typed = login): Promise<void> {
   const before = countLogins(testStore);
   testStore.clock.time = time;
   testStore.store.setLoginToday(typed, user);

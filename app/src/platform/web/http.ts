@@ -38,7 +38,7 @@ export class WebHttp implements HttpPort {
     const contents = await this.readFile(upload.filePath);
     const form = new FormData();
     form.append(upload.fieldName, new Blob([contents], { type: upload.mimeType }), upload.fileName);
-    const response = await fetch(upload.url, { method: 'POST', body: form });
+    const response = await fetch(upload.url, { method: 'POST', headers: upload.headers, body: form });
     return { status: response.status, body: await response.text() };
   }
 }
