@@ -26,7 +26,7 @@ export interface RunningHq {
 export async function startHq(): Promise<RunningHq> {
   if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first (npm run e2e does).');
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvio-e2e-'));
-  const hq = await buildApp({ dataDir, appDir: appDist, seedDemo: true, logger: false});
+  const hq = await buildApp({ dataDir, appDir: appDist, seedDemo: true, logger: false });
   const origin = await hq.listen({ port: 0, host: '127.0.0.1' });
   return {
     origin,

@@ -187,7 +187,7 @@ describe('the app kept in the browser', () => {
   /** HQ serving one build of the app; the same port serves the next build after a restart. */
   async function serve(appDir: string, port = 0): Promise<string> {
     await hq?.close();
-    hq = await buildApp({ dataDir: join(directory, 'hq'), appDir, seedDemo: true, logger: false});
+    hq = await buildApp({ dataDir: join(directory, 'hq'), appDir, seedDemo: true, logger: false });
     return hq.listen({ port, host: '127.0.0.1' });
   }
 
