@@ -62,4 +62,10 @@ describe('the token of the sign-in', () => {
     }
     expect(refusals).toBe(12);
   });
+
+  it('takes a sign-in answered 429 (too many failures) as refused credentials', async () => {
+    const api = new ApiClient({ http, apiBaseUrl: server.url, middlewareBaseUrl: `${server.url}/middleware` });
+    server.answer({ status: 429, body: 'Too many failed sign-ins: try again in 15 minutes.' });
+    expect(await new Promise((resolve) => api.login('demo', 'x', '101', resolve))).toEqual({ ok: true, value: null });
+  });
 });

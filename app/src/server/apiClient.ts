@@ -8,6 +8,7 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false };
 
 /** HQ answered that the driver's token does not let this request through. */
 const REFUSED_STATUSES = new Set([401, 403]);
+const TOO_MANY_SIGN_INS = 429;
 
 /** Time-outs in milliseconds; tests shorten them. Tracking and uploads have none. */
 export interface ApiTimeouts {
@@ -188,6 +189,8 @@ function isSuccessStatus(status: number): boolean {
 
 /** An empty body, or an empty list, text, 0 or false, refuses the credentials; anything else is the user. */
 function readLogin(response: HttpResponse): Outcome<OnlineUser | null> {
+  // Too many failed sign-ins of this name: refused like wrong credentials, not left to the day's cache.
+  if (response.status === TOO_MANY_SIGN_INS) return { ok: true, value: null };
   if (!isSuccessStatus(response.status)) return FAILED;
   const json = readJson(response.body);
   if (!json.ok) return FAILED;

@@ -9,9 +9,9 @@ afterEach(async () => {
   await hq.close();
 });
 
-async function start(): Promise<void> {
+async function start(trustProxy = false): Promise<void> {
   log = [];
-  hq = await startTestHq({ logger: { level: 'info', stream: { write: (line: string) => { log.push(line); } } } });
+  hq = await startTestHq({ trustProxy, logger: { level: 'info', stream: { write: (line: string) => { log.push(line); } } } });
   await addDriver(hq.app.db, { userName: 'ana', password: 'right-pw', firstName: 'Ana', route: '102' });
 }
 
@@ -45,10 +45,11 @@ describe('sign-in limits', () => {
     expect(JSON.parse((await login('demo', 'demo', '101')).body)).toMatchObject({ id: 1 });
   });
 
-  it('counts per client address, across user names', async () => {
-    await start();
-    for (let i = 0; i < 10; i += 1) await login(`user${i}`, 'wrong', '101');
-    expect((await login('demo', 'demo', '101')).status).toBe(429);
+  it('counts per client address, across user names; behind a trusted proxy, the address it names', async () => {
+    await start(true);
+    for (let i = 0; i < 10; i += 1) await login(`user${i}`, 'wrong', '101', '203.0.113.7');
+    expect((await login('demo', 'demo', '101', '203.0.113.7')).status).toBe(429);
+    expect((await login('demo', 'demo', '101', '198.51.100.2')).status).toBe(200);
   });
 
   it('holds across HQ processes sharing the database', async () => {
