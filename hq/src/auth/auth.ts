@@ -4,7 +4,6 @@ import { checkCsrf, isBackOfficeRequest, requireSession } from './backOffice';
 import { checkOwnership, isDriverRequest, requireDriver } from './driverAccess';
 import { DriverSignIns } from './driverSignIns';
 import type { TokenDriver } from './driverTokens';
-import { findSession } from './dispatchers';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimitSettings } from './loginLimits';
 import { Origins } from './origins';
 import { addSecurityHeaders } from './securityHeaders';
@@ -44,7 +43,7 @@ export function installAuth(app: FastifyInstance, db: HqDb, settings: AuthSettin
     if (origins.answerPreflight(request, reply)) return reply;
     origins.refuseForeignWrite(request);
     if (driverAuth === 'required' && isDriverRequest(request)) request.driver = await requireDriver(db, request);
-    if (isBackOfficeRequest(request) && !(await requireSession(request, reply, (secret) => findSession(db, secret)))) return reply;
+    if (isBackOfficeRequest(request) && !(await requireSession(db, request, reply))) return reply;
     return undefined;
   });
 

@@ -3,7 +3,7 @@ import type { HqDb } from '../db/schema';
 import { RequestRefused } from '../errors';
 import { isRecord } from '../wireValues';
 import { cookieOf, setCookie } from './cookies';
-import { checkDispatcher, closeSession, openSession, type DispatcherSession } from './dispatchers';
+import { checkDispatcher, closeSession, findSession, openSession, type DispatcherSession } from './dispatchers';
 import { LoginLimits, type LoginLimitSettings } from './loginLimits';
 import { signedInPage, signInPage } from './pages';
 import { newSecret, sameSecret } from './secrets';
@@ -28,8 +28,8 @@ export function isBackOfficeRequest(request: FastifyRequest): boolean {
 }
 
 /** Loads the session; a back-office route other than the sign-in needs one (a page sends the browser to sign in). */
-export async function requireSession(request: FastifyRequest, reply: FastifyReply, find: (secret: string | undefined) => Promise<DispatcherSession | null>): Promise<boolean> {
-  request.session = await find(cookieOf(request, SESSION_COOKIE));
+export async function requireSession(db: HqDb, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  request.session = await findSession(db, cookieOf(request, SESSION_COOKIE));
   if (request.session || request.routeOptions.url === SIGN_IN_PATH) return true;
   if (request.method === 'GET' || request.method === 'HEAD') {
     await reply.redirect(SIGN_IN_PATH, 303);
