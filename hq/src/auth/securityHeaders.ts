@@ -1,7 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-// Google Maps' JavaScript API loads its scripts, tiles and images from these hosts.
+// Google Maps' JavaScript API loads its scripts, tiles and images from these hosts; its
+// documented policy also lets its scripts use eval and blob: scripts.
 const MAPS = 'https://*.googleapis.com https://*.gstatic.com https://*.google.com';
+const MAPS_SCRIPTS = `${MAPS} https://*.ggpht.com https://*.googleusercontent.com 'unsafe-eval' blob:`;
 
 /**
  * The policy the app runs under: its own scripts and workers, SQLite's WebAssembly build
@@ -11,7 +13,7 @@ const MAPS = 'https://*.googleapis.com https://*.gstatic.com https://*.google.co
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  `script-src 'self' 'wasm-unsafe-eval' ${MAPS}`,
+  `script-src 'self' 'wasm-unsafe-eval' ${MAPS_SCRIPTS}`,
   "worker-src 'self' blob:",
   `style-src 'self' 'unsafe-inline' https://fonts.googleapis.com`,
   `img-src 'self' data: blob: ${MAPS} https://*.googleusercontent.com`,
