@@ -13,8 +13,9 @@ afterEach(async () => {
   await Promise.all(temporary.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
+/** A test HQ for what it does with a request, whoever sends it: drivers' tokens are off. */
 async function start(config: Parameters<typeof startTestHq>[0] = {}): Promise<TestHq> {
-  const hq = await startTestHq(config);
+  const hq = await startTestHq({ auth: { driverAuth: 'off' }, ...config });
   started.push(hq);
   return hq;
 }

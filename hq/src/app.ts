@@ -1,6 +1,10 @@
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { Http2SecureServer } from 'node:http2';
+import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAppFiles } from './appFiles';
+import { installAuth } from './auth/auth';
+import { backOffice } from './auth/backOffice';
+import { DEFAULT_LOGIN_LIMITS } from './auth/loginLimits';
 import { installBodyTimeouts } from './bodyTimeouts';
 import {
   DEFAULT_APP_DIR, DEFAULT_BODY_BYTES, DEFAULT_BODY_MIN_BYTES_PER_SECOND, DEFAULT_BODY_STALL_MS, DEFAULT_FILE_BYTES,
@@ -57,7 +61,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
     throw error;
   }
 
-  const app = Fastify({
+  const options: FastifyServerOptions = {
     logger: loggerOptions(config.logger ?? false),
     bodyLimit: bodyBytes,
     requestTimeout: requestMs,
@@ -65,7 +69,13 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
     connectionTimeout: 2 * stallMs,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     frameworkErrors: answerFrameworkError,
-  });
+    // Fastify takes a number of hops too, which its types leave out.
+    trustProxy: (config.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
+  };
+  // Over TLS, HTTP/2 with HTTP/1.1 for the clients that speak only that; the routes are the same.
+  const app = (config.tls
+    ? Fastify({ ...options, http2: true, https: { allowHTTP1: true, cert: config.tls.cert, key: config.tls.key } } as FastifyHttp2SecureOptions<Http2SecureServer>)
+    : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('db', db);
   app.decorate('mediaDir', mediaDir);
   app.decorate('media', media);
@@ -82,9 +92,11 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   installErrorAnswers(app, fileBytes);
   installJsonBodies(app);
   installBodyTimeouts(app, { stallMs, minBytesPerSecond });
+  const signIns = installAuth(app, db, config.auth ?? {});
 
   if (role !== 'middleware') {
-    await app.register(stopService(db), { prefix: '/v3' });
+    await app.register(stopService(db, signIns), { prefix: '/v3' });
+    await app.register(backOffice(db, config.auth?.loginLimits ?? DEFAULT_LOGIN_LIMITS), { prefix: '/hq' });
     registerPins(app);
     const appDir = config.appDir === undefined ? DEFAULT_APP_DIR : config.appDir;
     if (appDir !== null) await registerAppFiles(app, appDir);

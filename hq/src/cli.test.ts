@@ -9,10 +9,17 @@ import { startTestHq } from './testHq';
 let dir: string;
 let databaseUrl: string | undefined;
 let output: string[];
+/** What the person at the terminal types at each password prompt, in order. */
+let typed: string[];
+let prompts: string[];
+let stdin: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'hq-cli-'));
   databaseUrl = await testDatabaseUrl();
   output = [];
+  typed = [];
+  prompts = [];
+  stdin = '';
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -20,11 +27,15 @@ afterEach(async () => {
 });
 
 const dataDir = () => join(dir, 'data');
-const cli = (...argv: string[]) => runCli(argv, { dataDir: dataDir(), databaseUrl, cwd: dir, print: (line) => output.push(line) });
+const cli = (...argv: string[]) => runCli(argv, {
+  dataDir: dataDir(), databaseUrl, cwd: dir, print: (line) => output.push(line),
+  askPassword: async (prompt) => { prompts.push(prompt); return typed.shift() ?? ''; },
+  readStdin: async () => stdin,
+});
 
 /** A real HQ on the command line's database and data directory, for the length of `work`. */
-async function withHq<T>(work: (url: string) => Promise<T>): Promise<T> {
-  const hq = await startTestHq({ dataDir: dataDir(), databaseUrl, seedDemo: false });
+async function withHq<T>(work: (url: string) => Promise<T>, driverAuth: 'off' | 'required' = 'off'): Promise<T> {
+  const hq = await startTestHq({ dataDir: dataDir(), databaseUrl, seedDemo: false, auth: { driverAuth } });
   try {
     return await work(hq.url);
   } finally {
@@ -40,7 +51,9 @@ const csv = [
 
 describe('the command line', () => {
   it('adds a driver who can then sign in, on a route imported from CSV', async () => {
-    expect(await cli('add-driver', 'ana', 's3cret', 'Ana', '102')).toBe(0);
+    typed = ['s3cret', 's3cret'];
+    expect(await cli('add-driver', 'ana', 'Ana', '102')).toBe(0);
+    expect(prompts).toEqual(['Password for ana: ', 'The same password again: ']);
     await writeFile(join(dir, 'stops.csv'), csv);
     expect(await cli('import-route', '102', 'stops.csv')).toBe(0);
     expect(output).toContain('Route 102 now has 2 stops.');
@@ -82,8 +95,9 @@ describe('the command line', () => {
     await writeFile(join(dir, 'a.json'), '[{"id_entrega":9}]');
     expect(await cli('import-route', '105', 'a.json')).toBe(0);
     expect(await cli('import-route', '106', 'a.json')).toBe(1);
-    expect(await cli('add-driver', 'ana', 'x', 'Ana', '105')).toBe(0);
-    expect(await cli('add-driver', 'ana', 'y', 'Ana', '106')).toBe(1);
+    typed = ['x', 'x', 'y', 'y'];
+    expect(await cli('add-driver', 'ana', 'Ana', '105')).toBe(0);
+    expect(await cli('add-driver', 'ana', 'Ana', '106')).toBe(1);
     expect(output.join('\n')).toMatch(/stop id 9 belongs to route 105[\s\S]*driver named "ana" exists already/);
   });
 
@@ -130,6 +144,35 @@ describe('the command line', () => {
     const update = output.filter((line) => line.startsWith('  #'));
     expect(update).toHaveLength(1);
     expect(update[0]).toContain('"ok\\n  #9 forged\\u001b[2K\\r\\\\n\\u202e"');
+  });
+
+  it('reads a password from the standard input for scripts, and never takes one on the command line', async () => {
+    stdin = 'pa ss wörd\nignored\n';
+    expect(await cli('add-driver', 'luis', 'Luis', '107', '--password-stdin')).toBe(0);
+    expect(await cli('add-driver', 'eva', 'p4ss', 'Eva', '107')).toBe(1);
+    expect(output.join('\n')).toContain('add-driver takes <user> <first name> <route>, and asks for the password');
+    typed = ['one', 'two'];
+    expect(await cli('add-dispatcher', 'marta')).toBe(1);
+    expect(output.join('\n')).toContain('The two passwords differ.');
+    await withHq(async (url) => {
+      expect(await (await fetch(`${url}/v3/login/luis/pa%20ss%20w%C3%B6rd/107`)).json()).toMatchObject({ first_name: 'Luis' });
+    });
+  });
+
+  it('adds a dispatcher, and revokes a driver\'s tokens', async () => {
+    typed = ['d1sp4tch', 'd1sp4tch'];
+    expect(await cli('add-dispatcher', 'marta')).toBe(0);
+    stdin = 'other\n';
+    expect(await cli('add-dispatcher', 'marta', '--password-stdin')).toBe(1);
+    expect(await cli('seed-demo')).toBe(0);
+    const token = await withHq(async (url) => ((await (await fetch(`${url}/v3/login/demo/demo/101`)).json()) as { token: string }).token);
+    expect(await cli('revoke-tokens', 'demo')).toBe(0);
+    expect(await cli('revoke-tokens', 'nobody')).toBe(1);
+    expect(output.join('\n')).toMatch(/Added dispatcher marta[\s\S]*dispatcher named "marta" exists already[\s\S]*Revoked 1 token of demo[\s\S]*no driver named "nobody"/);
+    await withHq(async (url) => {
+      const answer = await fetch(`${url}/v3/get_route/101`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(answer.status).toBe(401);
+    }, 'required');
   });
 
   it('answers --help, and an unknown command with exit code 1', async () => {

@@ -6,6 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import { addDriver, importRoute, listReceived, type Received } from './admin';
+import { addDispatcher } from './auth/dispatchers';
+import { revokeDriverTokens } from './auth/driverTokens';
 import { readSettings } from './config';
 import { openDatabase } from './db/connect';
 import type { HqDb } from './db/schema';
@@ -18,12 +20,17 @@ import { seedDemo } from './seed';
 const HELP = `HQ's command line: npm run hq -- <command>
 
 Commands:
-  add-driver <user> <password> <first name> <route>   add a driver (the password is kept as a scrypt hash)
-  import-route <route> <file.json|file.csv>            replace the stops of a route with those of the file
-  received                                             list the stop updates, media, tracking points and resales received
-  get-media <image|audio> <stored name> <file>         copy a received file (as listed by received) out of HQ's media
-  seed-demo                                            add the demo driver and route 101 when there are no drivers
-  --help                                               show this text
+  add-driver <user> <first name> <route>        add a driver; asks for the password (kept as a scrypt hash)
+  add-dispatcher <user>                         add a back-office account; asks for the password
+  revoke-tokens <user>                          sign a driver out of every phone: its tokens stop working
+  import-route <route> <file.json|file.csv>     replace the stops of a route with those of the file
+  received                                      list the stop updates, media, tracking points and resales received
+  get-media <image|audio> <stored name> <file>  copy a received file (as listed by received) out of HQ's media
+  seed-demo                                     add the demo driver and route 101 when there are no drivers
+  --help                                        show this text
+
+add-driver and add-dispatcher take --password-stdin to read the password from the first
+line of the standard input instead (for scripts); a password is never given on the command line.
 
 A route file is a JSON list of stop objects, or CSV with a header row; the fields are
 id_entrega (required, unique), cantidad_trans, unidades_trans, ticket_id, AgentID, UnitID,
@@ -43,6 +50,34 @@ export interface CliContext {
   /** Where relative file names are taken from. */
   cwd: string;
   print: (line: string) => void;
+  /** Asks the person at the terminal for a password without showing it. */
+  askPassword?: (prompt: string) => Promise<string>;
+  /** The whole standard input, for --password-stdin. */
+  readStdin?: () => Promise<string>;
+}
+
+const PASSWORD_STDIN = '--password-stdin';
+
+/** A new account's password: asked for twice at the terminal, or the first line of the standard input. */
+async function newPassword(flags: string[], whose: string, context: CliContext): Promise<string> {
+  const { askPassword, readStdin } = context;
+  if (flags.includes(PASSWORD_STDIN)) {
+    if (!readStdin) throw new AdminError('There is no standard input to read the password from.');
+    return (await readStdin()).split(/\r?\n/)[0];
+  }
+  if (!askPassword) throw new AdminError(`No terminal to ask for the password: use ${PASSWORD_STDIN}.`);
+  const password = await askPassword(`Password for ${whose}: `);
+  if (await askPassword('The same password again: ') !== password) throw new AdminError('The two passwords differ.');
+  return password;
+}
+
+/** The arguments without the flags, checked against the count the command takes. */
+function operands(args: string[], count: number, usage: string): string[] {
+  const unknown = args.find((arg) => arg.startsWith('--') && arg !== PASSWORD_STDIN);
+  if (unknown) throw new AdminError(`Unknown option "${unknown}".`);
+  const values = args.filter((arg) => arg !== PASSWORD_STDIN);
+  if (values.length !== count) throw new AdminError(usage);
+  return values;
 }
 
 // Control characters (C0, DEL, C1), the line and paragraph separators and the bidirectional
@@ -95,10 +130,23 @@ async function getMedia(media: MediaStore, args: string[], context: CliContext):
 async function runCommand(db: HqDb, media: MediaStore, command: string, args: string[], context: CliContext): Promise<void> {
   switch (command) {
     case 'add-driver': {
-      if (args.length !== 4) throw new AdminError('add-driver takes <user> <password> <first name> <route>.');
-      const [userName, password, firstName, route] = args;
+      const [userName, firstName, route] = operands(args, 3,
+        'add-driver takes <user> <first name> <route>, and asks for the password (or reads it with --password-stdin).');
+      const password = await newPassword(args, userName, context);
       const { id } = await addDriver(db, { userName, password, firstName, route });
       context.print(`Added driver ${userName} (id ${id}) on route ${route}.`);
+      return;
+    }
+    case 'add-dispatcher': {
+      const [userName] = operands(args, 1, 'add-dispatcher takes <user>, and asks for the password (or reads it with --password-stdin).');
+      await addDispatcher(db, userName, await newPassword(args, userName, context));
+      context.print(`Added dispatcher ${userName}; sign in at /hq/sign-in.`);
+      return;
+    }
+    case 'revoke-tokens': {
+      const [userName] = operands(args, 1, 'revoke-tokens takes <user>.');
+      const count = await revokeDriverTokens(db, userName);
+      context.print(`Revoked ${count} token${count === 1 ? '' : 's'} of ${userName}: the driver signs in again online to send.`);
       return;
     }
     case 'import-route': {
@@ -150,6 +198,43 @@ export async function runCli(argv: string[], context: CliContext): Promise<numbe
   }
 }
 
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Reads a line at the terminal without echoing it. */
+function askAtTerminal(prompt: string): Promise<string> {
+  const { stdin, stdout } = process;
+  if (!stdin.isTTY) return Promise.reject(new AdminError(`No terminal to ask for the password: use ${PASSWORD_STDIN}.`));
+  stdout.write(prompt);
+  stdin.setRawMode(true);
+  stdin.resume();
+  stdin.setEncoding('utf8');
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    const finish = (error?: Error) => {
+      stdin.off('data', onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      stdout.write('\n');
+      if (error) reject(error);
+      else resolve(typed);
+    };
+    const onData = (text: string) => {
+      for (const char of text) {
+        if (char === '\r' || char === '\n') return finish();
+        if (char === '\u0003') return finish(new AdminError('Cancelled.'));
+        if (char === '\u007f' || char === '\b') typed = typed.slice(0, -1);
+        else if (char >= ' ') typed += char;
+      }
+      return undefined;
+    };
+    stdin.on('data', onData);
+  });
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const settings = readSettings(process.env);
   runCli(process.argv.slice(2), {
@@ -160,6 +245,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     demoPassword: settings.demoPassword,
     cwd: process.env.INIT_CWD ?? process.cwd(),
     print: (line) => console.log(line),
+    askPassword: askAtTerminal,
+    readStdin,
   }).then((code) => { process.exitCode = code; }, (error: unknown) => {
     console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
     process.exitCode = 1;

@@ -2,6 +2,8 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import type { FastifyServerOptions } from 'fastify';
+import type { AuthSettings, DriverAuth } from './auth/auth';
+import { DEFAULT_TOKEN_DAYS } from './auth/driverSignIns';
 
 /** Which of HQ's two servers one process runs. */
 export type HqRole = 'both' | 'stops' | 'middleware';
@@ -62,6 +64,12 @@ export interface HqConfig {
   seedDemo?: boolean;
   /** The demo driver's password; default "demo". */
   demoPassword?: string;
+  /** Driver tokens, login limits and origins; by default tokens are required. */
+  auth?: AuthSettings;
+  /** Serve HTTPS (HTTP/1.1 and HTTP/2) with this certificate and key (PEM). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Fastify's trustProxy: whom to believe the X-Forwarded-* headers of (client address, HTTPS). */
+  trustProxy?: boolean | number | string;
 }
 
 export const DEFAULT_BODY_BYTES = 1024 * 1024;
@@ -93,6 +101,56 @@ export interface HqSettings {
   database: Required<HqDatabaseSettings>;
   mediaUrl?: string;
   s3: S3ClientConfig;
+  access: AccessSettings;
+}
+
+/** Who may use HQ, and how it is reached, as read from the environment. */
+export interface AccessSettings {
+  driverAuth: DriverAuth;
+  tokenDays: number;
+  allowedOrigins: string[];
+  /** Files of the certificate and key (PEM), when HQ serves HTTPS itself. */
+  tls?: { certFile: string; keyFile: string };
+  trustProxy: boolean | number | string;
+}
+
+/** HQ_TRUST_PROXY: "true", a number of proxies, or addresses and CIDR ranges separated by commas. */
+function readTrustProxy(text: string | undefined): boolean | number | string {
+  if (text === undefined || text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  return /^\d+$/.test(text) ? Number(text) : text;
+}
+
+/** An origin as a browser sends it in Origin: scheme, host and port, nothing more. */
+function readOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`HQ_ALLOWED_ORIGINS must list origins such as https://dispatch.example.com, not "${text}".`);
+  }
+  if (url.origin === 'null' || url.origin !== text.replace(/\/$/, '')) {
+    throw new Error(`HQ_ALLOWED_ORIGINS must list origins such as https://dispatch.example.com, not "${text}".`);
+  }
+  return url.origin;
+}
+
+function readAccessSettings(env: NodeJS.ProcessEnv, startDir: string): AccessSettings {
+  const driverAuth = env.HQ_DRIVER_AUTH || 'required';
+  if (driverAuth !== 'required' && driverAuth !== 'off') {
+    throw new Error(`HQ_DRIVER_AUTH must be "required" or "off", not "${driverAuth}".`);
+  }
+  const tokenDays = Number(env.HQ_TOKEN_DAYS || DEFAULT_TOKEN_DAYS);
+  if (!Number.isFinite(tokenDays) || tokenDays <= 0) throw new Error(`HQ_TOKEN_DAYS must be a number of days above 0, not "${env.HQ_TOKEN_DAYS}".`);
+  const { HQ_TLS_CERT: cert, HQ_TLS_KEY: key } = env;
+  if (Boolean(cert) !== Boolean(key)) throw new Error('HQ_TLS_CERT and HQ_TLS_KEY must be given together.');
+  return {
+    driverAuth,
+    tokenDays,
+    allowedOrigins: (env.HQ_ALLOWED_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean).map(readOrigin),
+    ...(cert && key ? { tls: { certFile: resolve(startDir, cert), keyFile: resolve(startDir, key) } } : {}),
+    trustProxy: readTrustProxy(env.HQ_TRUST_PROXY),
+  };
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo';
@@ -130,7 +188,8 @@ function readS3Settings(env: NodeJS.ProcessEnv): S3ClientConfig {
 
 /**
  * Reads PORT, HOST, HQ_DATA_DIR, DATABASE_URL, HQ_ROLE, HQ_DEMO_PASSWORD, the pool settings
- * HQ_DB_*, HQ_MEDIA_URL and the S3 client's AWS_* settings. A relative HQ_DATA_DIR
+ * HQ_DB_*, HQ_MEDIA_URL, the S3 client's AWS_* settings, and who may use HQ: HQ_DRIVER_AUTH,
+ * HQ_TOKEN_DAYS, HQ_ALLOWED_ORIGINS, HQ_TLS_CERT, HQ_TLS_KEY, HQ_TRUST_PROXY. A relative HQ_DATA_DIR
  * is taken from the directory where npm was started (npm runs workspace scripts
  * inside hq/, which is not where the person typed the command).
  */
@@ -157,5 +216,6 @@ export function readSettings(env: NodeJS.ProcessEnv): HqSettings {
     database: readDatabaseSettings(env),
     mediaUrl: env.HQ_MEDIA_URL || undefined,
     s3: readS3Settings(env),
+    access: readAccessSettings(env, startDir),
   };
 }

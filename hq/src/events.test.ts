@@ -38,7 +38,7 @@ async function sendEachTwice(hq: TestHq): Promise<void> {
 
 describe('"stored" events', () => {
   it('tell each thing stored once, and nothing of a repeat', async () => {
-    const hq = await startTestHq();
+    const hq = await startTestHq({ auth: { driverAuth: 'off' } });
     cleanUps.push(() => hq.close());
     const events: StoredEvent[] = [];
     await hq.app.events.onStored((event) => events.push(event));
@@ -59,7 +59,7 @@ describe('"stored" events', () => {
     const databaseUrl = (await testDatabaseUrl())!;
     const dataDir = await mkdtemp(join(tmpdir(), 'hq-events-'));
     cleanUps.push(() => dropTestDatabase(databaseUrl), () => rm(dataDir, { recursive: true, force: true }));
-    const hq = await startHqProcess({ DATABASE_URL: databaseUrl, HQ_DATA_DIR: dataDir });
+    const hq = await startHqProcess({ DATABASE_URL: databaseUrl, HQ_DATA_DIR: dataDir, HQ_DRIVER_AUTH: 'off' });
     cleanUps.push(() => hq.stop());
 
     // This test's process holds the listening side, as a console's process would.

@@ -136,7 +136,7 @@ describe.runIf(testEngine() === 'postgres')('two HQ processes on one PostgreSQL'
       await importRoute(db, phone.route, phone.stops.map((id_entrega) => ({ id_entrega, estado: 1, ticket_id: id_entrega + 5 })));
     }
     // One database and one media folder shared by both, as a fleet shares its storage.
-    fleet = await Promise.all([1, 2].map(() => startHqProcess({ DATABASE_URL: databaseUrl, HQ_DATA_DIR: dataDir })));
+    fleet = await Promise.all([1, 2].map(() => startHqProcess({ DATABASE_URL: databaseUrl, HQ_DATA_DIR: dataDir, HQ_DRIVER_AUTH: 'off' })));
     proxy = await startRoundRobinProxy({ upstreams: fleet.map((hq) => hq.url), dropShare: 0.3, seed: SEED });
   }, 60_000);
 

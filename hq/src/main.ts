@@ -1,4 +1,5 @@
 // npm start: HQ with the settings of the environment, seeded with the demo on first start.
+import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from './config';
 import { DEMO_DRIVER } from './seed';
@@ -15,11 +16,16 @@ async function main(): Promise<void> {
     logger: { level: 'info' },
     seedDemo: true,
     demoPassword: settings.demoPassword,
+    auth: { driverAuth: settings.access.driverAuth, tokenDays: settings.access.tokenDays, allowedOrigins: settings.access.allowedOrigins },
+    trustProxy: settings.access.trustProxy,
+    ...(settings.access.tls
+      ? { tls: { cert: readFileSync(settings.access.tls.certFile), key: readFileSync(settings.access.tls.keyFile) } }
+      : {}),
   });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  const url = `${settings.access.tls ? 'https' : 'http'}://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
   const servers = { both: 'stop service and middleware', stops: 'stop service', middleware: 'middleware' }[settings.role];
   console.log(`HQ (${servers}) is running at ${url}, data in ${settings.dataDir}`);
   if (settings.role !== 'middleware') {

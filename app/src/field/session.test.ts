@@ -79,7 +79,7 @@ describe('signing in', () => {
 
     expect(await world.signIn()).toBe(code);
     if (code === 201) {
-      expect(world.dataManagment.user).toEqual({ id: expect.anything(), nombre: 'Demo', route: '101' });
+      expect(world.dataManagment.user).toEqual({ id: expect.anything(), nombre: 'Demo', route: '101', token: expect.any(String) });
       expect(world.dataManagment.user).not.toHaveProperty('first_name');
     } else {
       expect(world.dataManagment.user).toBeUndefined();

@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import type { PushPort } from '../platform/ports';
+import type { DialogsPort, PushPort } from '../platform/ports';
 import type { ApiClient } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
@@ -19,10 +19,19 @@ export type SignInRequest = LoginData & { callBack: (code: number) => void };
 export interface SessionDeps {
   globalConfig: Pick<GlobalConfig, 'setLoginToday' | 'isLoginToday'>;
   networkFactory: Pick<NetworkFactory, 'isOnline'>;
-  api: Pick<ApiClient, 'login'>;
+  api: Pick<ApiClient, 'login' | 'useToken'>;
+  dialogs: Pick<DialogsPort, 'alert'>;
   /** Absent where the build has no push service. */
   push?: PushPort;
+  /** An online sign-in after HQ had refused the old one: what waits can go now. */
+  onSignedInAgain?: () => void;
 }
+
+/** The one notice of a sign-in that HQ no longer accepts; the waiting reports stay on the phone. */
+export const SIGN_IN_AGAIN = {
+  title: 'Sign in again',
+  text: 'HQ no longer accepts this sign-in, so nothing can be sent. Your reports are kept on the phone: sign in again while online to send them.',
+};
 
 /**
  * Who is signed in. Online sign-ins ask HQ and are cached for the day; without
@@ -30,12 +39,17 @@ export interface SessionDeps {
  * showing it follow a new sign-in.
  */
 export class Session {
-  private readonly state = reactive<{ user: CurrentUser | undefined }>({ user: undefined });
+  private readonly state = reactive<{ user: CurrentUser | undefined; refused: boolean }>({ user: undefined, refused: false });
 
   constructor(private readonly deps: SessionDeps) {}
 
   get user(): CurrentUser | undefined {
     return this.state.user;
+  }
+
+  /** True from HQ's first refusal of the sign-in's token until the next online sign-in. */
+  get needsSignIn(): boolean {
+    return this.state.refused;
   }
 
   login(request: SignInRequest): void {
@@ -60,17 +74,33 @@ export class Session {
 
   isLoginToday(request: SignInRequest): void {
     this.deps.globalConfig.isLoginToday(typedLogin(request), (cached: CachedUser | null) => {
-      this.state.user = cached ?? undefined;
+      this.signedIn(cached ?? undefined);
       request.callBack(cached ? SignInCode.cached : SignInCode.noConnection);
     });
   }
 
   private signedInOnline(request: SignInRequest, user: OnlineUser): void {
-    this.state.user = user;
+    const wasRefused = this.state.refused;
+    this.state.refused = false;
+    this.signedIn(user);
     // The cache write runs by itself; the driver goes on without waiting for it.
     this.deps.globalConfig.setLoginToday(typedLogin(request), user);
     request.callBack(SignInCode.online);
     this.deps.push?.sendTags({ route: String(user.route), user_id: String(user.id) });
+    if (wasRefused) this.deps.onSignedInAgain?.();
+  }
+
+  /** The user's token goes with every later request, when the sign-in brought one. */
+  private signedIn(user: CurrentUser | undefined): void {
+    this.state.user = user;
+    const token = typeof user?.token === 'string' ? user.token : undefined;
+    this.deps.api.useToken(token, () => this.refusedByHq());
+  }
+
+  private refusedByHq(): void {
+    if (this.state.refused) return;
+    this.state.refused = true;
+    this.deps.dialogs.alert(SIGN_IN_AGAIN.title, SIGN_IN_AGAIN.text);
   }
 }
 

@@ -39,6 +39,8 @@ export interface HttpResponse {
 
 export interface HttpUpload {
   url: string;
+  /** Headers of the request beyond those of the multipart form. */
+  headers?: Record<string, string>;
   /** Name of the form field that carries the file. */
   fieldName: string;
   fileName: string;

@@ -33,7 +33,7 @@ async function valueOf<T>(start: (done: (outcome: Outcome<T>) => void) => void):
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'tarvio-hq-'));
-  hq = await buildApp({ dataDir, appDir: null, seedDemo: true });
+  hq = await buildApp({ dataDir, appDir: null, seedDemo: true, auth: { driverAuth: 'off' } });
   await hq.listen({ port: 0, host: '127.0.0.1' });
   const { port } = hq.server.address() as { port: number };
   const origin = `http://127.0.0.1:${port}`;

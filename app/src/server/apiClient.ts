@@ -6,6 +6,10 @@ import { encodeSegment, readJson, resaleJson, stopUpdateJson, trackingJson } fro
 /** What a request reports to its caller, exactly once. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false };
 
+/** HQ answered that the driver's token does not let this request through. */
+const REFUSED_STATUSES = new Set([401, 403]);
+const TOO_MANY_SIGN_INS = 429;
+
 /** Time-outs in milliseconds; tests shorten them. Tracking has none. */
 export interface ApiTimeouts {
   /** `login` and nothing else (default 30 s). */
@@ -49,6 +53,8 @@ export class ApiClient {
   private readonly middlewareBaseUrl: string;
   private readonly log: (line: string) => void;
   private readonly timeouts: Required<ApiTimeouts>;
+  private token: string | undefined;
+  private onRefused: () => void = () => undefined;
 
   constructor(deps: ApiClientDeps) {
     this.http = deps.http;
@@ -56,6 +62,15 @@ export class ApiClient {
     this.middlewareBaseUrl = withoutTrailingSlash(deps.middlewareBaseUrl);
     this.log = deps.log ?? (() => undefined);
     this.timeouts = { loginMs: 30_000, routeMs: 30_000, updateMs: 45_000, uploadMs: 60_000, uploadBytesPerMs: 8, ...deps.timeouts };
+  }
+
+  /**
+   * The token of the signed-in driver, sent with every request after the sign-in (none when
+   * the sign-in brought none); `onRefused` hears of each request that HQ refused with 401 or 403.
+   */
+  useToken(token: string | undefined, onRefused: () => void): void {
+    this.token = token;
+    this.onRefused = onRefused;
   }
 
   /** Signs in; a value null means the credentials were refused. */
@@ -74,7 +89,7 @@ export class ApiClient {
     this.exchange('get_route', {
       method: 'GET',
       url: `${this.apiBaseUrl}/v3/get_route/${encodeSegment(String(route))}`,
-      headers: ACCEPT_JSON,
+      headers: this.withToken(ACCEPT_JSON),
       timeoutMs: this.timeouts.routeMs,
     }, readRoute, done);
   }
@@ -83,7 +98,7 @@ export class ApiClient {
     this.exchange('updateStop', {
       method: 'POST',
       url: `${this.apiBaseUrl}/v3/updateStop/`,
-      headers: POST_FORM,
+      headers: this.withToken(POST_FORM),
       body: stopUpdateJson(report),
       timeoutMs: this.timeouts.updateMs,
     }, readExactly200, done);
@@ -94,7 +109,7 @@ export class ApiClient {
     this.exchange('put_tracking', {
       method: 'POST',
       url: `${this.middlewareBaseUrl}/api/put_tracking`,
-      headers: POST_JSON,
+      headers: this.withToken(POST_JSON),
       body: trackingJson(points),
     }, readTracking, done);
   }
@@ -111,7 +126,7 @@ export class ApiClient {
     this.exchange('reportar_devolucion', {
       method: 'POST',
       url: `${this.middlewareBaseUrl}/api/reportar_devolucion`,
-      headers: POST_JSON,
+      headers: this.withToken(POST_JSON),
       body: resaleJson(resale),
       timeoutMs: this.timeouts.updateMs,
     }, readExactly200, done);
@@ -120,6 +135,7 @@ export class ApiClient {
   private upload(name: 'postimage' | 'postaudio', filePath: string, fileName: string, done: (outcome: Outcome<void>) => void): void {
     const upload = {
       url: `${this.middlewareBaseUrl}/api/${name}`,
+      headers: this.withToken({}),
       fieldName: 'file',
       fileName,
       mimeType: 'multipart/form-data',
@@ -127,6 +143,11 @@ export class ApiClient {
       timeoutMs: (bytes: number) => this.timeouts.uploadMs + bytes / this.timeouts.uploadBytesPerMs,
     };
     this.settle(name, () => this.http.upload(upload), readUpload, done);
+  }
+
+  /** The headers with the driver's token, when the sign-in brought one. */
+  private withToken(headers: Record<string, string>): Record<string, string> {
+    return this.token === undefined ? headers : { ...headers, Authorization: `Bearer ${this.token}` };
   }
 
   private exchange<T>(name: string, request: HttpRequest, read: (response: HttpResponse) => Outcome<T>, done: (outcome: Outcome<T>) => void): void {
@@ -146,6 +167,7 @@ export class ApiClient {
         (response) => {
           const outcome = readSafely(read, response);
           this.log(`${name} ${response.status} ${outcome.ok ? 'ok' : 'failed'}`);
+          if (name !== 'login' && REFUSED_STATUSES.has(response.status)) this.onRefused();
           return outcome;
         },
         () => {
@@ -176,6 +198,8 @@ function isSuccessStatus(status: number): boolean {
 
 /** An empty body, or an empty list, text, 0 or false, refuses the credentials; anything else is the user. */
 function readLogin(response: HttpResponse): Outcome<OnlineUser | null> {
+  // Too many failed sign-ins of this name: refused like wrong credentials, not left to the day's cache.
+  if (response.status === TOO_MANY_SIGN_INS) return { ok: true, value: null };
   if (!isSuccessStatus(response.status)) return FAILED;
   const json = readJson(response.body);
   if (!json.ok) return FAILED;

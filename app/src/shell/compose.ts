@@ -53,6 +53,7 @@ export function compose(platform: Platform, settings: BuildSettings, navigator: 
     battery: platform.battery,
     maps: platform.maps,
     pinServiceUrl: settings.pinServiceUrl,
+    dialogs,
     push: platform.push,
     navigation: { goToLogin: () => navigator.goToLogin() },
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PASSWORD_HASH_ITERATIONS, hashPassword, verifyPassword } from './passwordHash';
 import { callback, openTestStore, type TestStore } from './testKit';
-import type { CachedUser, LoginData } from './types';
+import type { CachedUser, LoginData, OnlineUser } from './types';
 
 const login: LoginData = { userName: 'demo', password: 's3cret pass', route: '101' };
 const demo = { id: 7, first_name: 'Demo', route: 101 };
@@ -9,7 +9,7 @@ const demo = { id: 7, first_name: 'Demo', route: 101 };
 const at = (day: number, hour: number, minute: number) => new Date(2024, 4, day, hour, minute).getTime();
 
 /** An online login made at `time`; resolves once its row is stored (the hash takes a moment). */
-async function loginOnline(testStore: TestStore, time: number, user = demo, typed = login): Promise<void> {
+async function loginOnline(testStore: TestStore, time: number, user: OnlineUser = demo, typed = login): Promise<void> {
   const before = countLogins(testStore);
   testStore.clock.time = time;
   testStore.store.setLoginToday(typed, user);
@@ -33,7 +33,8 @@ describe('the login cache', () => {
 
     const [row] = testStore.rows('SELECT * FROM ovra_login_3');
     expect(row).toMatchObject({ ms_time: at(14, 8, 0), username: 'demo', id: 7, nombre: 'Demo', route: '101' });
-    expect(Object.keys(row)).toEqual(['ms_time', 'username', 'password', 'id', 'nombre', 'route']);
+    expect(Object.keys(row)).toEqual(['ms_time', 'username', 'password', 'id', 'nombre', 'route', 'token']);
+    expect(row.token).toBeNull();
     expect(row.password).toMatch(new RegExp(`^pbkdf2-sha256\\$${PASSWORD_HASH_ITERATIONS}\\$[A-Za-z0-9+/=]{24}\\$[A-Za-z0-9+/=]{44}$`));
     expect(String(row.password)).not.toContain(login.password);
   });
@@ -98,6 +99,32 @@ describe('the login cache', () => {
     testStore.sql().prepare('INSERT INTO ovra_login_3 VALUES (?, ?, ?, ?, ?, ?)').run(at(14, 8, 0), 'demo', older, 7, 'Demo', '101');
 
     expect(await isLoginToday(testStore, login, at(14, 9, 0))).toEqual({ id: 7, nombre: 'Demo', route: '101' });
+  });
+
+  it('keeps HQ\'s token sealed with the password; an offline sign-in with that password opens the newest', async () => {
+    const testStore = openTestStore();
+    const token = 'q0vJ3h1Zr8x5kQm2n7pLw9sT4yU6bA1cD3eF5gH7iJ8';
+    await loginOnline(testStore, at(14, 8, 0), { ...demo, token });
+
+    const [row] = testStore.rows('SELECT token FROM ovra_login_3');
+    expect(String(row.token)).toMatch(/^aes-gcm-pbkdf2-sha256\$200000\$/);
+    expect(String(row.token)).not.toContain(token);
+    expect(await isLoginToday(testStore, login, at(14, 9, 0))).toEqual({ id: 7, nombre: 'Demo', route: '101', token });
+    await loginOnline(testStore, at(14, 10, 0), { ...demo, token: 'newer' });
+    expect(await isLoginToday(testStore, login, at(14, 11, 0))).toMatchObject({ token: 'newer' });
+  });
+
+  it('signs in from a cache made before tokens, without one, and adds the column at the next online login', async () => {
+    const testStore = openTestStore({ arrange: 'CREATE TABLE ovra_login_3 (ms_time, username, password, id, nombre, route);' });
+    const older = await hashPassword(login.password, 1000);
+    testStore.sql().prepare('INSERT INTO ovra_login_3 VALUES (?, ?, ?, ?, ?, ?)').run(at(14, 8, 0), 'demo', older, 7, 'Demo', '101');
+    expect(await isLoginToday(testStore, login, at(14, 9, 0))).toEqual({ id: 7, nombre: 'Demo', route: '101' });
+
+    await loginOnline(testStore, at(14, 10, 0), { ...demo, token: 'tok' });
+    expect(testStore.rows('SELECT token FROM ovra_login_3').map((row) => row.token === null)).toEqual([true, false]);
+    // The first login of the day names the user; the newest gives its token.
+    expect(await isLoginToday(testStore, login, at(14, 11, 0))).toEqual({ id: 7, nombre: 'Demo', route: '101', token: 'tok' });
+    expect(testStore.dialogs.alerts).toEqual([]);
   });
 
   it.each([

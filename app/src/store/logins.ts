@@ -1,12 +1,15 @@
 import type { SqlRow } from '../platform/ports';
 import { hashPassword, verifyPassword } from './passwordHash';
 import { createTable, isUsable, showError, type StoreContext } from './storeContext';
+import { openToken, sealToken } from './tokenSeal';
 import type { CachedUser, LoginData, Numeric, OnlineUser } from './types';
 
-const CREATE_TABLE = 'CREATE TABLE IF NOT EXISTS ovra_login_3 (ms_time, username, password, id, nombre, route)';
-const INSERT_LOGIN = 'INSERT INTO ovra_login_3 (ms_time, username, password, id, nombre, route) VALUES (?, ?, ?, ?, ?, ?)';
-const SELECT_LOGINS =
-  'SELECT ms_time, password, id, nombre, route FROM ovra_login_3 WHERE username = ? AND route = ? ORDER BY rowid';
+const CREATE_TABLE = 'CREATE TABLE IF NOT EXISTS ovra_login_3 (ms_time, username, password, id, nombre, route, token)';
+// A cache made before HQ issued tokens has six columns; its rows work on, without a token.
+const COLUMNS = 'PRAGMA table_info(ovra_login_3)';
+const ADD_TOKEN = 'ALTER TABLE ovra_login_3 ADD COLUMN token';
+const INSERT_LOGIN = 'INSERT INTO ovra_login_3 (ms_time, username, password, id, nombre, route, token) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const SELECT_LOGINS = 'SELECT * FROM ovra_login_3 WHERE username = ? AND route = ? ORDER BY rowid';
 const DELETE_LOGIN = 'DELETE FROM ovra_login_3 WHERE ms_time = ?';
 
 const texts = {
@@ -17,7 +20,8 @@ const texts = {
 /**
  * The day's login cache `ovra_login_3`: each online login, so that the same
  * user name, password and route can sign in again without coverage the same
- * day. It holds a salted hash of the password, never the password.
+ * day. It holds a salted hash of the password, never the password, and HQ's
+ * token of the sign-in sealed with a key made from the password.
  */
 export class Logins {
   constructor(private readonly context: StoreContext) {}
@@ -34,13 +38,29 @@ export class Logins {
     const { database } = this.context;
     if (!(await isUsable(this.context))) return;
     if (!(await createTable(this.context, CREATE_TABLE, texts.create))) return;
+    if (!(await this.addTokenColumn())) return;
     try {
       const passwordHash = await hashPassword(objLogin.password);
+      const token = typeof user.token === 'string' ? await sealToken(objLogin.password, user.token) : null;
       await database.transaction((tx) =>
-        tx.execute(INSERT_LOGIN, [this.context.now(), objLogin.userName, passwordHash, user.id, user.first_name, objLogin.route]),
+        tx.execute(INSERT_LOGIN, [this.context.now(), objLogin.userName, passwordHash, user.id, user.first_name, objLogin.route, token]),
       );
     } catch {
       showError(this.context, texts.insert);
+    }
+  }
+
+  /** Adds the token column to a cache of six columns; on failure shows the popup of a failed creation. */
+  private async addTokenColumn(): Promise<boolean> {
+    try {
+      await this.context.database.transaction(async (tx) => {
+        const columns = await tx.execute(COLUMNS);
+        if (!columns.some((column) => column.name === 'token')) await tx.execute(ADD_TOKEN);
+      });
+      return true;
+    } catch {
+      showError(this.context, texts.create);
+      return false;
     }
   }
 
@@ -61,9 +81,11 @@ export class Logins {
     const today = new Date(this.context.now());
     const [ofToday, older] = partition(rows, (row) => isSameLocalDay(row.ms_time, today));
     // Each check costs a slow hash: today's rows first, the older ones only when none of today matches.
-    for (const row of ofToday) {
+    for (const [index, row] of ofToday.entries()) {
       if (await verifyPassword(objLogin.password, row.password)) {
-        callBack({ id: row.id as Numeric, nombre: row.nombre as string, route: row.route as Numeric });
+        const token = await newestToken(objLogin.password, ofToday.slice(index));
+        const user: CachedUser = { id: row.id as Numeric, nombre: row.nombre as string, route: row.route as Numeric };
+        callBack(token === undefined ? user : { ...user, token });
         return;
       }
     }
@@ -77,6 +99,18 @@ export class Logins {
   private forget(msTime: unknown): void {
     this.context.database.transaction((tx) => tx.execute(DELETE_LOGIN, [msTime])).catch(() => undefined);
   }
+}
+
+/**
+ * The token of the newest of these logins that has one: a later sign-in of the day may have
+ * replaced a token that HQ revoked. A seal opens only with the password it was made with.
+ */
+async function newestToken(password: string, rows: readonly SqlRow[]): Promise<string | undefined> {
+  for (const row of [...rows].reverse()) {
+    const token = row.token === null || row.token === undefined ? undefined : await openToken(password, row.token);
+    if (token !== undefined) return token;
+  }
+  return undefined;
 }
 
 function isSameLocalDay(msTime: unknown, today: Date): boolean {

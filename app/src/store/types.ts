@@ -139,14 +139,17 @@ export interface OnlineUser {
   id: Numeric;
   first_name?: string;
   route: Numeric;
+  /** HQ's token for the driver's later requests, when HQ issues one. */
+  token?: string;
   [key: string]: unknown;
 }
 
-/** The cached user after an offline sign-in: `id`, `nombre` and `route` of the cached login. */
+/** The cached user after an offline sign-in: `id`, `nombre` and `route` of the cached login, and its token when it had one. */
 export interface CachedUser {
   id: Numeric;
   nombre: string;
   route: Numeric;
+  token?: string;
 }
 
 export type CurrentUser = OnlineUser | CachedUser;

@@ -60,7 +60,7 @@ async function databaseOfTheFirstSchema(): Promise<void> {
 
 it('migrates a database of the first schema: its history kept, a re-send a repeat, a late older update not shown', async () => {
   await databaseOfTheFirstSchema();
-  const hq = await startTestHq({ dataDir, databaseUrl, seedDemo: false });
+  const hq = await startTestHq({ dataDir, databaseUrl, seedDemo: false, auth: { driverAuth: 'off' } });
   try {
     const post = (body: object) => fetch(`${hq.url}/v3/updateStop/`, {
       method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: JSON.stringify(body),
@@ -82,7 +82,7 @@ it('migrates a database of the first schema: its history kept, a re-send a repea
 // SQLite serves one HQ process; PostgreSQL a fleet, whose processes may all start at once.
 it('brings an empty database to the latest schema and seeds it once, also when a fleet starts on it at once', async () => {
   const processes = testEngine() === 'postgres' ? 3 : 1;
-  const fleet = await Promise.all(Array.from({ length: processes }, () => startTestHq({ dataDir, databaseUrl })));
+  const fleet = await Promise.all(Array.from({ length: processes }, () => startTestHq({ dataDir, databaseUrl, auth: { driverAuth: 'off' } })));
   try {
     const db = openBare();
     const migrations = await new Migrator({ db, provider: { getMigrations: async () => hqMigrations(testEngine()) } }).getMigrations();

@@ -151,11 +151,53 @@ async function addUpdateOrderAndRepeatKeys(db: Kysely<UpdateOrderTables>): Promi
   }
 }
 
+/**
+ * Who may use HQ: the drivers' tokens (kept only as hashes), the sign-in failures that the
+ * login limits count (in the database, so they hold across HQ processes), and the
+ * dispatchers with their sessions.
+ */
+function access(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable('driver_tokens'), dialect)
+        .addColumn('token_hash', 'text', (col) => col.notNull().unique())
+        .addColumn('driver_id', 'integer', (col) => col.notNull())
+        .addColumn('issued_at', 'text', (col) => col.notNull())
+        .addColumn('expires_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('driver_tokens_driver').on('driver_tokens').column('driver_id').execute();
+
+      await db.schema.createTable('login_failures')
+        .addColumn('scope', 'text', (col) => col.notNull())
+        .addColumn('key', 'text', (col) => col.notNull())
+        .addColumn('failures', 'integer', (col) => col.notNull())
+        .addColumn('window_start', 'bigint', (col) => col.notNull())
+        .addPrimaryKeyConstraint('login_failures_scope_key', ['scope', 'key'])
+        .execute();
+
+      await withId(db.schema.createTable('dispatchers'), dialect)
+        .addColumn('user_name', 'text', (col) => col.notNull().unique())
+        .addColumn('password_hash', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('dispatcher_sessions'), dialect)
+        .addColumn('token_hash', 'text', (col) => col.notNull().unique())
+        .addColumn('dispatcher_id', 'integer', (col) => col.notNull())
+        .addColumn('csrf_token', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addColumn('expires_at', 'bigint', (col) => col.notNull())
+        .execute();
+    },
+  };
+}
+
 /** HQ's migrations by name, in the order they run. */
 export function hqMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_update_order_and_repeat_keys': updateOrderAndRepeatKeys,
+    '0003_access': access(dialect),
   };
 }
 

@@ -31,8 +31,9 @@ describe('the PostgreSQL dialect', () => {
     const statements: string[] = [];
     await migrateToLatest(postgresWithoutServer(statements) as Kysely<unknown>, 'postgres');
     const creates = statements.filter((sql) => sql.startsWith('create table "') && !sql.includes('kysely_migration'));
-    expect(creates).toHaveLength(6);
-    for (const sql of creates) expect(sql).toContain('"id" serial primary key');
+    expect(creates).toHaveLength(10);
+    // The login failures are keyed by what they count, not by a number.
+    for (const sql of creates.filter((create) => !create.includes('"login_failures"'))) expect(sql).toContain('"id" serial primary key');
     expect(statements.join('\n')).not.toMatch(/autoincrement/i);
     expect(statements.join('\n')).toContain('"ms_time" bigint not null');
   });

@@ -116,6 +116,44 @@ export interface ResaleTable {
   longitud: string | null;
 }
 
+/** A driver's sign-in token; only its SHA-256 is kept. */
+export interface DriverTokenTable {
+  id: Generated<number>;
+  token_hash: string;
+  driver_id: number;
+  issued_at: string;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
+}
+
+/** Failed sign-ins of one user name (`scope` "user") or one client address ("address") in the current window. */
+export interface LoginFailureTable {
+  scope: string;
+  key: string;
+  failures: number;
+  /** When the window's first failure came, milliseconds since the epoch. */
+  window_start: number;
+}
+
+export interface DispatcherTable {
+  id: Generated<number>;
+  user_name: string;
+  /** scrypt hash with its salt and parameters; never the password. */
+  password_hash: string;
+  created_at: string;
+}
+
+/** A signed-in back-office browser; only the SHA-256 of its cookie is kept. */
+export interface DispatcherSessionTable {
+  id: Generated<number>;
+  token_hash: string;
+  dispatcher_id: number;
+  /** The session's CSRF token, which every back-office write must carry. */
+  csrf_token: string;
+  created_at: string;
+  expires_at: number;
+}
+
 export interface HqDatabase {
   drivers: DriverTable;
   stops: StopTable;
@@ -123,6 +161,10 @@ export interface HqDatabase {
   media: MediaTable;
   tracking_points: TrackingPointTable;
   resales: ResaleTable;
+  driver_tokens: DriverTokenTable;
+  login_failures: LoginFailureTable;
+  dispatchers: DispatcherTable;
+  dispatcher_sessions: DispatcherSessionTable;
 }
 
 export type HqDb = Kysely<HqDatabase>;

@@ -82,7 +82,7 @@ describe('parseS3Url', () => {
 describe('HQ with its media in a bucket', () => {
   it('keeps an upload once in the bucket, and the command line lists and copies it through the same store', async () => {
     const mediaUrl = 's3://fleet-media/hq';
-    const hq = await startTestHq({ dataDir: join(dir, 'data'), mediaUrl, s3: s3.s3 });
+    const hq = await startTestHq({ dataDir: join(dir, 'data'), mediaUrl, s3: s3.s3, auth: { driverAuth: 'off' } });
     const upload = (bytes: number[]) => {
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(bytes)]), '1741770302000.jpg');

@@ -3,23 +3,28 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listReceived } from '../admin';
+import { addDriver, listReceived } from '../admin';
+import { bearer, signIn } from '../testing/driverTokens';
 import { startTestHq, type TestHq } from '../testHq';
 
 let hq: TestHq;
-beforeEach(async () => { hq = await startTestHq({ limits: { bodyBytes: 4096, fileBytes: 2048, trackingBytes: 8192 } }); });
+let auth: { Authorization: string };
+beforeEach(async () => {
+  hq = await startTestHq({ limits: { bodyBytes: 4096, fileBytes: 2048, trackingBytes: 8192 } });
+  auth = bearer(await signIn(hq.url));
+});
 afterEach(async () => { await hq.close(); });
 
-const postJson = (path: string, body: unknown) => fetch(`${hq.url}/middleware/api/${path}`, {
+const postJson = (path: string, body: unknown, headers = auth) => fetch(`${hq.url}/middleware/api/${path}`, {
   method: 'POST',
-  headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+  headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
   body: typeof body === 'string' ? body : JSON.stringify(body),
 });
 
 function upload(path: 'postimage' | 'postaudio', fileName: string, bytes: Uint8Array, field = 'file') {
   const form = new FormData();
   form.append(field, new Blob([bytes], { type: 'multipart/form-data' }), fileName);
-  return fetch(`${hq.url}/middleware/api/${path}`, { method: 'POST', body: form });
+  return fetch(`${hq.url}/middleware/api/${path}`, { method: 'POST', headers: auth, body: form });
 }
 
 const point = (ms_time: unknown, extra: Record<string, unknown> = {}) => ({
@@ -46,8 +51,11 @@ describe('put_tracking', () => {
 
   it('stores a point sent again once and lists it again, so the app deletes its copy', async () => {
     await postJson('put_tracking', [point(1741770302000)]);
-    const again = await postJson('put_tracking', [point(1741770302000), point(1741770302000, { id_usuario: 2 })]);
-    expect(((await again.json()) as { response: unknown }).response).toEqual([{ ms_time: 1741770302000 }, { ms_time: 1741770302000 }]);
+    const again = await postJson('put_tracking', [point(1741770302000), point('1741770302000')]);
+    expect(((await again.json()) as { response: unknown }).response).toEqual([{ ms_time: 1741770302000 }, { ms_time: '1741770302000' }]);
+    // Another driver's point of the same moment is a point of its own.
+    await addDriver(hq.app.db, { userName: 'ana', password: 'pw', firstName: 'Ana', route: '102' });
+    await postJson('put_tracking', [point(1741770302000, { id_usuario: 2 })], bearer(await signIn(hq.url, 'ana', 'pw', '102')));
     expect((await listReceived(hq.app.db)).trackingPoints.map((p) => p.id_usuario)).toEqual(['1', '2']);
   });
 
@@ -102,10 +110,12 @@ describe.each(['postimage', 'postaudio'] as const)('%s', (path) => {
 
 describe('broken uploads', () => {
   const boundary = 'b0undary';
+  // The cases are written before a driver has signed in; sendRaw puts the token in.
+  const TOKEN = '{token}';
   const filePart = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\n`
     + 'Content-Type: multipart/form-data\r\n\r\nJPEGBYTES';
   const head = (length: number | null) => 'POST /middleware/api/postimage HTTP/1.1\r\nHost: hq\r\n'
-    + `Content-Type: multipart/form-data; boundary=${boundary}\r\n`
+    + `Authorization: ${TOKEN}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n`
     + `${length === null ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`}\r\n\r\n`;
   const exactly = (body: string) => head(Buffer.byteLength(body)) + body;
 
@@ -118,7 +128,7 @@ describe('broken uploads', () => {
       socket.on('data', (data) => { answer += data.toString(); });
       socket.on('close', () => { clearTimeout(cut); resolve(answer); });
       socket.on('error', () => undefined);
-      socket.write(bytes);
+      socket.write(bytes.replace(TOKEN, auth.Authorization));
     });
   }
 
@@ -181,7 +191,7 @@ describe('media and stops', () => {
   it('links a photo and a voice note to the stop whose update named them', async () => {
     await fetch(`${hq.url}/v3/updateStop/`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...auth },
       body: JSON.stringify({ stop_id: 1003, status: '2', message: '', latitude: 0, longitude: 0, has_image: '1741770302000.jpg', has_audio: '1003_nota.m4a' }),
     });
     await upload('postimage', '1741770302000.jpg', new Uint8Array([1]));
@@ -197,7 +207,7 @@ describe('media and stops', () => {
 describe('two files under one name', () => {
   const postUpdate = (stopId: number, photo: string) => fetch(`${hq.url}/v3/updateStop/`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...auth },
     body: JSON.stringify({ stop_id: stopId, status: '2', message: '', latitude: 0, longitude: 0, has_image: photo, has_audio: '' }),
   });
   const photoOf1003 = new Uint8Array([1, 0, 3]);
@@ -238,7 +248,7 @@ describe('reportar_devolucion', () => {
     const answer = await postJson('reportar_devolucion', resale);
     expect(answer.status).toBe(200);
     expect((await listReceived(hq.app.db)).resales).toMatchObject([{ id_entrega: '1008', cliente: 'Ferretería Núñez', nit: '1234567-8', stopKnown: true }]);
-    const stops = await (await fetch(`${hq.url}/v3/get_route/101`)).json() as { id_entrega: number; revendido: number }[];
+    const stops = await (await fetch(`${hq.url}/v3/get_route/101`, { headers: auth })).json() as { id_entrega: number; revendido: number }[];
     expect(stops.find((stop) => stop.id_entrega === 1008)?.revendido).toBe(1);
   });
 

@@ -94,7 +94,9 @@ async function receivePart(media: MediaStore, part: MultipartFile, cutOff: Promi
   try {
     return await media.receive(part.file);
   } catch (error) {
-    throw broken === undefined ? error : bodyFault(broken, reply);
+    // The part may have broken before the listener came: a body parsed in one go, after a slow hook.
+    const bodyError = broken ?? part.file.errored;
+    throw bodyError === undefined || bodyError === null ? error : bodyFault(bodyError, reply);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { DriverSignIns } from '../auth/driverSignIns';
 import type { HqDb } from '../db/schema';
 import { UNKNOWN_USER_HASH, verifyPassword } from '../passwords';
 
@@ -27,11 +28,21 @@ export async function checkCredentials(db: HqDb, { userName, password, route }: 
 
 /**
  * GET /login/:userName/:password/:route. Refused credentials are a success with an empty list:
- * the app tells "refused" from "failed" by that.
+ * the app tells "refused" from "failed" by that. A signed-in driver gets a token for its
+ * other requests; a user name or address that failed too often is answered 429.
  */
-export function registerLogin(app: FastifyInstance, db: HqDb): void {
-  app.get<{ Params: LoginParams }>('/login/:userName/:password/:route', { config: { secretParams: true } }, async (request) => {
+export function registerLogin(app: FastifyInstance, db: HqDb, signIns: DriverSignIns): void {
+  app.get<{ Params: LoginParams }>('/login/:userName/:password/:route', { config: { secretParams: true } }, async (request, reply) => {
+    const attempt = { userName: request.params.userName, address: request.ip };
+    if (await signIns.isLockedOut(attempt)) {
+      return reply.code(429).header('Retry-After', signIns.retryAfterSeconds)
+        .type('text/plain; charset=utf-8').send(signIns.lockedText);
+    }
     const driver = await checkCredentials(db, request.params);
-    return driver ?? [];
+    if (!driver) {
+      await signIns.refused(attempt, request.log);
+      return [];
+    }
+    return { ...driver, token: await signIns.signedIn(driver.id, attempt) };
   });
 }

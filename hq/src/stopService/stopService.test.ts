@@ -1,22 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDriver, importRoute, listReceived } from '../admin';
+import { bearer, signIn } from '../testing/driverTokens';
 import { startTestHq, type TestHq } from '../testHq';
 import { DOWNLOADED_FIELDS } from './getRoute';
 
 let hq: TestHq;
-beforeEach(async () => { hq = await startTestHq({ limits: { bodyBytes: 4096 } }); });
+let auth: { Authorization: string };
+beforeEach(async () => {
+  hq = await startTestHq({ limits: { bodyBytes: 4096 } });
+  auth = bearer(await signIn(hq.url));
+});
 afterEach(async () => { await hq.close(); });
 
 const segment = (value: string) => encodeURIComponent(value);
 const login = (user: string, password: string, route: string) =>
   fetch(`${hq.url}/v3/login/${segment(user)}/${segment(password)}/${segment(route)}`, { headers: { Accept: 'application/json' } });
 type Stop = Record<string, unknown>;
-const getRoute = async (route: string) => (await (await fetch(`${hq.url}/v3/get_route/${segment(route)}`)).json()) as Stop[];
+const getRoute = async (route: string, headers = auth) =>
+  (await (await fetch(`${hq.url}/v3/get_route/${segment(route)}`, { headers })).json()) as Stop[];
 
 // The app sends the update as JSON text under a form Content-Type.
 const postUpdate = (body: string) => fetch(`${hq.url}/v3/updateStop/`, {
   method: 'POST',
-  headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Accept: 'application/json' },
+  headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Accept: 'application/json', ...auth },
   body,
 });
 
@@ -27,10 +33,10 @@ const update = {
 };
 
 describe('login', () => {
-  it('answers the demo driver with id, first_name and route', async () => {
+  it('answers the demo driver with id, first_name, route and a new token', async () => {
     const answer = await login('demo', 'demo', '101');
     expect(answer.status).toBe(200);
-    expect(await answer.text()).toBe('{"id":1,"first_name":"Demo","route":"101"}');
+    expect(await answer.text()).toMatch(/^\{"id":1,"first_name":"Demo","route":"101","token":"[A-Za-z0-9_-]{43}"\}$/);
   });
 
   it.each([
@@ -60,10 +66,12 @@ describe('get_route', () => {
     for (const stop of stops) expect(Object.keys(stop)).toEqual([...DOWNLOADED_FIELDS]);
   });
 
-  it('answers [] for an unknown route and for a route without stops', async () => {
+  it('answers [] for a route HQ has no stops of, and for a route emptied', async () => {
     await importRoute(hq.app.db, '102', []);
-    expect(await getRoute('999')).toEqual([]);
-    expect(await getRoute('102')).toEqual([]);
+    for (const route of ['999', '102']) {
+      await addDriver(hq.app.db, { userName: `driver${route}`, password: 'pw', firstName: 'D', route });
+      expect(await getRoute(route, bearer(await signIn(hq.url, `driver${route}`, 'pw', route)))).toEqual([]);
+    }
   });
 });
 

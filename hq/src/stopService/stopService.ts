@@ -1,13 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { DriverSignIns } from '../auth/driverSignIns';
 import type { HqDb } from '../db/schema';
 import { registerGetRoute } from './getRoute';
 import { registerLogin } from './login';
 import { registerUpdateStop } from './updateStop';
 
 /** The stop service: sign-in, route download and stop updates. Register it under "/v3". */
-export function stopService(db: HqDb): FastifyPluginAsync {
+export function stopService(db: HqDb, signIns: DriverSignIns): FastifyPluginAsync {
   return async (app) => {
-    registerLogin(app, db);
+    registerLogin(app, db, signIns);
     registerGetRoute(app, db);
     registerUpdateStop(app, db);
   };

@@ -40,6 +40,7 @@ export class NativeHttp implements HttpPort {
         mimeType: upload.mimeType,
         chunkedMode: true,
         method: 'POST',
+        headers: upload.headers ?? {},
       });
       return { status: Number(result.responseCode), body: result.response ?? '' };
     } catch (error) {

@@ -61,6 +61,7 @@ export interface FileTransferPlugin {
     mimeType: string;
     chunkedMode: boolean;
     method?: string;
+    headers?: Record<string, string>;
   }): Promise<{ responseCode: string; response?: string }>;
 }
 

@@ -27,7 +27,7 @@ export class WebHttp implements HttpPort {
     const contents = await this.readFile(upload.filePath);
     const form = new FormData();
     form.append(upload.fieldName, new Blob([contents], { type: upload.mimeType }), upload.fileName);
-    return exchange(upload.url, { method: 'POST', body: form }, upload.timeoutMs?.(contents.size));
+    return exchange(upload.url, { method: 'POST', headers: upload.headers, body: form }, upload.timeoutMs?.(contents.size));
   }
 }
 

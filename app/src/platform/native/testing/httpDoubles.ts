@@ -33,7 +33,7 @@ export class CapacitorHttpDouble implements CapacitorHttpPlugin {
 export class FileTransferDouble implements FileTransferPlugin {
   readonly uploads: { url: string; fileKey: string; fileName: string }[] = [];
 
-  async uploadFile(options: { url: string; path: string; fileKey: string; mimeType: string; chunkedMode: boolean; method?: string }) {
+  async uploadFile(options: { url: string; path: string; fileKey: string; mimeType: string; chunkedMode: boolean; method?: string; headers?: Record<string, string> }) {
     const local = fileURLToPath(options.path);
     const size = await stat(local).then((info) => info.size, () => {
       throw transferError('OS-PLUG-FLTR-0007', 'Operation failed because file does not exist.');
@@ -45,7 +45,7 @@ export class FileTransferDouble implements FileTransferPlugin {
       `--${boundary}\r\nContent-Disposition: form-data; name="${options.fileKey}"; filename="${fileName}"\r\nContent-Type: ${options.mimeType}\r\n\r\n`,
     );
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-    const headers = { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(head.length + size + tail.length) };
+    const headers = { ...options.headers, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(head.length + size + tail.length) };
     const response = await send(options.url, options.method ?? 'POST', headers, { head, file: local, tail }).catch(() => {
       throw transferError('OS-PLUG-FLTR-0008', 'Failed to connect to server.');
     });

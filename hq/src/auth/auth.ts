@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import type { HqDb } from '../db/schema';
+import { checkCsrf, isBackOfficeRequest, requireSession } from './backOffice';
+import { checkOwnership, isDriverRequest, requireDriver } from './driverAccess';
+import { DriverSignIns } from './driverSignIns';
+import type { TokenDriver } from './driverTokens';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimitSettings } from './loginLimits';
+import { Origins } from './origins';
+import { addSecurityHeaders } from './securityHeaders';
+
+/** `required`: every driver request needs a valid token; `off`: a trusted network, no tokens asked for. */
+export type DriverAuth = 'required' | 'off';
+
+export interface AuthSettings {
+  driverAuth?: DriverAuth;
+  tokenDays?: number;
+  loginLimits?: LoginLimitSettings;
+  /** Browser origins besides HQ's own that may call HQ (CORS) and write to it. */
+  allowedOrigins?: readonly string[];
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The driver of the request's token, on the driver requests when tokens are required. */
+    driver: TokenDriver | null;
+  }
+}
+
+/**
+ * Who may do what, in one place: origins first, then the driver's token or the dispatcher's
+ * session before a body is read, then, with the body, whether its stops, route and points
+ * are the driver's own and whether a back-office write carries its CSRF token. Nothing is
+ * stored on a refusal: the handlers run only after these hooks. Install before the routes.
+ */
+export function installAuth(app: FastifyInstance, db: HqDb, settings: AuthSettings): DriverSignIns {
+  const origins = new Origins(settings.allowedOrigins ?? []);
+  const driverAuth = settings.driverAuth ?? 'required';
+  const loginLimits = settings.loginLimits ?? DEFAULT_LOGIN_LIMITS;
+  app.decorateRequest('driver', null);
+  app.decorateRequest('session', null);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (origins.answerPreflight(request, reply)) return reply;
+    origins.refuseForeignWrite(request);
+    if (driverAuth === 'required' && isDriverRequest(request)) request.driver = await requireDriver(db, request);
+    if (isBackOfficeRequest(request) && !(await requireSession(db, request, reply))) return reply;
+    return undefined;
+  });
+
+  app.addHook('preHandler', async (request) => {
+    if (request.driver) await checkOwnership(db, request.driver, request);
+    if (isBackOfficeRequest(request)) checkCsrf(request);
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    addSecurityHeaders(request, reply);
+    origins.addCorsHeaders(request, reply);
+    return payload;
+  });
+
+  return new DriverSignIns(db, { tokenDays: settings.tokenDays, loginLimits });
+}

@@ -1,0 +1,38 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+// Google Maps' JavaScript API loads its scripts, tiles and images from these hosts; its
+// documented policy also lets its scripts use eval and blob: scripts.
+const MAPS = 'https://*.googleapis.com https://*.gstatic.com https://*.google.com';
+const MAPS_SCRIPTS = `${MAPS} https://*.ggpht.com https://*.googleusercontent.com 'unsafe-eval' blob:`;
+
+/**
+ * The policy the app runs under: its own scripts and workers, SQLite's WebAssembly build
+ * ('wasm-unsafe-eval'), Google Maps, photos and voice notes as blob: and data: URLs, and
+ * Ionic's inline styles. Workers take the policy of their own script's answer, so every
+ * answer carries it.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  `script-src 'self' 'wasm-unsafe-eval' ${MAPS_SCRIPTS}`,
+  "worker-src 'self' blob:",
+  `style-src 'self' 'unsafe-inline' https://fonts.googleapis.com`,
+  `img-src 'self' data: blob: ${MAPS} https://*.googleusercontent.com`,
+  `font-src 'self' data: https://fonts.gstatic.com`,
+  `connect-src 'self' ${MAPS}`,
+  "media-src 'self' blob: data:",
+  'frame-src https://*.google.com',
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const HSTS_SECONDS = 180 * 24 * 60 * 60;
+
+/** The security headers of every answer; HSTS only over HTTPS (also behind a trusted proxy that speaks it). */
+export function addSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'no-referrer');
+  if (request.protocol === 'https') reply.header('Strict-Transport-Security', `max-age=${HSTS_SECONDS}`);
+}

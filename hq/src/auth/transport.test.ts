@@ -1,0 +1,125 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
+import { connect as http2Connect } from 'node:http2';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { listReceived } from '../admin';
+import { bearer, signIn } from '../testing/driverTokens';
+import { startTestHq, type TestHq } from '../testHq';
+
+const started: TestHq[] = [];
+afterEach(async () => { await Promise.all(started.splice(0).map((hq) => hq.close())); });
+async function start(config: Parameters<typeof startTestHq>[0] = {}): Promise<TestHq> {
+  const hq = await startTestHq(config);
+  started.push(hq);
+  return hq;
+}
+
+const resale = JSON.stringify({ id_entrega: 1008, cliente: 'Ana', nit: 'CF', telefono: '1', comentarios: '', latitud: 0, longitud: 0 });
+const sendResale = async (hq: TestHq, origin: string) => fetch(`${hq.url}/middleware/api/reportar_devolucion`, {
+  method: 'POST', headers: { 'Content-Type': 'application/json', Origin: origin, ...bearer(await signIn(hq.url)) }, body: resale,
+});
+
+describe('other origins', () => {
+  const listed = 'https://dispatch.example.com';
+
+  it('cannot write, whatever the token; HQ\'s own origin and a listed one can', async () => {
+    const hq = await start({ auth: { allowedOrigins: [listed] } });
+    const foreign = await sendResale(hq, 'https://evil.example.net');
+    expect([foreign.status, foreign.headers.get('access-control-allow-origin'), await foreign.text()])
+      .toEqual([403, null, 'HQ does not take writes from pages of another origin.']);
+    expect((await sendResale(hq, 'null')).status).toBe(403);
+    expect((await listReceived(hq.app.db)).resales).toEqual([]);
+
+    const own = await sendResale(hq, hq.url);
+    expect([own.status, own.headers.get('access-control-allow-origin')]).toEqual([200, null]);
+    const fromListed = await sendResale(hq, listed);
+    expect([fromListed.status, fromListed.headers.get('access-control-allow-origin')]).toEqual([200, listed]);
+  });
+
+  it('gets no CORS headers unless listed; a listed origin\'s preflight is answered', async () => {
+    const closed = await start();
+    const preflight = (hq: TestHq, origin: string) => fetch(`${hq.url}/v3/updateStop/`, {
+      method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    expect((await preflight(closed, listed)).headers.get('access-control-allow-origin')).toBeNull();
+    const open = await start({ auth: { allowedOrigins: [listed] } });
+    const answer = await preflight(open, listed);
+    expect([answer.status, answer.headers.get('access-control-allow-origin'), answer.headers.get('access-control-allow-headers')])
+      .toEqual([204, listed, 'Authorization, Content-Type, Accept']);
+    expect((await preflight(open, 'https://evil.example.net')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('security headers', () => {
+  it('puts a content security policy for the app, its workers, WebAssembly and the maps on the app\'s pages', async () => {
+    const appDir = await mkdtemp(join(tmpdir(), 'hq-app-'));
+    try {
+      await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Tarvio v3</title>');
+      const hq = await start({ appDir });
+      const answer = await fetch(`${hq.url}/`);
+      const policy = answer.headers.get('content-security-policy') ?? '';
+      expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval' https:\/\/\*\.googleapis\.com/);
+      expect(policy).toMatch(/worker-src 'self' blob:/);
+      expect(policy).toMatch(/frame-ancestors 'none'/);
+      expect([answer.headers.get('x-content-type-options'), answer.headers.get('referrer-policy'), answer.headers.get('strict-transport-security')])
+        .toEqual(['nosniff', 'no-referrer', null]);
+    } finally {
+      await rm(appDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('HTTPS', () => {
+  let dir: string;
+  let tls: { cert: Buffer; key: Buffer };
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'hq-tls-'));
+    await mkdir(dir, { recursive: true });
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+    tls = { cert: await readFile(join(dir, 'cert.pem')), key: await readFile(join(dir, 'key.pem')) };
+  });
+  afterAll(async () => { await rm(dir, { recursive: true, force: true }); });
+
+  it('serves a sign-in over HTTP/1.1 and HTTP/2 with a self-signed certificate, with HSTS', async () => {
+    const hq = await start({ tls });
+    const url = hq.url.replace(/^http:/, 'https:');
+    expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+
+    const get = (path: string) => new Promise<{ status: number; hsts: unknown; cookies: unknown; body: string; protocol: string }>((resolve, reject) => {
+      httpsRequest(`${url}${path}`, { ca: tls.cert }, (answer) => {
+        let body = '';
+        answer.on('data', (data) => { body += data; });
+        answer.on('end', () => resolve({
+          status: answer.statusCode ?? 0, hsts: answer.headers['strict-transport-security'], cookies: answer.headers['set-cookie'], body, protocol: answer.httpVersion,
+        }));
+      }).on('error', reject).end();
+    });
+    const overHttp1 = await get('/v3/login/demo/demo/101');
+    expect(overHttp1).toMatchObject({ status: 200, protocol: '1.1', hsts: expect.stringMatching(/^max-age=\d+/) });
+    expect((await get('/hq/sign-in')).cookies).toEqual([expect.stringMatching(/; HttpOnly; SameSite=Strict; Secure$/)]);
+    expect(JSON.parse(overHttp1.body)).toMatchObject({ id: 1, token: expect.any(String) });
+
+    const session = http2Connect(url, { ca: tls.cert });
+    try {
+      const overHttp2 = await new Promise<{ status: unknown; body: string }>((resolve, reject) => {
+        const stream = session.request({ ':path': '/v3/get_route/101', ...bearer(JSON.parse(overHttp1.body).token) });
+        let status: unknown;
+        let body = '';
+        stream.on('response', (headers) => { status = headers[':status']; });
+        stream.on('data', (data) => { body += data; });
+        stream.on('end', () => resolve({ status, body }));
+        stream.on('error', reject);
+        stream.end();
+      });
+      expect(overHttp2.status).toBe(200);
+      expect(JSON.parse(overHttp2.body)).toHaveLength(12);
+    } finally {
+      session.close();
+    }
+  });
+});
