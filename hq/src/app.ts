@@ -8,6 +8,7 @@ import {
 } from './config';
 import { openDatabase } from './db/connect';
 import type { HqDb } from './db/schema';
+import { directWrites, GroupedWrites, type Writes } from './db/writes';
 import { answerFrameworkError, installErrorAnswers } from './errors';
 import { openEvents, type HqEvents } from './events';
 import { installJsonBodies } from './jsonBodies';
@@ -17,6 +18,7 @@ import { openMediaStore } from './media/openMedia';
 import { middleware } from './middleware/middleware';
 import { registerPins } from './pins/pins';
 import { seedDemo } from './seed';
+import { RouteAnswers } from './stopService/routeAnswers';
 import { stopService } from './stopService/stopService';
 
 export type { HqConfig, HqDatabaseSettings, HqLimits, HqRole, HqTimeouts } from './config';
@@ -49,7 +51,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const mediaDir = join(config.dataDir, 'media');
   // Before the database, so that a wrong media URL leaves nothing open.
   const media = await openMediaStore({ mediaDir, mediaUrl: config.mediaUrl, s3: config.s3 });
-  const { db } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, settings: config.database });
+  const { db, sqlite } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, settings: config.database });
   try {
     if (config.seedDemo) await seedDemo(db, config.demoPassword);
   } catch (error) {
@@ -66,6 +68,9 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     frameworkErrors: answerFrameworkError,
   });
+  // On SQLite every commit waits for its own fsync: group them, and keep the route answers ready.
+  const routeAnswers = sqlite && new RouteAnswers(sqlite, db);
+  const writes: Writes = sqlite ? new GroupedWrites(db, () => routeAnswers?.forget()) : directWrites(db);
   app.decorate('db', db);
   app.decorate('mediaDir', mediaDir);
   app.decorate('media', media);
@@ -84,7 +89,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   installBodyTimeouts(app, { stallMs, minBytesPerSecond });
 
   if (role !== 'middleware') {
-    await app.register(stopService(db), { prefix: '/v3' });
+    await app.register(stopService(db, writes, routeAnswers), { prefix: '/v3' });
     registerPins(app);
     const appDir = config.appDir === undefined ? DEFAULT_APP_DIR : config.appDir;
     if (appDir !== null) await registerAppFiles(app, appDir);
@@ -92,7 +97,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   if (role !== 'stops') {
     // What a stopped HQ was still receiving; younger files may be uploads of another HQ process.
     await media.clearIncoming(requestMs);
-    await app.register(middleware({ db, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
+    await app.register(middleware({ db, writes, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
   }
   return app;
 }

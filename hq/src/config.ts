@@ -93,9 +93,23 @@ export interface HqSettings {
   database: Required<HqDatabaseSettings>;
   mediaUrl?: string;
   s3: S3ClientConfig;
+  logLevel: LogLevel;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo';
+
+/** The log levels HQ_LOG_LEVEL takes, most severe first. */
+export const LOG_LEVELS = ['error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+/** An answered request is logged at "info": a busy HQ would write a line per request. Errors are always logged. */
+export const DEFAULT_LOG_LEVEL: LogLevel = 'warn';
+
+function readLogLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const text = env.HQ_LOG_LEVEL || DEFAULT_LOG_LEVEL;
+  const level = LOG_LEVELS.find((known) => known === text);
+  if (!level) throw new Error(`HQ_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}".`);
+  return level;
+}
 
 /** A whole number of at least 1 from the environment, or its default. */
 function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -130,7 +144,7 @@ function readS3Settings(env: NodeJS.ProcessEnv): S3ClientConfig {
 
 /**
  * Reads PORT, HOST, HQ_DATA_DIR, DATABASE_URL, HQ_ROLE, HQ_DEMO_PASSWORD, the pool settings
- * HQ_DB_*, HQ_MEDIA_URL and the S3 client's AWS_* settings. A relative HQ_DATA_DIR
+ * HQ_DB_*, HQ_MEDIA_URL, HQ_LOG_LEVEL and the S3 client's AWS_* settings. A relative HQ_DATA_DIR
  * is taken from the directory where npm was started (npm runs workspace scripts
  * inside hq/, which is not where the person typed the command).
  */
@@ -157,5 +171,6 @@ export function readSettings(env: NodeJS.ProcessEnv): HqSettings {
     database: readDatabaseSettings(env),
     mediaUrl: env.HQ_MEDIA_URL || undefined,
     s3: readS3Settings(env),
+    logLevel: readLogLevel(env),
   };
 }
