@@ -26,15 +26,17 @@ try {
   });
   const browser = await browserFigures(pageDir);
   const node = nodeFigures();
+  const ratio = (ms: number) => `${(ms / node.transactions).toFixed(2)}×`;
   console.table([
-    { measure: `${COUNT} one-row store transactions`, 'browser ms': round(browser.transactions), 'native ms': round(node.transactions), ratio: `${round(browser.transactions / node.transactions)}×`, goal: '≤ 3× native' },
+    { measure: `${COUNT} one-row store transactions`, 'browser ms': round(browser.transactions), 'native ms': round(node.transactions), ratio: ratio(browser.transactions), goal: '≤ 3× native' },
+    { measure: `${COUNT} one-row store transactions, each sent in one go`, 'browser ms': round(browser.inOneGo), 'native ms': round(node.transactions), ratio: ratio(browser.inOneGo), goal: '≤ 3× native' },
     { measure: `${COUNT} tracking-point saves`, 'browser ms': round(browser.trackings), 'native ms': round(await nodeTrackingSaves()), ratio: '', goal: 'linear, ≤ 1000 ms in the browser' },
   ]);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
 
-async function browserFigures(pageDir: string): Promise<{ transactions: number; trackings: number }> {
+async function browserFigures(pageDir: string): Promise<{ transactions: number; inOneGo: number; trackings: number }> {
   const hq = await startHq(pageDir);
   // A persistent profile keeps its files on disk, as a phone does; a private context keeps them in memory.
   const context = await chromium.launchPersistentContext(join(work, 'profile'), { executablePath: chromiumPath(), headless: true });
@@ -42,9 +44,12 @@ async function browserFigures(pageDir: string): Promise<{ transactions: number; 
     const page = await context.newPage();
     await page.goto(hq.origin);
     await page.waitForFunction(() => 'storeBench' in window);
-    const transactions = await page.evaluate((count) => (window as never as { storeBench: { oneRowTransactions(n: number): Promise<number> } }).storeBench.oneRowTransactions(count), COUNT);
+    const oneRow = (inOneGo: boolean) => page.evaluate(([count, inOneGo]) =>
+      (window as never as { storeBench: { oneRowTransactions(n: number, inOneGo: boolean): Promise<number> } }).storeBench.oneRowTransactions(count, inOneGo), [COUNT, inOneGo] as const);
+    const transactions = await oneRow(false);
+    const inOneGo = await oneRow(true);
     const trackings = await page.evaluate((count) => (window as never as { storeBench: { trackingSaves(n: number): Promise<number> } }).storeBench.trackingSaves(count), COUNT);
-    return { transactions, trackings };
+    return { transactions, inOneGo, trackings };
   } finally {
     await context.close();
     await hq.close();

@@ -8,13 +8,16 @@ import type { TrackingPoint } from '../../app/src/store/types';
 const database = new Database(new WebSqlDatabase(), 'bench.db');
 const trackings = new Trackings({ database, dialogs: { alert: (title: string, text: string) => console.error(title, text) } as never, now: Date.now });
 
-async function oneRowTransactions(count: number): Promise<number> {
+/** One-row transactions as the store makes them: a statement at a time (`transaction`), or all at once (`run`). */
+async function oneRowTransactions(count: number, inOneGo: boolean): Promise<number> {
   await database.transaction((tx) => tx.execute('CREATE TABLE IF NOT EXISTS rows (n, text)'));
   await database.transaction((tx) => tx.execute('DELETE FROM rows'));
+  const insert = 'INSERT INTO rows (n, text) VALUES (?, ?)';
   const started = performance.now();
   for (let n = 0; n < count; n++) {
     if ((await database.availability()) !== 'ready') throw new Error('The database is not usable.');
-    await database.transaction((tx) => tx.execute('INSERT INTO rows (n, text) VALUES (?, ?)', [n, `row ${n}`]));
+    if (inOneGo) await database.run([{ sql: insert, params: [n, `row ${n}`] }]);
+    else await database.transaction((tx) => tx.execute(insert, [n, `row ${n}`]));
   }
   return performance.now() - started;
 }
