@@ -1,33 +1,34 @@
-// How fast the outbox drains a backlog into a local HQ: 200 reports with a
-// 100 kB photo each, saved offline, then delivered by one sync (each accepted
-// part starts the next pass). The limit is the same requests made back to back
-// by a plain loop, without the store and the outbox around them.
+// How fast the outbox drains a backlog into a local HQ: 50, 200 and 800 reports
+// with a 100 kB photo each, saved offline, then delivered by one sync (each
+// accepted part starts the next pass). The limit is the same requests made back
+// to back by a plain loop, without the store and the outbox around them; the
+// ratio should stay flat as the backlog grows.
 import { effect } from '@vue/reactivity';
 import { World } from '../app/src/field/testWorld';
 import type { Outcome } from '../app/src/server/apiClient';
 import type { StopReport } from '../app/src/store/types';
 
-const REPORTS = Number(process.env.OUTBOX_BENCH_REPORTS ?? 200);
+const BACKLOGS = (process.env.OUTBOX_BENCH_REPORTS ?? '50,200,800').split(',').map(Number);
 const PHOTO_BYTES = 100 * 1024;
 const WARM_UP_REPORTS = 10;
 
 const world = await World.create({ push: false });
 try {
-  const first = { id: 100000, name: 'bench', route: '900' };
-  await world.hq.addRoute(
-    { userName: first.name, password: 'bench', firstName: 'Bench', route: first.route },
-    stopsFrom(first.id, REPORTS),
-  );
-
   await plainLoop(world, 200000, WARM_UP_REPORTS);
-  const outboxMs = await drainOutbox(world, first, REPORTS);
-  const loopMs = await plainLoop(world, 300000, REPORTS);
-
-  console.table([
-    { measure: `outbox: ${REPORTS} waiting reports drained`, ms: round(outboxMs), 'ms per report': round(outboxMs / REPORTS) },
-    { measure: `plain loop: the same ${REPORTS * 2} requests`, ms: round(loopMs), 'ms per report': round(loopMs / REPORTS) },
-    { measure: 'ratio outbox / plain loop', ms: round(outboxMs / loopMs), 'ms per report': '' },
-  ]);
+  const rows = [];
+  for (const [index, reports] of BACKLOGS.entries()) {
+    // Each backlog on a route of its own, signed in anew: the earlier route's rows are replaced.
+    const driver = { id: 1_000_000 * (index + 1), name: `bench${index}`, route: String(900 + index) };
+    await world.hq.addRoute({ userName: driver.name, password: 'bench', firstName: 'Bench', route: driver.route }, stopsFrom(driver.id, reports));
+    const outboxMs = await drainOutbox(world, driver, reports);
+    const loopMs = await plainLoop(world, driver.id + 500_000, reports);
+    rows.push({
+      reports, 'outbox ms': round(outboxMs), 'plain loop ms': round(loopMs),
+      'outbox ms per report': round(outboxMs / reports), 'ratio outbox / plain loop': round(outboxMs / loopMs),
+    });
+  }
+  console.table(rows);
+  console.log('Goal: a ratio ≤ 1.3× at 800 reports, flat in the number of reports.');
 } finally {
   await world.close();
 }
@@ -56,7 +57,7 @@ async function drainOutbox(world: World, driver: { id: number; name: string; rou
   // A stop shows "SENT" in memory only once its stored row is "SENT".
   await allSent;
   const elapsed = performance.now() - started;
-  const [{ sent }] = world.rows("SELECT COUNT(*) AS sent FROM ovra_data_4 WHERE status_send = 'SENT'");
+  const [{ sent }] = world.rows("SELECT COUNT(*) AS sent FROM ovra_data_4 WHERE status_send = 'SENT' AND id_user = ?", [driver.route]);
   if (sent !== count) throw new Error(`Only ${sent} of ${count} stops were sent.`);
   return elapsed;
 }

@@ -192,6 +192,8 @@ function nextBuildOf(build: string, into: string): void {
   const next = precached.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next-build"');
   if (next === precached) throw new Error('The service worker does not precache index.html.');
   writeFileSync(worker, next);
+  // The build's compressed copies would still be of the first build: the changed files go uncompressed.
+  for (const changed of [page, worker]) for (const copy of ['.br', '.gz']) rmSync(changed + copy, { force: true });
 }
 
 describe('the app kept in the browser', () => {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 export const root = fileURLToPath(new URL('..', import.meta.url));
 const app = join(root, 'app');
 const builtIndex = join(app, 'dist', 'index.html');
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', '.env', 'package.json'].map((p) => join(app, p));
+const sources = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', '.env', 'package.json'].map((p) => join(app, p));
 
 function newestChange(path) {
   if (!existsSync(path)) return 0;

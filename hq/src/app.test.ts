@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listReceived } from './admin';
 import { startTestHq, type TestHq } from './testHq';
@@ -183,6 +184,25 @@ describe('the built app', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('cache-control')).toBe(cacheControl);
     expect(await answer.text()).toContain(content);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends the copy made at build time to a phone that accepts %s, with the same caching', async (accepted, encoding) => {
+    const appDir = await builtApp();
+    for (const name of ['index.html', join('assets', 'index-3f9a1c.js')]) {
+      const bytes = await readFile(join(appDir, name));
+      await writeFile(join(appDir, `${name}.br`), brotliCompressSync(bytes));
+      await writeFile(join(appDir, `${name}.gz`), gzipSync(bytes));
+    }
+    const hq = await start({ appDir });
+    for (const [path, cacheControl, content] of [['/', 'no-cache', 'Tarvio v3'], ['/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable', 'console.log']]) {
+      const answer = await fetch(`${hq.url}${path}`, { headers: { 'Accept-Encoding': accepted } });
+      expect([answer.status, answer.headers.get('content-encoding'), answer.headers.get('cache-control')]).toEqual([200, encoding, cacheControl]);
+      expect(await answer.text()).toContain(content);
+    }
   });
 
   it('tells to build the app when there is no build', async () => {

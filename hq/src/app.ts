@@ -12,6 +12,7 @@ import {
 } from './config';
 import { openDatabase } from './db/connect';
 import type { HqDb } from './db/schema';
+import { directWrites, GroupedWrites, type Writes } from './db/writes';
 import { answerFrameworkError, installErrorAnswers } from './errors';
 import { openEvents, type HqEvents } from './events';
 import { installJsonBodies } from './jsonBodies';
@@ -21,6 +22,7 @@ import { openMediaStore } from './media/openMedia';
 import { middleware } from './middleware/middleware';
 import { registerPins } from './pins/pins';
 import { seedDemo } from './seed';
+import { RouteAnswers } from './stopService/routeAnswers';
 import { stopService } from './stopService/stopService';
 
 export type { HqConfig, HqDatabaseSettings, HqLimits, HqRole, HqTimeouts } from './config';
@@ -53,7 +55,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const mediaDir = join(config.dataDir, 'media');
   // Before the database, so that a wrong media URL leaves nothing open.
   const media = await openMediaStore({ mediaDir, mediaUrl: config.mediaUrl, s3: config.s3 });
-  const { db } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, settings: config.database });
+  const { db, sqlite } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, settings: config.database });
   try {
     if (config.seedDemo) await seedDemo(db, config.demoPassword);
   } catch (error) {
@@ -76,6 +78,9 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const app = (config.tls
     ? Fastify({ ...options, http2: true, https: { allowHTTP1: true, cert: config.tls.cert, key: config.tls.key } } as FastifyHttp2SecureOptions<Http2SecureServer>)
     : Fastify(options)) as unknown as FastifyInstance;
+  // On SQLite every commit waits for its own fsync: group them, and keep the route answers ready.
+  const routeAnswers = sqlite && new RouteAnswers(sqlite, db);
+  const writes: Writes = sqlite ? new GroupedWrites(db, () => routeAnswers?.forget()) : directWrites(db);
   app.decorate('db', db);
   app.decorate('mediaDir', mediaDir);
   app.decorate('media', media);
@@ -95,7 +100,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const signIns = installAuth(app, db, config.auth ?? {});
 
   if (role !== 'middleware') {
-    await app.register(stopService(db, signIns), { prefix: '/v3' });
+    await app.register(stopService(db, signIns, writes, routeAnswers), { prefix: '/v3' });
     await app.register(backOffice(db, config.auth?.loginLimits ?? DEFAULT_LOGIN_LIMITS), { prefix: '/hq' });
     registerPins(app);
     const appDir = config.appDir === undefined ? DEFAULT_APP_DIR : config.appDir;
@@ -104,7 +109,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   if (role !== 'stops') {
     // What a stopped HQ was still receiving; younger files may be uploads of another HQ process.
     await media.clearIncoming(requestMs);
-    await app.register(middleware({ db, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
+    await app.register(middleware({ db, writes, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
   }
   return app;
 }

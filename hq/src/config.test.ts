@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_DATA_DIR, DEFAULT_DATABASE_SETTINGS, readSettings } from './config';
 
 describe('readSettings', () => {
-  it('defaults to 127.0.0.1:8080, hq/data, SQLite, both servers and the demo password', () => {
+  it('defaults to 127.0.0.1:8080, hq/data, SQLite, both servers, the demo password and no line per answered request', () => {
     expect(readSettings({})).toEqual({
       port: 8080, host: '127.0.0.1', dataDir: DEFAULT_DATA_DIR, databaseUrl: undefined, role: 'both', demoPassword: 'demo',
-      database: DEFAULT_DATABASE_SETTINGS, mediaUrl: undefined, s3: { region: 'us-east-1' },
+      database: DEFAULT_DATABASE_SETTINGS, mediaUrl: undefined, s3: { region: 'us-east-1' }, logLevel: 'warn',
       access: { driverAuth: 'required', tokenDays: 30, allowedOrigins: [], trustProxy: false },
     });
+    expect(readSettings({ HQ_LOG_LEVEL: 'info' }).logLevel).toBe('info');
     expect(DEFAULT_DATABASE_SETTINGS).toEqual({ poolSize: 10, statementTimeoutMs: 30_000, connectTimeoutMs: 10_000, idleTimeoutMs: 30_000 });
     expect(DEFAULT_DATA_DIR).toMatch(/[/\\]hq[/\\]data$/);
   });
@@ -46,6 +47,8 @@ describe('readSettings', () => {
     [{ HQ_DB_CONNECT_TIMEOUT_MS: '2.5' }, /HQ_DB_CONNECT_TIMEOUT_MS must be a whole number/],
     [{ PORT: '70000' }, /PORT must be a port number/],
     [{ HQ_ROLE: 'all' }, /HQ_ROLE must be "stops", "middleware" or "both"/],
+    // Errors are always logged: no level that hides them.
+    [{ HQ_LOG_LEVEL: 'silent' }, /HQ_LOG_LEVEL must be one of error, warn, info, debug, trace/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -102,6 +102,7 @@ export interface HqSettings {
   mediaUrl?: string;
   s3: S3ClientConfig;
   access: AccessSettings;
+  logLevel: LogLevel;
 }
 
 /** Who may use HQ, and how it is reached, as read from the environment. */
@@ -155,6 +156,19 @@ function readAccessSettings(env: NodeJS.ProcessEnv, startDir: string): AccessSet
 
 export const DEFAULT_DEMO_PASSWORD = 'demo';
 
+/** The log levels HQ_LOG_LEVEL takes, most severe first. */
+export const LOG_LEVELS = ['error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+/** An answered request is logged at "info": a busy HQ would write a line per request. Errors are always logged. */
+export const DEFAULT_LOG_LEVEL: LogLevel = 'warn';
+
+function readLogLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const text = env.HQ_LOG_LEVEL || DEFAULT_LOG_LEVEL;
+  const level = LOG_LEVELS.find((known) => known === text);
+  if (!level) throw new Error(`HQ_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}".`);
+  return level;
+}
+
 /** A whole number of at least 1 from the environment, or its default. */
 function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
@@ -188,7 +202,7 @@ function readS3Settings(env: NodeJS.ProcessEnv): S3ClientConfig {
 
 /**
  * Reads PORT, HOST, HQ_DATA_DIR, DATABASE_URL, HQ_ROLE, HQ_DEMO_PASSWORD, the pool settings
- * HQ_DB_*, HQ_MEDIA_URL, the S3 client's AWS_* settings, and who may use HQ: HQ_DRIVER_AUTH,
+ * HQ_DB_*, HQ_MEDIA_URL, HQ_LOG_LEVEL, the S3 client's AWS_* settings, and who may use HQ: HQ_DRIVER_AUTH,
  * HQ_TOKEN_DAYS, HQ_ALLOWED_ORIGINS, HQ_TLS_CERT, HQ_TLS_KEY, HQ_TRUST_PROXY. A relative HQ_DATA_DIR
  * is taken from the directory where npm was started (npm runs workspace scripts
  * inside hq/, which is not where the person typed the command).
@@ -217,5 +231,6 @@ export function readSettings(env: NodeJS.ProcessEnv): HqSettings {
     mediaUrl: env.HQ_MEDIA_URL || undefined,
     s3: readS3Settings(env),
     access: readAccessSettings(env, startDir),
+    logLevel: readLogLevel(env),
   };
 }

@@ -13,7 +13,7 @@ async function main(): Promise<void> {
     mediaUrl: settings.mediaUrl,
     s3: settings.s3,
     role: settings.role,
-    logger: { level: 'info' },
+    logger: { level: settings.logLevel },
     seedDemo: true,
     demoPassword: settings.demoPassword,
     auth: { driverAuth: settings.access.driverAuth, tokenDays: settings.access.tokenDays, allowedOrigins: settings.access.allowedOrigins },

@@ -8,10 +8,22 @@
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
+/** A statement with the values bound to it. */
+export interface SqlStatement {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
 /** One open database file. Statements run one at a time, in call order. */
 export interface SqlConnection {
   /** Runs one statement with every value bound; a selection's rows come back in database order. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs the statements in order in one go, stopping at the first that fails (the promise then
+   * rejects with its error): for a database behind a message channel, one trip instead of many.
+   * Without it, the statements go one by one through `execute`.
+   */
+  batch?(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
   /** Whether the database still answers (the self-check before each operation). */
   isUsable(): Promise<boolean>;
 }

@@ -390,6 +390,8 @@ describe('the report screen model', () => {
       await eventually(() => expect(sentAtRelease).toEqual([0]));
       await eventually(async () => expect((await world.hq.received()).updates).toContainEqual(
         expect.objectContaining({ stop_id: '22', status: '2', message: 'Left at the door' })));
+      // HQ keeps an update before it answers: the app records the answer a moment later.
+      await eventually(() => expect(stored(22)).toMatchObject({ header_success: 1 }));
     } finally {
       world.network.online = false;
     }
@@ -405,7 +407,8 @@ describe('the report screen model', () => {
     try {
       ctrl.sendReport();
       await eventually(() => expect(dialogs.alerts).toEqual([{ title: 'Error', text: NOT_STORED_TEXT }]));
-      expect(world.dialogs.alerts.at(-1)?.text).toMatch(/^Error al guardar el reporte/);
+      // The outbox may still be sending what earlier tests left waiting, and show its own popups meanwhile.
+      expect(world.dialogs.alerts.map((alert) => alert.text)).toContainEqual(expect.stringMatching(/^Error al guardar el reporte/));
     } finally {
       world.rows('ALTER TABLE ovra_data_4_away RENAME TO ovra_data_4');
     }

@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlDatabasePort, SqlRow, SqlValue } from '../platform/ports';
+import type { SqlConnection, SqlDatabasePort, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
 
 /** What a transaction's work runs its statements on. */
 export interface Transaction {
@@ -58,21 +58,50 @@ export class Database {
    */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
-      const connection = await this.open();
-      if (!connection) throw new Error('The database cannot be used on this device.');
+      const connection = await this.connected();
+      // BEGIN travels with the transaction's first statement.
+      let begun = false;
       const tx: Transaction = {
-        execute: (sql, params = []) => connection.execute(sql, params.map(toSqlValue)),
+        execute: async (sql, params = []) => {
+          const statement = { sql, params: params.map(toSqlValue) };
+          if (begun) return connection.execute(statement.sql, statement.params);
+          begun = true;
+          return (await inOneGo(connection, [{ sql: 'BEGIN', params: [] }, statement]))[1];
+        },
       };
-      await connection.execute('BEGIN');
       try {
         const result = await work(tx);
-        await connection.execute('COMMIT');
+        if (begun) await connection.execute('COMMIT');
         return result;
+      } catch (error) {
+        if (begun) await connection.execute('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * A transaction of fixed statements, sent to the database in one go with its BEGIN and
+   * COMMIT; answers the rows of each statement. Any failure rolls it back as a whole.
+   */
+  run(statements: readonly { sql: string; params?: readonly unknown[] }[]): Promise<SqlRow[][]> {
+    return this.enqueue(async () => {
+      const connection = await this.connected();
+      const bound = statements.map(({ sql, params = [] }) => ({ sql, params: params.map(toSqlValue) }));
+      try {
+        const results = await inOneGo(connection, [{ sql: 'BEGIN', params: [] }, ...bound, { sql: 'COMMIT', params: [] }]);
+        return results.slice(1, -1);
       } catch (error) {
         await connection.execute('ROLLBACK').catch(() => undefined);
         throw error;
       }
     });
+  }
+
+  private async connected(): Promise<SqlConnection> {
+    const connection = await this.open();
+    if (!connection) throw new Error('The database cannot be used on this device.');
+    return connection;
   }
 
   private enqueue<T>(step: () => Promise<T>): Promise<T> {
@@ -85,6 +114,14 @@ export class Database {
     this.connection ??= this.port.open(this.name).catch(() => null);
     return this.connection;
   }
+}
+
+/** The statements in one trip where the connection can, else one after another. */
+async function inOneGo(connection: SqlConnection, statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+  if (connection.batch) return connection.batch(statements);
+  const results: SqlRow[][] = [];
+  for (const { sql, params } of statements) results.push(await connection.execute(sql, params));
+  return results;
 }
 
 /** The text a failed statement or transaction reports. */

@@ -103,6 +103,15 @@ describe('saving a report', () => {
     expect(await pass(testStore)).toMatchObject({ sender: 'report', record: { id_entrega: 2, observacion: 'note 2' }, isSaved: false });
   });
 
+  it('passes over a long run of parts in flight to the first that may go, and finds none when all are', async () => {
+    const testStore = openTestStore();
+    await loadRoute(testStore, downloadedRoute(30));
+    for (let id = 1; id <= 30; id++) await saveReport(testStore, report(id));
+    expect(await pass(testStore, () => true)).toBeUndefined();
+    const [last] = testStore.rows('SELECT id_entrega FROM ovra_data_4 ORDER BY ms_time, rowid DESC LIMIT 1');
+    expect(await pass(testStore, (_part, id) => id !== last.id_entrega)).toMatchObject({ sender: 'report', record: { id_entrega: last.id_entrega } });
+  });
+
   it('sends the content stored last when a stop is reported twice', async () => {
     const testStore = openTestStore();
     await loadRoute(testStore);

@@ -103,6 +103,9 @@ const PASS_STEPS: readonly PassStep[] = [
   },
 ];
 
+/** More than the parts usually in flight at once, so one read mostly suffices. */
+const ROWS_PER_READ = 8;
+
 const FLAG_OF: Record<OutboxPart, Flag> = { header: 'header_success', audio: 'audio_success', img: 'img_success', sell: 'sell_success' };
 
 const ALL_ACCEPTED = `status_send = 'SENDING' AND ${FLAG_COLUMNS.map((flag) => `${flag} = 1`).join(' AND ')}`;
@@ -275,19 +278,26 @@ export class Outbox {
     }
   }
 
-  /** The first waiting row of the step that may go now, put in flight in the same transaction. */
+  /**
+   * The first waiting row of the step that may go now, put in flight in the same transaction.
+   * Rows are read a few at a time, since only parts in flight are passed over: a long
+   * backlog is not read whole on every pass.
+   */
   private async choose(tx: Transaction, step: PassStep, isInFlight?: InFlightTest): Promise<OutboxItem<StopReport | ResaleRecord> | undefined> {
     const earlier = PASS_STEPS.slice(0, PASS_STEPS.indexOf(step)).map((before) => ` AND ${before.flag} = 1`).join('');
-    const rows = await tx.execute(
-      `SELECT ${step.columns.join(', ')} FROM ${STOPS_TABLE} WHERE status_send = 'SENDING' AND ${step.flag} = 0${earlier} ORDER BY ms_time DESC`,
-    );
-    for (const row of rows) {
-      const id = row.id_entrega as Numeric;
-      if (isInFlight?.(step.part, id)) continue;
-      const item = { part: step.part, id_entrega: id, generation: this.generationOf(step.part, id), record: step.record(row) };
-      if (this.claim(item)) return item;
+    // rowid keeps rows of one ms_time in the same order from one page to the next.
+    const select = `SELECT ${step.columns.join(', ')} FROM ${STOPS_TABLE} WHERE status_send = 'SENDING' AND ${step.flag} = 0${earlier}`
+      + ' ORDER BY ms_time DESC, rowid LIMIT ? OFFSET ?';
+    for (let offset = 0; ; offset += ROWS_PER_READ) {
+      const rows = await tx.execute(select, [ROWS_PER_READ, offset]);
+      for (const row of rows) {
+        const id = row.id_entrega as Numeric;
+        if (isInFlight?.(step.part, id)) continue;
+        const item = { part: step.part, id_entrega: id, generation: this.generationOf(step.part, id), record: step.record(row) };
+        if (this.claim(item)) return item;
+      }
+      if (rows.length < ROWS_PER_READ) return undefined;
     }
-    return undefined;
   }
 
   /** The completion check inside a transaction. A failure to write "SENT" shows its popup; a later pass completes the row. */

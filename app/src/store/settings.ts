@@ -62,7 +62,7 @@ export class Settings {
     if (!(await createTable(this.context, CREATE_TABLE, texts.create))) return;
     let rows;
     try {
-      rows = await database.transaction((tx) => tx.execute(SELECT_ROWS));
+      [rows] = await database.run([{ sql: SELECT_ROWS }]);
     } catch {
       showError(this.context, texts.select);
       return;
@@ -74,7 +74,7 @@ export class Settings {
     }
     const { isWatchAutomatic, intervalTime } = this.state;
     try {
-      await database.transaction((tx) => tx.execute(INSERT_ROW, [1, isWatchAutomatic, intervalTime]));
+      await database.run([{ sql: INSERT_ROW, params: [1, isWatchAutomatic, intervalTime] }]);
     } catch (error) {
       showError(this.context, texts.insertFirst + databaseMessage(error));
     }

@@ -25,7 +25,7 @@ export function showError(context: StoreContext, text: string): void {
 /** Creates a table when missing; on failure shows `failureText` and answers false. */
 export async function createTable(context: StoreContext, createSql: string, failureText: string): Promise<boolean> {
   try {
-    await context.database.transaction((tx) => tx.execute(createSql));
+    await context.database.run([{ sql: createSql }]);
     return true;
   } catch {
     showError(context, failureText);

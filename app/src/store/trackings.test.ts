@@ -53,6 +53,21 @@ describe('the tracking buffer', () => {
     expect((await save(store, point(store, 5000))).map((p) => p.ms_time)).toEqual([3000, 2000, 5000]);
   });
 
+  it('hands out what the table holds after removals that match by type as SQL does, and after a restart', async () => {
+    const testStore = openTestStore();
+    const { store, settle } = testStore;
+    await save(store, point(store, 1000));
+    await save(store, point(store, 2000, { ms_time: '2000' as never }));
+    // Text "1000" is not the number 1000, number 2000 not the text "2000", and NULL matches nothing.
+    store.removeTrackings([{ ms_time: '1000' }, { ms_time: 2000 }, { ms_time: null }]);
+    await settle();
+    expect((await save(store, point(store, 3000))).map((p) => p.ms_time)).toEqual([1000, '2000', 3000]);
+    store.removeTrackings([{ ms_time: 1000 }, { ms_time: '2000' }]);
+    await settle();
+    testStore.restart();
+    expect((await save(testStore.store, point(testStore.store, 4000))).map((p) => p.ms_time)).toEqual([3000, 4000]);
+  });
+
   it('removes both points recorded in the same millisecond when either is confirmed', async () => {
     const { store, settle } = openTestStore();
     await save(store, point(store, 1000, { latitud: 1 }));

@@ -1,5 +1,5 @@
-import type { SqlRow } from '../platform/ports';
-import { databaseMessage, toBoolean } from './database';
+import type { SqlRow, SqlValue } from '../platform/ports';
+import { databaseMessage, toBoolean, toSqlValue } from './database';
 import { createTable, isUsable, showError, type StoreContext } from './storeContext';
 import type { Numeric, TrackingPoint } from './types';
 
@@ -24,6 +24,13 @@ const texts = {
  * coverage still reach it later.
  */
 export class Trackings {
+  /**
+   * The stored points as the table holds them, read once and then kept in step with each
+   * insert and delete, so a save does not read every point back. Only this module writes
+   * the table; after a failed commit it is read again.
+   */
+  private stored: SqlRow[] | undefined;
+
   constructor(private readonly context: StoreContext) {}
 
   getNewObjTracking(): TrackingPoint {
@@ -53,22 +60,39 @@ export class Trackings {
     const { database } = this.context;
     if (!(await isUsable(this.context))) return;
     if (!(await createTable(this.context, CREATE_TABLE, texts.create))) return;
+    const values = [point.fecha, point.ms_time, point.latitud, point.longitud, point.batery, point.id_usuario, false];
     try {
-      await database.transaction((tx) =>
-        tx.execute(INSERT_POINT, [point.fecha, point.ms_time, point.latitud, point.longitud, point.batery, point.id_usuario, false]),
-      );
+      await this.keptInStep(() => database.transaction(async (tx) => {
+        await tx.execute(INSERT_POINT, values);
+        const [fecha, ms_time, latitud, longitud, batery, id_usuario, confirmed] = values.map(toSqlValue);
+        this.stored?.push({ fecha, ms_time, latitud, longitud, batery, id_usuario, confirmed });
+      }));
     } catch {
       showError(this.context, texts.insert);
       return;
     }
     let rows: SqlRow[];
     try {
-      rows = await database.transaction((tx) => tx.execute(SELECT_UNCONFIRMED, [false]));
+      // In the queue like a selection, so it sees every insert and delete requested before it.
+      rows = await database.transaction(async (tx) => {
+        this.stored ??= await tx.execute(SELECT_UNCONFIRMED, [false]);
+        return this.stored.filter((row) => !toBoolean(row.confirmed));
+      });
     } catch {
       showError(this.context, texts.select);
       return;
     }
     callBack(rows.map((row) => this.readPoint(row)));
+  }
+
+  /** Runs a write; when it fails, what is kept may differ from the table, which is then read again. */
+  private async keptInStep(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      this.stored = undefined;
+      throw error;
+    }
   }
 
   private readPoint(row: SqlRow): TrackingPoint {
@@ -87,9 +111,12 @@ export class Trackings {
   private async remove(list: readonly { ms_time: unknown }[]): Promise<void> {
     if (!(await isUsable(this.context))) return;
     try {
-      await this.context.database.transaction(async (tx) => {
+      await this.keptInStep(() => this.context.database.transaction(async (tx) => {
         for (const point of list) await tx.execute(DELETE_POINTS, [point.ms_time]);
-      });
+        // As SQL compares: the same type and value; NULL equals nothing.
+        const deleted = new Set<SqlValue>(list.map((point) => toSqlValue(point.ms_time)).filter((msTime) => msTime !== null));
+        if (this.stored) this.stored = this.stored.filter((row) => !deleted.has(row.ms_time));
+      }));
     } catch (error) {
       showError(this.context, texts.delete + databaseMessage(error));
     }

@@ -28,7 +28,7 @@ export class WaitingParts {
     if (!(await isUsable(this.context))) return;
     let rows;
     try {
-      rows = await this.context.database.transaction((tx) => tx.execute(SELECT_WAITING, ['SENDING']));
+      [rows] = await this.context.database.run([{ sql: SELECT_WAITING, params: ['SENDING'] }]);
     } catch {
       // Before the first route load there is no stops table, and so nothing waits.
       callBack([]);

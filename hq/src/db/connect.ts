@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_DATABASE_SETTINGS, type HqDatabaseSettings } from '../config';
 import { migrateToLatest, type DialectName } from './migrations';
@@ -10,7 +10,12 @@ import type { HqDatabase, HqDb } from './schema';
 export interface OpenedDatabase {
   db: HqDb;
   dialect: DialectName;
+  /** SQLite's own handle, for the hot reads that skip the query builder; absent on PostgreSQL. */
+  sqlite?: BetterSqlite3.Database;
 }
+
+/** More than HQ's distinct statements, so the hot ones are always prepared already. */
+const STATEMENTS_KEPT = 500;
 
 const INT8_OID = 20;
 
@@ -20,12 +25,35 @@ const pgTypes = {
     oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
 };
 
-function sqliteDialect(dataDir: string): Dialect {
+function openSqlite(dataDir: string): BetterSqlite3.Database {
   const database = new BetterSqlite3(join(dataDir, 'hq.db'));
   database.pragma('journal_mode = WAL');
+  // A stored answer survives a crash or a power cut; group commit keeps it fast.
+  database.pragma('synchronous = FULL');
   // The command line may use the file while the server runs.
   database.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database });
+  return database;
+}
+
+/**
+ * The SQLite handle as the query builder sees it, with each statement prepared once: preparing
+ * anew is a good part of a short query's time. The builder runs one query at a time on it.
+ */
+function preparedOnce(database: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() { return database.inTransaction; },
+    prepare(source) {
+      let statement = statements.get(source);
+      if (!statement) {
+        statement = database.prepare(source);
+        if (statements.size >= STATEMENTS_KEPT) statements.delete(statements.keys().next().value!);
+        statements.set(source, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 function postgresDialect(databaseUrl: string, settings: HqDatabaseSettings): Dialect {
@@ -51,8 +79,9 @@ function postgresDialect(databaseUrl: string, settings: HqDatabaseSettings): Dia
 export async function openDatabase(options: { dataDir: string; databaseUrl?: string; settings?: HqDatabaseSettings }): Promise<OpenedDatabase> {
   mkdirSync(options.dataDir, { recursive: true });
   const dialect: DialectName = options.databaseUrl ? 'postgres' : 'sqlite';
+  const sqlite = options.databaseUrl ? undefined : openSqlite(options.dataDir);
   const db = new Kysely<HqDatabase>({
-    dialect: options.databaseUrl ? postgresDialect(options.databaseUrl, options.settings ?? {}) : sqliteDialect(options.dataDir),
+    dialect: sqlite ? new SqliteDialect({ database: preparedOnce(sqlite) }) : postgresDialect(options.databaseUrl!, options.settings ?? {}),
   });
   try {
     await migrateToLatest(db as Kysely<unknown>, dialect);
@@ -60,5 +89,5 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     await db.destroy();
     throw error;
   }
-  return { db, dialect };
+  return { db, dialect, sqlite };
 }

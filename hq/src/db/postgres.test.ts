@@ -10,6 +10,7 @@ import { stopsOfRoute } from '../stopService/getRoute';
 import { recordStopUpdate } from '../stopService/updateStop';
 import { migrateToLatest } from './migrations';
 import type { HqDatabase } from './schema';
+import { directWrites } from './writes';
 
 // No PostgreSQL server here: the queries are compiled by Kysely's PostgreSQL compiler and
 // answered by a driver that returns no rows, which shows that every statement has a
@@ -43,9 +44,9 @@ describe('the PostgreSQL dialect', () => {
     const db = postgresWithoutServer(statements);
     await checkCredentials(db, { userName: 'demo', password: 'demo', route: '101' });
     await stopsOfRoute(db, '101');
-    await recordStopUpdate(db, { stop_id: 1001, status: '2', route: '101' }, '2025-03-12T09:05:02.000Z');
-    await storeTrackingPoints(db, [{ ms_time: 1, id_usuario: 1 }], '2025-03-12T09:05:02.000Z');
-    await recordResale(db, { id_entrega: 1008, cliente: 'Ana' }, '2025-03-12T09:05:02.000Z');
+    await recordStopUpdate(directWrites(db), { stop_id: 1001, status: '2', route: '101' }, '2025-03-12T09:05:02.000Z');
+    await storeTrackingPoints(directWrites(db), [{ ms_time: 1, id_usuario: 1 }], '2025-03-12T09:05:02.000Z');
+    await recordResale(directWrites(db), { id_entrega: 1008, cliente: 'Ana' }, '2025-03-12T09:05:02.000Z');
     await listReceived(db);
     const writes = statements.filter((sql) => sql.startsWith('insert'));
     expect(writes).toHaveLength(3);

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import type { HqDb } from '../db/schema';
+import type { Writes } from '../db/writes';
 import type { MediaStore } from '../media/mediaStore';
 import { registerResales } from './resales';
 import { registerPutTracking } from './tracking';
@@ -8,6 +9,7 @@ import { registerUploads } from './uploads';
 
 export interface MiddlewareOptions {
   db: HqDb;
+  writes: Writes;
   media: MediaStore;
   fileBytes: number;
   trackingBytes: number;
@@ -19,8 +21,8 @@ export function middleware(options: MiddlewareOptions): FastifyPluginAsync {
     await app.register(multipart, {
       limits: { fileSize: options.fileBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
     });
-    registerPutTracking(app, options.db, options.trackingBytes);
+    registerPutTracking(app, options.writes, options.trackingBytes);
     registerUploads(app, options);
-    registerResales(app, options.db);
+    registerResales(app, options.writes);
   };
 }

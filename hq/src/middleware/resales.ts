@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { HqDb } from '../db/schema';
+import type { Writes } from '../db/writes';
 import { RequestRefused } from '../errors';
 import { asText, asWholeNumber, dedupeKey, isRecord } from '../wireValues';
 
@@ -10,12 +10,12 @@ export const RESALE_KEYS = ['id_entrega', 'cliente', 'nit', 'telefono', 'comenta
  * Keeps one resale and marks its stop resold (`revendido` 1) for the next download.
  * The same resale received again is stored once; a resale for an unknown stop is kept, marked unknown.
  */
-export async function recordResale(db: HqDb, resale: Record<string, unknown>, receivedAt: string): Promise<{ stored: boolean }> {
+export async function recordResale(writes: Writes, resale: Record<string, unknown>, receivedAt: string): Promise<{ stored: boolean }> {
   const stopId = asText(resale.id_entrega);
   if (stopId === null || stopId.trim() === '') throw new RequestRefused(400, 'A resale needs its id_entrega.');
   const text = (key: (typeof RESALE_KEYS)[number]) => asText(resale[key]);
 
-  return db.transaction().execute(async (trx) => {
+  return writes.transaction(async (trx) => {
     const idNumber = asWholeNumber(stopId);
     const stop = idNumber === null ? undefined : await trx.selectFrom('stops')
       .select('id').where('id_entrega', '=', idNumber).executeTakeFirst();
@@ -41,10 +41,10 @@ export async function recordResale(db: HqDb, resale: Record<string, unknown>, re
 }
 
 /** POST /reportar_devolucion: one resale as a JSON object. */
-export function registerResales(app: FastifyInstance, db: HqDb): void {
+export function registerResales(app: FastifyInstance, writes: Writes): void {
   app.post('/reportar_devolucion', async (request) => {
     if (!isRecord(request.body)) throw new RequestRefused(400, 'reportar_devolucion takes a JSON object.');
-    const { stored } = await recordResale(db, request.body, new Date().toISOString());
+    const { stored } = await recordResale(writes, request.body, new Date().toISOString());
     if (stored) await app.events.stored({ kind: 'resale', stopId: asText(request.body.id_entrega) ?? '' });
     return { status: 200 };
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
-import type { HqDb, TrackingPointTable } from '../db/schema';
+import type { TrackingPointTable } from '../db/schema';
+import type { Writes } from '../db/writes';
 import { RequestRefused } from '../errors';
 import { asNumber, asText, asWholeNumber, isRecord } from '../wireValues';
 
@@ -24,7 +25,7 @@ export interface StoredPoints {
  * Stores the points of one upload; a point already stored (same user and ms_time) is kept
  * as it was. A point without a whole-number ms_time cannot be stored and is left out.
  */
-export async function storeTrackingPoints(db: HqDb, points: unknown[], receivedAt: string): Promise<StoredPoints> {
+export async function storeTrackingPoints(writes: Writes, points: unknown[], receivedAt: string): Promise<StoredPoints> {
   const rows: Insertable<TrackingPointTable>[] = [];
   const stored: StoredPoint[] = [];
   for (const point of points) {
@@ -44,7 +45,7 @@ export async function storeTrackingPoints(db: HqDb, points: unknown[], receivedA
     stored.push({ ms_time: point.ms_time });
   }
   if (rows.length === 0) return { confirmed: stored, added: 0, addedFor: [] };
-  const added = await db.transaction().execute(async (trx) => {
+  const added = await writes.transaction(async (trx) => {
     const inserted: { id_usuario: string }[] = [];
     for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
       inserted.push(...await trx.insertInto('tracking_points')
@@ -59,10 +60,10 @@ export async function storeTrackingPoints(db: HqDb, points: unknown[], receivedA
 }
 
 /** POST /put_tracking: a JSON list of points; answers {"status":200,"response":[…]}. */
-export function registerPutTracking(app: FastifyInstance, db: HqDb, bodyLimit: number): void {
+export function registerPutTracking(app: FastifyInstance, writes: Writes, bodyLimit: number): void {
   app.post('/put_tracking', { bodyLimit }, async (request) => {
     if (!Array.isArray(request.body)) throw new RequestRefused(400, 'put_tracking takes a JSON list of tracking points.');
-    const { confirmed, added, addedFor } = await storeTrackingPoints(db, request.body, new Date().toISOString());
+    const { confirmed, added, addedFor } = await storeTrackingPoints(writes, request.body, new Date().toISOString());
     if (added > 0) await app.events.stored({ kind: 'tracking', userIds: addedFor, points: added });
     return { status: 200, response: confirmed };
   });

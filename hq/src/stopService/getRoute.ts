@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { HqDb, StopRow } from '../db/schema';
+import type { RouteAnswers } from './routeAnswers';
 
 /** The fields of a stop that the app downloads, in the order it lists them. */
 export const DOWNLOADED_FIELDS = [
@@ -19,8 +20,14 @@ export async function stopsOfRoute(db: HqDb, route: string): Promise<DownloadedS
     .execute();
 }
 
-/** GET /get_route/:route: the route's stops with their newest state; an unknown or empty route gives []. */
-export function registerGetRoute(app: FastifyInstance, db: HqDb): void {
-  app.get<{ Params: { route: string } }>('/get_route/:route', async (request) =>
-    stopsOfRoute(db, request.params.route));
+/**
+ * GET /get_route/:route: the route's stops with their newest state; an unknown or empty route
+ * gives []. On SQLite the answer comes ready-made from `answers` whenever it can.
+ */
+export function registerGetRoute(app: FastifyInstance, db: HqDb, answers?: RouteAnswers): void {
+  app.get<{ Params: { route: string } }>('/get_route/:route', async (request, reply) => {
+    const ready = answers?.answer(request.params.route);
+    if (ready !== undefined) return reply.type('application/json; charset=utf-8').send(ready);
+    return stopsOfRoute(db, request.params.route);
+  });
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDriver, importRoute, listReceived } from '../admin';
 import { bearer, signIn } from '../testing/driverTokens';
+import { openDatabase } from '../db/connect';
 import { startTestHq, type TestHq } from '../testHq';
 import { DOWNLOADED_FIELDS } from './getRoute';
 
@@ -64,6 +65,25 @@ describe('get_route', () => {
     expect(stops.map((stop) => stop.estado)).toEqual([1, 1, 1, 1, 1, 4, 4, 3, 3, 2, 2, 2]);
     expect(stops.filter((stop) => stop.type === 'P')).toHaveLength(1);
     for (const stop of stops) expect(Object.keys(stop)).toEqual([...DOWNLOADED_FIELDS]);
+  });
+
+  it('answers the newest state after every write: a stop update, a resale, and an import by another connection', async () => {
+    expect((await getRoute('101'))[0]).toMatchObject({ estado: 1, revendido: 0 });
+    await postUpdate(JSON.stringify(update));
+    expect((await getRoute('101'))[0]).toMatchObject({ estado: 2 });
+    await fetch(`${hq.url}/middleware/api/reportar_devolucion`, {
+      method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ id_entrega: 1001, cliente: 'Ana' }),
+    });
+    expect((await getRoute('101'))[0]).toMatchObject({ revendido: 1 });
+
+    // The command line imports with a connection of its own.
+    const other = await openDatabase({ dataDir: hq.dataDir, databaseUrl: hq.databaseUrl });
+    try {
+      await importRoute(other.db, '101', [{ id_entrega: 5001, estado: 3 }]);
+    } finally {
+      await other.db.destroy();
+    }
+    expect((await getRoute('101')).map((stop) => [stop.id_entrega, stop.estado])).toEqual([[5001, 3]]);
   });
 
   it('answers [] for a route HQ has no stops of, and for a route emptied', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { HqDb } from '../db/schema';
+import type { Writes } from '../db/writes';
 import { RequestRefused } from '../errors';
 import { jsonBodyParser } from '../jsonBodies';
 import { safeFileName } from '../media/mediaStore';
@@ -53,13 +54,13 @@ async function findStop(db: HqDb, stopId: string, route: string | null): Promise
  * but what the first send adds; an update for an unknown stop is kept, marked unknown, since
  * the app would otherwise send it forever.
  */
-export async function recordStopUpdate(db: HqDb, update: Record<string, unknown>, receivedAt: string): Promise<RecordedUpdate> {
+export async function recordStopUpdate(writes: Writes, update: Record<string, unknown>, receivedAt: string): Promise<RecordedUpdate> {
   const stopId = asText(update.stop_id);
   if (stopId === null || stopId.trim() === '') throw new RequestRefused(400, 'A stop update needs its stop_id.');
   const text = (key: UpdateKey) => asText(update[key]);
   const repeatKey = dedupeKey('update', REPEAT_KEYS.map(text));
 
-  return db.transaction().execute(async (trx) => {
+  return writes.transaction(async (trx) => {
     const route = text('route');
     const stop = await findStop(trx, stopId, route);
 
@@ -139,11 +140,11 @@ async function applyIfNewest(
 }
 
 /** POST /updateStop/: the body is JSON text, sent under a form Content-Type. */
-export function registerUpdateStop(app: FastifyInstance, db: HqDb): void {
+export function registerUpdateStop(app: FastifyInstance, writes: Writes): void {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, jsonBodyParser(app));
   app.post('/updateStop/', async (request) => {
     if (!isRecord(request.body)) throw new RequestRefused(400, 'The body of updateStop must be a JSON object.');
-    const { stored } = await recordStopUpdate(db, request.body, new Date().toISOString());
+    const { stored } = await recordStopUpdate(writes, request.body, new Date().toISOString());
     if (stored) {
       const update = request.body;
       await app.events.stored({ kind: 'update', stopId: asText(update.stop_id) ?? '', route: asText(update.route), status: asText(update.status) });

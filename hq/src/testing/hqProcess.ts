@@ -8,6 +8,8 @@ export interface HqProcess {
   url: string;
   /** Stops the process (SIGTERM) and waits for it to end. */
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash or a power cut would, and waits for it to end. */
+  kill(): Promise<void>;
 }
 
 /**
@@ -34,7 +36,7 @@ export function startHqProcess(env: Record<string, string>, startMs = 30_000): P
       clearTimeout(timer);
       child.stdout?.off('data', read);
       child.stdout?.resume();
-      resolve({ url: started[1], stop: () => stopProcess(child) });
+      resolve({ url: started[1], stop: () => stopProcess(child, 'SIGTERM'), kill: () => stopProcess(child, 'SIGKILL') });
     };
     child.stdout?.on('data', read);
     child.stderr?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
@@ -42,7 +44,7 @@ export function startHqProcess(env: Record<string, string>, startMs = 30_000): P
   });
 }
 
-function stopProcess(child: ChildProcess): Promise<void> {
+function stopProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -50,6 +52,6 @@ function stopProcess(child: ChildProcess): Promise<void> {
       clearTimeout(kill);
       resolve();
     });
-    child.kill('SIGTERM');
+    child.kill(signal);
   });
 }

@@ -1,5 +1,5 @@
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../ports';
+import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlStatement, SqlValue } from '../ports';
 import type { DbRequest, DbResponse } from './dbProtocol';
 
 // The database worker: SQLite's WebAssembly build on the opfs-sahpool
@@ -17,10 +17,14 @@ const OPEN_PRAGMAS = ['PRAGMA locking_mode=EXCLUSIVE', 'PRAGMA journal_mode=WAL'
 const OPEN_ATTEMPTS = 10;
 const OPEN_RETRY_MS = 200;
 
+/** More than the store's distinct statements: each is prepared once per open. */
+const STATEMENTS_KEPT = 100;
+
 type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed?: boolean };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let database: Database | undefined;
+const statements = new Map<string, PreparedStatement>();
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<DbRequest>) => {
@@ -31,7 +35,9 @@ scope.onmessage = (event: MessageEvent<DbRequest>) => {
 async function answer(request: DbRequest): Promise<void> {
   let response: DbResponse;
   try {
-    response = { id: request.id, rows: request.kind === 'open' ? await open(request.name) : execute(request.sql, request.params) };
+    if (request.kind === 'open') response = { id: request.id, rows: await open(request.name) };
+    else if (request.kind === 'execute') response = { id: request.id, rows: execute(request.sql, request.params) };
+    else response = { id: request.id, results: request.statements.map((statement: SqlStatement) => execute(statement.sql, statement.params)) };
   } catch (error) {
     response = { id: request.id, error: error instanceof Error ? error.message : String(error) };
   }
@@ -61,14 +67,36 @@ async function installPool(sqlite3: Sqlite3Static) {
   }
 }
 
-function execute(sql: string, params: SqlValue[]): SqlRow[] {
+function execute(sql: string, params: readonly SqlValue[]): SqlRow[] {
+  const statement = prepared(sql);
+  try {
+    if (params.length > 0) statement.bind([...params]);
+    const rows: SqlRow[] = [];
+    while (statement.step()) {
+      const plain: SqlRow = {};
+      for (const [column, value] of Object.entries(statement.get({}))) plain[column] = plainValue(value);
+      rows.push(plain);
+    }
+    return rows;
+  } finally {
+    statement.reset(true);
+  }
+}
+
+/** The statement for `sql`, prepared on its first use; the oldest is let go when too many are kept. */
+function prepared(sql: string): PreparedStatement {
   if (!database) throw new Error('The database is not open.');
-  const rows = database.exec({ sql, bind: params.length > 0 ? params : undefined, rowMode: 'object', returnValue: 'resultRows' });
-  return rows.map((row) => {
-    const plain: SqlRow = {};
-    for (const [column, value] of Object.entries(row)) plain[column] = plainValue(value);
-    return plain;
-  });
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = database.prepare(sql);
+    if (statements.size >= STATEMENTS_KEPT) {
+      const [oldest, kept] = statements.entries().next().value!;
+      kept.finalize();
+      statements.delete(oldest);
+    }
+    statements.set(sql, statement);
+  }
+  return statement;
 }
 
 /** Rows travel as plain objects of texts, numbers and NULLs. */

@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlDatabasePort, SqlRow, SqlValue } from '../ports';
+import type { SqlConnection, SqlDatabasePort, SqlRow, SqlStatement, SqlValue } from '../ports';
 import type { DbCommand, DbRequest, DbResponse } from './dbProtocol';
 
 /**
@@ -18,18 +18,33 @@ export class WebSqlDatabase implements SqlDatabasePort {
       channel.close();
       throw error;
     }
+    // The self-check asks the worker once per open, and again only after a failed request.
+    let checked = false;
+    const noted = <T>(sent: Promise<T>) => sent.catch((error: unknown) => {
+      checked = false;
+      throw error;
+    });
     return {
-      execute: (sql: string, params: readonly SqlValue[] = []) => channel.send({ kind: 'execute', sql, params: [...params] }),
+      execute: async (sql: string, params: readonly SqlValue[] = []) => rowsOf(await noted(channel.send({ kind: 'execute', sql, params: [...params] }))),
+      batch: async (statements: readonly SqlStatement[]) => resultsOf(await noted(channel.send({ kind: 'batch', statements: [...statements] }))),
       isUsable: async () => {
+        if (channel.failed) return false;
+        if (checked) return true;
         try {
-          return (await channel.send({ kind: 'execute', sql: 'SELECT 1', params: [] })).length === 1;
+          checked = rowsOf(await channel.send({ kind: 'execute', sql: 'SELECT 1', params: [] })).length === 1;
         } catch {
-          return false;
+          checked = false;
         }
+        return checked;
       },
     };
   }
 }
+
+type Answer = Extract<DbResponse, { rows: SqlRow[] } | { results: SqlRow[][] }>;
+
+const rowsOf = (answer: Answer): SqlRow[] => ('rows' in answer ? answer.rows : []);
+const resultsOf = (answer: Answer): SqlRow[][] => ('results' in answer ? answer.results : []);
 
 function startDatabaseWorker(): Worker {
   return new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
@@ -38,7 +53,7 @@ function startDatabaseWorker(): Worker {
 /** Pairs each request with the worker's answer to it; a dead worker fails everything, now and later. */
 class WorkerChannel {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<number, { resolve: (answer: Answer) => void; reject: (error: Error) => void }>();
   private failure: Error | undefined;
 
   constructor(private readonly worker: Worker) {
@@ -50,7 +65,12 @@ class WorkerChannel {
     worker.onmessageerror = () => this.fail(new Error('The database worker sent an unreadable answer.'));
   }
 
-  send(command: DbCommand): Promise<SqlRow[]> {
+  /** Whether the worker has stopped: nothing it is sent will be answered. */
+  get failed(): boolean {
+    return this.failure !== undefined;
+  }
+
+  send(command: DbCommand): Promise<Answer> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -68,7 +88,7 @@ class WorkerChannel {
     if (!waiting) return;
     this.pending.delete(response.id);
     if ('error' in response) waiting.reject(new Error(response.error));
-    else waiting.resolve(response.rows);
+    else waiting.resolve(response);
   }
 
   private fail(error: Error): void {
