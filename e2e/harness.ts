@@ -85,6 +85,11 @@ function ownOnlineFlag(): void {
   Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => scope.__phoneOnline !== false });
 }
 
+/** Waits until the app is kept for use without coverage: its service worker controls the page. */
+export async function untilKeptOffline(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
 /**
  * Takes the phone off or back on the network: the online flag of every page
  * of the context, now and after any reload, with its `online`/`offline`
@@ -95,11 +100,13 @@ export async function setPhoneOnline(context: BrowserContext, online: boolean): 
   await context.addInitScript((flag) => ((globalThis as { __phoneOnline?: boolean }).__phoneOnline = flag), online);
   await context.setOffline(!online);
   // A page between two documents fails the evaluation; its next document gets the flag from the init script.
-  await Promise.all(context.pages().map((page) => page.evaluate((flag) => {
+  // Each page has drawn what the change shows (the offline bar moves the rows) before the test taps on.
+  await Promise.all(context.pages().map((page) => page.evaluate(async (flag) => {
     const scope = globalThis as { __phoneOnline?: boolean };
     if (scope.__phoneOnline === flag) return;
     scope.__phoneOnline = flag;
     window.dispatchEvent(new Event(flag ? 'online' : 'offline'));
+    for (let frame = 0; frame < 2; frame++) await new Promise(requestAnimationFrame);
   }, online).catch(() => undefined)));
 }
 

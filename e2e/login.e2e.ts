@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../hq/src/app';
-import { appDist, presentedAlert, queryAppDatabase, setPhoneOnline, shownTitle, useBrowserTests } from './harness';
+import { appDist, presentedAlert, queryAppDatabase, setPhoneOnline, shownTitle, untilKeptOffline, useBrowserTests } from './harness';
 import { DEMO_DRIVER, signIn, submitLogin } from './signIn';
 
 const browser = useBrowserTests();
@@ -49,10 +49,6 @@ async function logOut(page: Page): Promise<void> {
 }
 
 /** Waits until the service worker has precached the app and answers the page's requests. */
-async function untilKeptOffline(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
 describe('the login screen', () => {
   it('shows the logo, the three inputs with their placeholders and keyboards, the "Login" button, the notice and the version', async () => {
     const page = await browser.openApp(await browser.newContext(), '#/login');

@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addDriver, importRoute, listReceived } from '../hq/src/admin';
+import { SCREEN_NOT_LOADED_TEXT } from '../app/src/shell/notices';
 import { accessibilityViolations, smallTargets } from './screenRules';
-import { presentedAlert, setPhoneOnline, shownTitle, useBrowserTests } from './harness';
+import { presentedAlert, setPhoneOnline, shownTitle, untilKeptOffline, useBrowserTests } from './harness';
 import { cameraPicture, openReport, recordVoiceNote, reportScreen, stopsScreen, takePhoto } from './reportPage';
 import { signIn, submitLogin, type Credentials } from './signIn';
 
@@ -54,6 +55,7 @@ describe('the stop report screen', () => {
     const context = await phoneContext();
     const page = await browser.openApp(context);
     await signIn(page, driver);
+    await untilKeptOffline(page);
     await setPhoneOnline(context, false);
 
     await openReport(page, 6001);
@@ -96,7 +98,7 @@ describe('the stop report screen', () => {
     await context.clock.install();
     let page = await browser.openApp(context);
     await signIn(page, driver);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await untilKeptOffline(page);
     await setPhoneOnline(context, false);
 
     await openReport(page, 6101);
@@ -207,6 +209,17 @@ describe('the stop report screen', () => {
     expect(await page.evaluate(() => (window as { hostile?: unknown }).hostile)).toBeUndefined();
     expect([dialogs, requests.filter((path) => path.includes('hostile'))]).toEqual([[], []]);
     expect(new URL(page.url()).hash).toBe('#/menu_nav_bar/deliveries/report/6201');
+  });
+
+  it('says so when the screen\'s code cannot be fetched, rather than leaving the tap unanswered', async () => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await browser.openApp(context);
+    await signIn(page);
+    await context.route(/\/assets\/report-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    await stopsScreen(page).locator('.stop[data-stop="1001"] .stop-address').click();
+    const popup = presentedAlert(page, 'Error');
+    await popup.waitFor();
+    expect(await popup.locator('.alert-message').textContent()).toBe(SCREEN_NOT_LOADED_TEXT);
   });
 
   it('says plainly when the stop is not in the loaded route, hands nothing over, and leads back', async () => {

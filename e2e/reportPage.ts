@@ -9,13 +9,20 @@ export const reportScreen = (page: Page): Locator => page.locator('.report:not(.
 
 /** Taps a stop's row on the stops screen and waits until its report screen takes taps. */
 export async function openReport(page: Page, id: number): Promise<void> {
+  // A tap while Ionic still slides the stops screen in would start no navigation.
+  await takesTaps(page, '.deliveries:not(.ion-page-hidden)');
   await stopsScreen(page).locator(`.stop[data-stop="${id}"] .stop-address`).click();
   await reportScreen(page).locator('.update-stop').waitFor();
-  // Pages take no pointer while Ionic slides them in.
-  await page.waitForFunction(() => {
-    const screen = document.querySelector('.report:not(.ion-page-hidden)');
-    return screen !== null && getComputedStyle(screen).pointerEvents !== 'none';
-  });
+  await takesTaps(page, '.report:not(.ion-page-hidden)');
+}
+
+/** Waits until the screen has stopped moving in: pages take no pointer, and no navigation, while Ionic slides them. */
+async function takesTaps(page: Page, screenSelector: string): Promise<void> {
+  await page.waitForFunction((selector) => {
+    const screen = document.querySelector(selector);
+    return screen !== null && getComputedStyle(screen).pointerEvents !== 'none'
+      && document.getAnimations().every((animation) => animation.playState !== 'running');
+  }, screenSelector);
 }
 
 /** "Record", a second of Chromium's fake microphone on the recording sheet, "Stop". */

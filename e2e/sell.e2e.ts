@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { listReceived } from '../hq/src/admin';
-import { chooseInMenu, presentedAlert, setPhoneOnline, shownTitle, useBrowserTests } from './harness';
+import { chooseInMenu, presentedAlert, setPhoneOnline, shownTitle, untilKeptOffline, useBrowserTests } from './harness';
 import { accessibilityViolations, PHONE_SCREEN, smallTargets } from './screenRules';
 import { signIn } from './signIn';
 
@@ -23,6 +23,7 @@ async function signedIn(): Promise<Page> {
 describe('the resale screen', () => {
   it('records a resale from a skipped stop\'s "Vender" offline; HQ gets it once, after the stop update', async () => {
     const page = await signedIn();
+    await untilKeptOffline(page);
     await setPhoneOnline(page.context(), false);
     const row = stopsScreen(page).locator('.stop[data-stop="1008"]');
     await row.getByRole('button', { name: 'Details' }).click();

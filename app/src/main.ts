@@ -16,7 +16,7 @@ import { screenServicesKey } from './screens/context';
 import AppRoot from './shell/app.vue';
 import { BrowserHistory } from './shell/browserHistory';
 import { buildSettings, compose, type BuildSettings } from './shell/compose';
-import { ALREADY_OPEN_TEXT, showNotice } from './shell/notices';
+import { ALREADY_OPEN_TEXT, SCREEN_NOT_LOADED_TEXT, showNotice } from './shell/notices';
 import { createAppRouter, RouterNavigator } from './shell/routes';
 import { registerServiceWorker } from './shell/serviceWorker';
 import { handleBackButton, startApp, type StartupParts } from './shell/startup';
@@ -56,6 +56,8 @@ async function main(): Promise<void> {
   // The browser's own history (a typed URL, the back gesture) is followed before the router sees it; the phone apps have none.
   const browserHistory = inPhoneApp ? undefined : new BrowserHistory(window);
   const router = createAppRouter();
+  // A screen's code that cannot be fetched (no coverage before the app was kept for use offline) must not leave a tap unanswered.
+  router.onError(() => platform.dialogs.alert('Error', SCREEN_NOT_LOADED_TEXT));
   const navigator = new RouterNavigator(router);
   const services = compose({ ...platform, sql: storageGuard.watch(platform.sql) }, settings, navigator);
   const parts: StartupParts = {
