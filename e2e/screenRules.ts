@@ -35,7 +35,8 @@ async function settled(page: Page): Promise<void> {
 
 /** The serious and critical violations axe finds in the page now, in the element `within` names (default: the page on show). */
 async function violationsNow(page: Page, within?: string): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as an inline script, which HQ's content security policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async (within) => {
     const axe = (window as unknown as { axe: { run(context: Element): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
     // Ionic keeps left pages in the document; the page on show is the one checked, with its frame.
