@@ -1,4 +1,4 @@
-import type { BatteryPort, DialogsPort, MapsPort, MarkerImage, PositionPort, PushPort } from '../platform/ports';
+import type { BatteryPort, MapsPort, MarkerImage, PositionPort, PushPort } from '../platform/ports';
 import type { ApiClient } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
