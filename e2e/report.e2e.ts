@@ -54,6 +54,8 @@ describe('the stop report screen', () => {
     const context = await phoneContext();
     const page = await browser.openApp(context);
     await signIn(page, driver);
+    // Offline, the report screen's code comes from the service worker's copy of the app.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await setPhoneOnline(context, false);
 
     await openReport(page, 6001);
