@@ -1,4 +1,4 @@
-import type { BatteryPort, DialogsPort, MapsPort, MarkerImage, PositionPort, PushPort } from '../platform/ports';
+import type { BatteryPort, MapsPort, MarkerImage, PositionPort, PushPort } from '../platform/ports';
 import type { ApiClient } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
@@ -20,7 +20,6 @@ export interface DataManagmentDeps {
   maps: MapsPort;
   /** Scheme and host of the map-pin image service. */
   pinServiceUrl: string;
-  dialogs: DialogsPort;
   /** Absent where the build has no push service. */
   push?: PushPort;
   navigation: { goToLogin(): void };
@@ -41,10 +40,10 @@ export class DataManagment {
 
   private readonly globalConfig: GlobalConfig;
 
-  constructor({ globalConfig, networkFactory, api, position, battery, maps, pinServiceUrl, dialogs, push, navigation }: DataManagmentDeps) {
+  constructor({ globalConfig, networkFactory, api, position, battery, maps, pinServiceUrl, push, navigation }: DataManagmentDeps) {
     this.globalConfig = globalConfig;
     // After HQ refused the old sign-in, the next online one sends what waits at once.
-    this.session = new Session({ globalConfig, networkFactory, api, dialogs, push, onSignedInAgain: () => this.sending.sendNow() });
+    this.session = new Session({ globalConfig, networkFactory, api, push, onSignedInAgain: () => this.sending.sendNow() });
     const currentUser = () => this.session.user;
     this.route = new RouteStops({
       globalConfig,

@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import type { DialogsPort, PushPort } from '../platform/ports';
+import type { PushPort } from '../platform/ports';
 import type { ApiClient } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
@@ -20,18 +20,12 @@ export interface SessionDeps {
   globalConfig: Pick<GlobalConfig, 'setLoginToday' | 'isLoginToday'>;
   networkFactory: Pick<NetworkFactory, 'isOnline'>;
   api: Pick<ApiClient, 'login' | 'useToken'>;
-  dialogs: Pick<DialogsPort, 'alert'>;
   /** Absent where the build has no push service. */
   push?: PushPort;
   /** An online sign-in after HQ had refused the old one: what waits can go now. */
   onSignedInAgain?: () => void;
 }
 
-/** The one notice of a sign-in that HQ no longer accepts; the waiting reports stay on the phone. */
-export const SIGN_IN_AGAIN = {
-  title: 'Sign in again',
-  text: 'HQ no longer accepts this sign-in, so nothing can be sent. Your reports are kept on the phone: sign in again while online to send them.',
-};
 
 /**
  * Who is signed in. Online sign-ins ask HQ and are cached for the day; without
@@ -47,7 +41,7 @@ export class Session {
     return this.state.user;
   }
 
-  /** True from HQ's first refusal of the sign-in's token until the next online sign-in. */
+  /** True from HQ's first refusal of the sign-in's token until the next online sign-in; the frame shows it. */
   get needsSignIn(): boolean {
     return this.state.refused;
   }
@@ -98,9 +92,7 @@ export class Session {
   }
 
   private refusedByHq(): void {
-    if (this.state.refused) return;
     this.state.refused = true;
-    this.deps.dialogs.alert(SIGN_IN_AGAIN.title, SIGN_IN_AGAIN.text);
   }
 }
 

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { revokeDriverTokens } from '../../../hq/src/auth/driverTokens';
 import { startRecordingServer, type RecordingServer } from '../server/recordingServer';
-import { SIGN_IN_AGAIN } from './session';
 import { DEMO, eventually, World } from './testWorld';
 
 // HQ requires the token of a sign-in on every later request: the app sends the token of
@@ -34,7 +33,7 @@ describe('the token of a sign-in', () => {
     world.network.online = true;
     dm().sendNow();
     await eventually(async () => expect(await updatesAtHq()).toEqual(['1001', '1002']));
-    expect(world.dialogs.alerts).toEqual([]);
+    expect(dm().needsSignIn).toBe(false);
   });
 
   it('is not sent when the sign-in brought none', async () => {
@@ -50,16 +49,15 @@ describe('the token of a sign-in', () => {
     ]);
   });
 
-  it('refused by HQ: the report waits, one notice shows, and the next online sign-in delivers it', async () => {
+  it('refused by HQ: the report waits, sending needs a new sign-in, and the next online sign-in delivers it', async () => {
     world = await World.create();
     await world.onRoute();
     await revokeDriverTokens(world.hq.db, DEMO.userName);
 
     await world.saveAndSendReport(world.report(1001, { status: 2 }));
-    await eventually(() => expect(world.dialogs.alerts).toEqual([SIGN_IN_AGAIN]));
+    await eventually(() => expect(dm().needsSignIn).toBe(true));
     dm().sendNow();
     await eventually(() => expect(world.http.sent.filter((request) => request.name === 'updateStop')).toHaveLength(2));
-    expect(world.dialogs.alerts).toHaveLength(1);
     expect(dm().needsSignIn).toBe(true);
     expect(world.storedStop(1001)).toMatchObject({ status_send: 'SENDING', header_success: 0 });
     expect(await updatesAtHq()).toEqual([]);
@@ -80,7 +78,7 @@ describe('the token of a sign-in', () => {
     const points = () => world.rows('SELECT ms_time FROM ovra_trackings');
 
     world.position.emit({ lat: 14.61, lng: -90.52 });
-    await eventually(() => expect(world.dialogs.alerts).toEqual([SIGN_IN_AGAIN]));
+    await eventually(() => expect(dm().needsSignIn).toBe(true));
     expect(points()).toHaveLength(1);
 
     expect(await world.signIn()).toBe(200);

@@ -299,7 +299,6 @@ export class World {
       battery: this.battery,
       maps: this.maps,
       pinServiceUrl: 'http://pins.test',
-      dialogs: this.dialogs,
       push: this.push,
       navigation: { goToLogin: () => { this.goToLogin.calls++; } },
     });

@@ -53,7 +53,6 @@ export function compose(platform: Platform, settings: BuildSettings, navigator: 
     battery: platform.battery,
     maps: platform.maps,
     pinServiceUrl: settings.pinServiceUrl,
-    dialogs,
     push: platform.push,
     navigation: { goToLogin: () => navigator.goToLogin() },
   });
