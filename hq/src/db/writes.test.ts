@@ -61,11 +61,14 @@ describe('grouped writes on SQLite', () => {
     const hq = await startHqProcess({ HQ_DATA_DIR: dir, HQ_DRIVER_AUTH: 'off' });
     const answeredUpdates: string[] = [];
     const answeredPoints: number[] = [];
-    const BURST = 400;
+    // Requests keep coming from a few senders until HQ is killed, so some are always in flight then.
+    const MOST = 4000;
+    const SENDERS = 20;
     const KILL_AFTER = 120;
+    let issued = 0;
     let ended = 0;
     let killed: Promise<void> | undefined;
-    await Promise.all(Array.from({ length: BURST }, async (_, n) => {
+    const send = async (n: number) => {
       if (n % 2 === 0) {
         const message = `burst ${n}`;
         const answer = await post(`${hq.url}/v3/updateStop/`, 'application/x-www-form-urlencoded; charset=UTF-8',
@@ -76,13 +79,18 @@ describe('grouped writes on SQLite', () => {
           [{ fecha: '2025-3-12 9:5:2', ms_time: 1_741_770_000_000 + n, id_entrega: null, latitud: 14.6, longitud: -90.5, batery: 80, id_usuario: 1, confirmed: false }]);
         if (answer?.status === 200) answeredPoints.push(...(answer.response as { ms_time: number }[]).map((point) => point.ms_time));
       }
-      ended += 1;
-      if (ended === KILL_AFTER) killed = hq.kill();
+    };
+    await Promise.all(Array.from({ length: SENDERS }, async () => {
+      while (killed === undefined && issued < MOST) {
+        await send(issued++);
+        ended += 1;
+        if (ended === KILL_AFTER) killed = hq.kill();
+      }
     }));
     await killed;
     // The burst was cut short: some writes were never answered.
     expect(answeredUpdates.length + answeredPoints.length).toBeGreaterThanOrEqual(KILL_AFTER - 1);
-    expect(answeredUpdates.length + answeredPoints.length).toBeLessThan(BURST);
+    expect(answeredUpdates.length + answeredPoints.length).toBeLessThan(issued);
 
     const { db } = await openDatabase({ dataDir: dir });
     try {
