@@ -5,6 +5,7 @@ import { registerAppFiles } from './appFiles';
 import { installAuth } from './auth/auth';
 import { backOffice } from './auth/backOffice';
 import { DEFAULT_LOGIN_LIMITS } from './auth/loginLimits';
+import { consoleApi } from './console/console';
 import { installBodyTimeouts } from './bodyTimeouts';
 import {
   DEFAULT_APP_DIR, DEFAULT_BODY_BYTES, DEFAULT_BODY_MIN_BYTES_PER_SECOND, DEFAULT_BODY_STALL_MS, DEFAULT_FILE_BYTES,
@@ -97,6 +98,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   if (role !== 'middleware') {
     await app.register(stopService(db, signIns), { prefix: '/v3' });
     await app.register(backOffice(db, config.auth?.loginLimits ?? DEFAULT_LOGIN_LIMITS), { prefix: '/hq' });
+    await app.register(consoleApi, { prefix: '/hq/api' });
     registerPins(app);
     const appDir = config.appDir === undefined ? DEFAULT_APP_DIR : config.appDir;
     if (appDir !== null) await registerAppFiles(app, appDir);

@@ -12,6 +12,7 @@ export const SESSION_COOKIE = 'hq_session';
 /** Before there is a session, the sign-in form's CSRF token is this cookie's value (a double submit). */
 const SIGN_IN_COOKIE = 'hq_sign_in';
 const SIGN_IN_PATH = '/hq/sign-in';
+const API_PATH = '/hq/api';
 const FORM_BYTES = 16 * 1024;
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -31,7 +32,9 @@ export function isBackOfficeRequest(request: FastifyRequest): boolean {
 export async function requireSession(db: HqDb, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
   request.session = await findSession(db, cookieOf(request, SESSION_COOKIE));
   if (request.session || request.routeOptions.url === SIGN_IN_PATH) return true;
-  if (request.method === 'GET' || request.method === 'HEAD') {
+  // Pages send the browser to sign in; the console's API answers its script plainly.
+  const isPage = !request.routeOptions.url!.startsWith(`${API_PATH}/`);
+  if (isPage && (request.method === 'GET' || request.method === 'HEAD')) {
     await reply.redirect(SIGN_IN_PATH, 303);
     return false;
   }
