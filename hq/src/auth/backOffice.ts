@@ -5,7 +5,7 @@ import { isRecord } from '../wireValues';
 import { cookieOf, setCookie } from './cookies';
 import { checkDispatcher, closeSession, findSession, openSession, type DispatcherSession } from './dispatchers';
 import { LoginLimits, type LoginLimitSettings } from './loginLimits';
-import { signedInPage, signInPage } from './pages';
+import { signInPage } from './pages';
 import { newSecret, sameSecret } from './secrets';
 
 export const SESSION_COOKIE = 'hq_session';
@@ -52,7 +52,7 @@ export function checkCsrf(request: FastifyRequest): void {
   }
 }
 
-function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+export function html(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
 }
 
@@ -70,14 +70,12 @@ function formParser(app: FastifyInstance): void {
 
 interface SignInForm { user?: string; password?: string }
 
-/** The back office's sign-in, its start page and sign-out. Register it under "/hq". */
+/** The back office's sign-in and sign-out. Register it under "/hq". */
 export function backOffice(db: HqDb, limits: LoginLimitSettings): FastifyPluginAsync {
   const attempts = new LoginLimits(db, limits);
   const lockedText = `Too many failed sign-ins: try again in ${Math.ceil(limits.windowMs / 60_000)} minutes.`;
   return async (app) => {
     formParser(app);
-
-    app.get('/', async (request, reply) => html(reply, 200, signedInPage(request.session!.dispatcher.userName, request.session!.csrfToken)));
 
     app.get('/sign-in', async (request, reply) => (request.session
       ? reply.redirect('/hq/', 303)

@@ -33,6 +33,8 @@ const HSTS_SECONDS = 180 * 24 * 60 * 60;
 export function addSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
   reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Referrer-Policy', 'no-referrer');
+  // No address leaves for another site; within HQ a browser's form posts then carry their real
+  // Origin (under "no-referrer" they say "null", which the origin check must refuse).
+  reply.header('Referrer-Policy', 'same-origin');
   if (request.protocol === 'https') reply.header('Strict-Transport-Security', `max-age=${HSTS_SECONDS}`);
 }

@@ -65,7 +65,7 @@ describe('security headers', () => {
       expect(policy).toMatch(/worker-src 'self' blob:/);
       expect(policy).toMatch(/frame-ancestors 'none'/);
       expect([answer.headers.get('x-content-type-options'), answer.headers.get('referrer-policy'), answer.headers.get('strict-transport-security')])
-        .toEqual(['nosniff', 'no-referrer', null]);
+        .toEqual(['nosniff', 'same-origin', null]);
     } finally {
       await rm(appDir, { recursive: true, force: true });
     }
