@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { dayOf } from './day';
 import { registerLiveFeed } from './liveFeed';
+import { registerManagement } from './management';
 import { sendMedia } from './mediaFiles';
 import { reportsCsv } from './reportsCsv';
 import { readRoute } from './routeDetail';
@@ -9,7 +10,7 @@ import { listRoutesOfDay } from './routesOfDay';
 interface DayQuery { day?: string }
 
 /**
- * The dispatch console's read API. Register it under "/hq/api": the back office's hook has
+ * The dispatch console's API: reads, and the management of drivers and routes. Register it under "/hq/api": the back office's hook has
  * then checked the dispatcher's session (and the CSRF token of any write) before these run.
  */
 export const consoleApi: FastifyPluginAsync = async (app) => {
@@ -40,4 +41,5 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
   });
 
   registerLiveFeed(app);
+  registerManagement(app);
 };
