@@ -97,4 +97,36 @@ describe('the dispatch console', () => {
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('Live');
     await expect.poll(() => page.locator('tr[data-route="101"] td').nth(6).textContent()).not.toBe('—');
   });
+
+  it('imports a route file only once its bad row is fixed, and manages a driver', async () => {
+    await addDispatcher(browser.hqDb, 'rosa', 'd1sp4tch');
+    const context = await browser.newContext(DESKTOP);
+    const page = await context.newPage();
+    await signInToConsole(page, 'rosa');
+    await page.getByRole('link', { name: 'Drivers and routes' }).click();
+    await page.locator('tr[data-driver="demo"]').waitFor();
+
+    const header = 'id_entrega,razon_social,address,estado';
+    const importing = page.getByRole('region', { name: 'Import a route' });
+    const choose = (rows: string[]) => importing.getByLabel('Route file').setInputFiles({ name: 'ruta.csv', mimeType: 'text/csv', buffer: Buffer.from([header, ...rows].join('\n')) });
+    await importing.getByLabel('Route', { exact: true }).fill('300');
+    await choose(['8001,<b>Tienda</b>,Calle 1,1', '8002,Tienda Dos,Calle 2,7']);
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await page.getByText('Stop 2: estado must be 1, 2, 3 or 4, not 7.').waitFor();
+    expect(await page.getByRole('button', { name: /^Import/ }).count()).toBe(0);
+    expect(await page.locator('.preview td.text').first().textContent()).toBe('<b>Tienda</b>');
+    expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+    expect(await browser.hqDb.selectFrom('stops').select('id').where('route', '=', '300').execute()).toEqual([]);
+
+    await choose(['8001,<b>Tienda</b>,Calle 1,1', '8002,Tienda Dos,Calle 2,3']);
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await page.getByRole('button', { name: 'Import 2 stops' }).click();
+    await page.getByText('Route 300 imported: 2 stops.').waitFor();
+    expect((await browser.hqDb.selectFrom('stops').select('id_entrega').where('route', '=', '300').orderBy('seq').execute()).map((row) => row.id_entrega)).toEqual([8001, 8002]);
+
+    await page.locator('tr[data-driver="demo"]').getByRole('button', { name: 'Deactivate' }).click();
+    await expect.poll(() => page.locator('tr[data-driver="demo"] td').nth(2).textContent()).toBe('Deactivated');
+    expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+    expect(await smallTargets(page, 'button, a[href], input:not([type=hidden])')).toEqual([]);
+  });
 });

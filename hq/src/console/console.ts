@@ -41,5 +41,5 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
   });
 
   registerLiveFeed(app);
-  registerManagement(app);
+  registerManagement(app, app.db);
 };

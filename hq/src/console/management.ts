@@ -72,8 +72,7 @@ export function previewRoute(route: string, fileName: string, text: string): Rou
   return preview;
 }
 
-export function registerManagement(app: FastifyInstance): void {
-  const { db } = app;
+export function registerManagement(app: FastifyInstance, db: HqDb): void {
   const revoke = (id: number) => db.deleteFrom('driver_tokens').where('driver_id', '=', id).execute();
 
   app.get('/drivers', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ drivers: await listDrivers(db) }));
