@@ -1,12 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { addDriver, importRoute } from '../hq/src/admin';
 import { addDispatcher } from '../hq/src/auth/dispatchers';
 import { signIn as signInDriver } from '../hq/src/testing/driverTokens';
 import { driverWire } from '../hq/src/testing/driverWire';
 import { useBrowserTests } from './harness';
+import { cameraPicture, openReport, recordVoiceNote, reportScreen, stopsScreen, takePhoto } from './reportPage';
+import { signIn as signInPhone } from './signIn';
 import { accessibilityViolations, smallTargets } from './screenRules';
 
-// The dispatch console in Chromium against a real HQ; the driver's phone is played by its wire requests.
+// The dispatch console in Chromium against a real HQ; the driver is the app in a second
+// browser context, or (for what a phone cannot be made to send here at will) its wire requests.
 
 const browser = useBrowserTests();
 
@@ -100,11 +104,12 @@ describe('the dispatch console', () => {
 
   it('imports a route file only once its bad row is fixed, and manages a driver', async () => {
     await addDispatcher(browser.hqDb, 'rosa', 'd1sp4tch');
+    await addDriver(browser.hqDb, { userName: 'tomas', password: 'tomas-pass', firstName: 'Tomás', route: '300' });
     const context = await browser.newContext(DESKTOP);
     const page = await context.newPage();
     await signInToConsole(page, 'rosa');
     await page.getByRole('link', { name: 'Drivers and routes' }).click();
-    await page.locator('tr[data-driver="demo"]').waitFor();
+    await page.locator('tr[data-driver="tomas"]').waitFor();
 
     const header = 'id_entrega,razon_social,address,estado';
     const importing = page.getByRole('region', { name: 'Import a route' });
@@ -124,9 +129,57 @@ describe('the dispatch console', () => {
     await page.getByText('Route 300 imported: 2 stops.').waitFor();
     expect((await browser.hqDb.selectFrom('stops').select('id_entrega').where('route', '=', '300').orderBy('seq').execute()).map((row) => row.id_entrega)).toEqual([8001, 8002]);
 
-    await page.locator('tr[data-driver="demo"]').getByRole('button', { name: 'Deactivate' }).click();
-    await expect.poll(() => page.locator('tr[data-driver="demo"] td').nth(2).textContent()).toBe('Deactivated');
+    await page.locator('tr[data-driver="tomas"]').getByRole('button', { name: 'Deactivate' }).click();
+    await expect.poll(() => page.locator('tr[data-driver="tomas"] td').nth(2).textContent()).toBe('Deactivated');
+    expect(await (await fetch(`${browser.origin}/v3/login/tomas/tomas-pass/300`)).json()).toEqual([]);
     expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
     expect(await smallTargets(page, 'button, a[href], input:not([type=hidden])')).toEqual([]);
+  });
+
+  it('shows what a driver reports in the app, photo and voice note included, within two seconds of HQ storing it', async () => {
+    await addDispatcher(browser.hqDb, 'ines', 'd1sp4tch');
+    const driver = { userName: 'kiko', password: 'kiko-pass', route: '610' };
+    await addDriver(browser.hqDb, { ...driver, firstName: 'Kiko' });
+    await importRoute(browser.hqDb, '610', [{ id_entrega: 6101, estado: 1, razon_social: 'Bodega Central', address: '3a Calle 4-10', coordenada_lat: 14.6349, coordenada_lon: -90.5069 }]);
+    const desk = await (await browser.newContext(DESKTOP)).newPage();
+    await signInToConsole(desk, 'ines');
+    await desk.goto(`${browser.origin}/hq/#/route/610`);
+    await desk.locator('li[data-stop="6101"][data-state="pending"]').waitFor();
+    await desk.getByRole('status').filter({ hasText: 'Live' }).waitFor();
+
+    const phoneContext = await browser.newContext({ viewport: { width: 360, height: 780 }, permissions: ['geolocation', 'microphone'], geolocation: { latitude: 14.6349, longitude: -90.5069 } });
+    const phone = await phoneContext.newPage();
+    await phone.goto(`${browser.origin}/`);
+    await signInPhone(phone, driver);
+    await openReport(phone, 6101);
+    const screen = reportScreen(phone);
+    await screen.locator('ion-select').click();
+    await phone.locator('ion-popover ion-radio').filter({ hasText: 'Complete' }).click();
+    await phone.locator('ion-popover').waitFor({ state: 'detached' });
+    await screen.locator('ion-textarea textarea').fill(HOSTILE_NOTE);
+    await recordVoiceNote(phone);
+    await takePhoto(phone, await cameraPicture(phone));
+    await screen.getByRole('button', { name: 'Update Stop' }).click();
+    await stopsScreen(phone).waitFor();
+
+    // From when HQ holds the report and both of its files.
+    const storedFiles = async () => {
+      const update = await browser.hqDb.selectFrom('stop_updates').select(['image_file', 'audio_file']).where('stop_id', '=', '6101').executeTakeFirst();
+      if (!update?.image_file || !update.audio_file) return 0;
+      return (await browser.hqDb.selectFrom('media').select('id').where('file_name', 'in', [update.image_file, update.audio_file]).execute()).length;
+    };
+    await expect.poll(storedFiles, { timeout: 15_000, interval: 50 }).toBe(2);
+    const stop = desk.locator('li[data-stop="6101"]');
+    await expect.poll(() => stop.getAttribute('data-state'), { timeout: 2000 }).toBe('completed');
+    await expect.poll(() => stop.locator('.note').textContent(), { timeout: 2000 }).toBe(HOSTILE_NOTE);
+    await expect.poll(() => stop.locator('img.photo').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), { timeout: 2000 }).toBeGreaterThan(0);
+    const playable = await stop.locator('audio.voice').evaluate((audio: HTMLAudioElement) => new Promise<boolean>((resolve) => {
+      audio.addEventListener('loadedmetadata', () => resolve(true), { once: true });
+      audio.addEventListener('error', () => resolve(false), { once: true });
+      audio.preload = 'auto';
+      audio.load();
+    }));
+    expect(playable).toBe(true);
+    expect(await desk.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
   });
 });
