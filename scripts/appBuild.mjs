@@ -13,7 +13,7 @@ const BUILDS = [
   {
     name: 'the app (app/dist)',
     builtIndex: join(app, 'dist', 'index.html'),
-    sources: ['src', 'public', 'index.html', 'vite.config.ts', '.env', 'package.json'].map((p) => join(app, p)),
+    sources: ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', '.env', 'package.json'].map((p) => join(app, p)),
     command: ['run', 'build', '--workspace', 'app'],
   },
   {

@@ -33,8 +33,7 @@ const HSTS_SECONDS = 180 * 24 * 60 * 60;
 export function addSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
   reply.header('X-Content-Type-Options', 'nosniff');
-  // No address leaves for another site; within HQ a browser's form posts then carry their real
-  // Origin (under "no-referrer" they say "null", which the origin check must refuse).
+  // Not "no-referrer": under it a browser names the origin of a form's post "null", which the origin check refuses.
   reply.header('Referrer-Policy', 'same-origin');
   if (request.protocol === 'https') reply.header('Strict-Transport-Security', `max-age=${HSTS_SECONDS}`);
 }
