@@ -5,9 +5,11 @@ import { registerAppFiles } from './appFiles';
 import { installAuth } from './auth/auth';
 import { backOffice } from './auth/backOffice';
 import { DEFAULT_LOGIN_LIMITS } from './auth/loginLimits';
+import { consoleApi } from './console/console';
+import { consolePages } from './console/consolePages';
 import { installBodyTimeouts } from './bodyTimeouts';
 import {
-  DEFAULT_APP_DIR, DEFAULT_BODY_BYTES, DEFAULT_BODY_MIN_BYTES_PER_SECOND, DEFAULT_BODY_STALL_MS, DEFAULT_FILE_BYTES,
+  DEFAULT_APP_DIR, DEFAULT_BODY_BYTES, DEFAULT_CONSOLE_DIR, DEFAULT_BODY_MIN_BYTES_PER_SECOND, DEFAULT_BODY_STALL_MS, DEFAULT_FILE_BYTES,
   DEFAULT_REQUEST_MS, DEFAULT_TRACKING_BYTES, type HqConfig,
 } from './config';
 import { openDatabase } from './db/connect';
@@ -102,6 +104,8 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   if (role !== 'middleware') {
     await app.register(stopService(db, signIns, writes, routeAnswers), { prefix: '/v3' });
     await app.register(backOffice(db, config.auth?.loginLimits ?? DEFAULT_LOGIN_LIMITS), { prefix: '/hq' });
+    await app.register(consoleApi, { prefix: '/hq/api' });
+    await app.register(consolePages(config.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : config.consoleDir), { prefix: '/hq' });
     registerPins(app);
     const appDir = config.appDir === undefined ? DEFAULT_APP_DIR : config.appDir;
     if (appDir !== null) await registerAppFiles(app, appDir);

@@ -57,6 +57,8 @@ export interface HqConfig {
   role?: HqRole;
   /** The built app, served at "/"; default app/dist; null serves none. */
   appDir?: string | null;
+  /** The built dispatch console, served at "/hq/" after sign-in; default hq/console-ui/dist; null serves none. */
+  consoleDir?: string | null;
   logger?: FastifyServerOptions['logger'];
   limits?: HqLimits;
   timeouts?: HqTimeouts;
@@ -89,6 +91,7 @@ export const DEFAULT_DATABASE_SETTINGS: Required<HqDatabaseSettings> = {
 const hqRoot = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_DATA_DIR = join(hqRoot, 'data');
 export const DEFAULT_APP_DIR = join(hqRoot, '..', 'app', 'dist');
+export const DEFAULT_CONSOLE_DIR = join(hqRoot, 'console-ui', 'dist');
 
 /** What `npm start` and the command line read from the environment. */
 export interface HqSettings {

@@ -49,14 +49,35 @@ function toStop(route: string, seq: number, input: unknown): NewStop {
   return stop;
 }
 
-/** Checks a route's stops and turns them into rows, in the given order; stop ids must differ. */
-export function toStopRows(route: string, inputs: readonly unknown[]): NewStop[] {
+export interface StopRowError {
+  /** The stop's place in the file, from 1. */
+  stop: number;
+  message: string;
+}
+
+/** Checks every stop of a route: the rows of the good ones and what is wrong with each bad one (stop ids must differ). */
+export function checkStopRows(route: string, inputs: readonly unknown[]): { rows: NewStop[]; errors: StopRowError[] } {
   if (route.trim() === '') throw new AdminError('The route number is empty.');
-  const rows = inputs.map((input, seq) => toStop(route, seq, input));
+  const rows: NewStop[] = [];
+  const errors: StopRowError[] = [];
   const seen = new Set<number>();
-  for (const row of rows) {
-    if (seen.has(row.id_entrega)) throw new AdminError(`The stop id ${row.id_entrega} appears twice.`);
-    seen.add(row.id_entrega);
-  }
+  inputs.forEach((input, seq) => {
+    try {
+      const row = toStop(route, seq, input);
+      if (seen.has(row.id_entrega)) throw new AdminError(`The stop id ${row.id_entrega} appears twice.`);
+      seen.add(row.id_entrega);
+      rows.push(row);
+    } catch (error) {
+      if (!(error instanceof AdminError)) throw error;
+      errors.push({ stop: seq + 1, message: error.message });
+    }
+  });
+  return { rows, errors };
+}
+
+/** Checks a route's stops and turns them into rows, in the given order; the first fault stops it. */
+export function toStopRows(route: string, inputs: readonly unknown[]): NewStop[] {
+  const { rows, errors } = checkStopRows(route, inputs);
+  if (errors.length > 0) throw new AdminError(errors[0].message);
   return rows;
 }

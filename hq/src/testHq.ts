@@ -24,7 +24,7 @@ export async function startTestHq(config: Partial<HqConfig> = {}): Promise<TestH
   const dataDir = config.dataDir ?? await mkdtemp(join(tmpdir(), 'hq-test-'));
   const ownDatabase = !('databaseUrl' in config);
   const databaseUrl = ownDatabase ? await testDatabaseUrl() : config.databaseUrl;
-  const app = await buildApp({ appDir: null, seedDemo: true, ...config, dataDir, databaseUrl });
+  const app = await buildApp({ appDir: null, consoleDir: null, seedDemo: true, ...config, dataDir, databaseUrl });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     app,

@@ -5,13 +5,14 @@ import { isRecord } from '../wireValues';
 import { cookieOf, setCookie } from './cookies';
 import { checkDispatcher, closeSession, findSession, openSession, type DispatcherSession } from './dispatchers';
 import { LoginLimits, type LoginLimitSettings } from './loginLimits';
-import { signedInPage, signInPage } from './pages';
+import { signInPage } from './pages';
 import { newSecret, sameSecret } from './secrets';
 
 export const SESSION_COOKIE = 'hq_session';
 /** Before there is a session, the sign-in form's CSRF token is this cookie's value (a double submit). */
 const SIGN_IN_COOKIE = 'hq_sign_in';
 const SIGN_IN_PATH = '/hq/sign-in';
+const API_PATH = '/hq/api';
 const FORM_BYTES = 16 * 1024;
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -31,7 +32,9 @@ export function isBackOfficeRequest(request: FastifyRequest): boolean {
 export async function requireSession(db: HqDb, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
   request.session = await findSession(db, cookieOf(request, SESSION_COOKIE));
   if (request.session || request.routeOptions.url === SIGN_IN_PATH) return true;
-  if (request.method === 'GET' || request.method === 'HEAD') {
+  // Pages send the browser to sign in; the console's API answers its script plainly.
+  const isPage = !request.routeOptions.url!.startsWith(`${API_PATH}/`);
+  if (isPage && (request.method === 'GET' || request.method === 'HEAD')) {
     await reply.redirect(SIGN_IN_PATH, 303);
     return false;
   }
@@ -49,7 +52,7 @@ export function checkCsrf(request: FastifyRequest): void {
   }
 }
 
-function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+export function html(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
 }
 
@@ -67,14 +70,12 @@ function formParser(app: FastifyInstance): void {
 
 interface SignInForm { user?: string; password?: string }
 
-/** The back office's sign-in, its start page and sign-out. Register it under "/hq". */
+/** The back office's sign-in and sign-out. Register it under "/hq". */
 export function backOffice(db: HqDb, limits: LoginLimitSettings): FastifyPluginAsync {
   const attempts = new LoginLimits(db, limits);
   const lockedText = `Too many failed sign-ins: try again in ${Math.ceil(limits.windowMs / 60_000)} minutes.`;
   return async (app) => {
     formParser(app);
-
-    app.get('/', async (request, reply) => html(reply, 200, signedInPage(request.session!.dispatcher.userName, request.session!.csrfToken)));
 
     app.get('/sign-in', async (request, reply) => (request.session
       ? reply.redirect('/hq/', 303)

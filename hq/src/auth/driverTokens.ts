@@ -31,6 +31,7 @@ export async function driverOfToken(db: HqDb, token: string, now = Date.now()): 
     .innerJoin('drivers', 'drivers.id', 'driver_tokens.driver_id')
     .select(['drivers.id', 'drivers.user_name', 'drivers.route', 'driver_tokens.expires_at'])
     .where('driver_tokens.token_hash', '=', hashSecret(token))
+    .where('drivers.active', '=', 1)
     .executeTakeFirst();
   if (!row || row.expires_at <= now) return null;
   return { id: row.id, userName: row.user_name, route: row.route };

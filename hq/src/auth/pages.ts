@@ -54,9 +54,10 @@ export function signInPage(csrfToken: string, error?: string, userName = ''): st
 </form>`);
 }
 
-/** The back office's start while it has no pages of its own: who is signed in, and signing out. */
+/** The back office's start while the console is not built: who is signed in, how to build it, and signing out. */
 export function signedInPage(userName: string, csrfToken: string): string {
   return page('HQ', `<p>Signed in as <strong>${escapeHtml(userName)}</strong>.</p>
+<p>The dispatch console is not built yet: run "npm run build", then reload.</p>
 <form method="post" action="/hq/sign-out">
 <input type="hidden" name="csrf" value="${escapeHtml(csrfToken)}">
 <button type="submit">Sign out</button>

@@ -192,12 +192,20 @@ function access(dialect: DialectName): Migration {
   };
 }
 
+/** A driver who leaves is deactivated, not deleted: their reports and track stay linked to them. */
+const driverActive: Migration = {
+  async up(db) {
+    await db.schema.alterTable('drivers').addColumn('active', 'integer', (col) => col.notNull().defaultTo(1)).execute();
+  },
+};
+
 /** HQ's migrations by name, in the order they run. */
 export function hqMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_update_order_and_repeat_keys': updateOrderAndRepeatKeys,
     '0003_access': access(dialect),
+    '0004_driver_active': driverActive,
   };
 }
 

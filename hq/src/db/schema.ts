@@ -12,6 +12,8 @@ export interface DriverTable {
   first_name: string;
   route: string;
   created_at: string;
+  /** 0 for a driver who may no longer sign in (their tokens are revoked too). */
+  active: Generated<number>;
 }
 
 /** A stop of a route, as the app downloads it, plus the newest report HQ received for it. */

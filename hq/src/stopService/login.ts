@@ -15,14 +15,14 @@ export interface SignedInDriver {
   route: string;
 }
 
-/** The driver these credentials sign in, or null for an unknown user, a wrong password or another route. */
+/** The driver these credentials sign in, or null for an unknown or deactivated user, a wrong password or another route. */
 export async function checkCredentials(db: HqDb, { userName, password, route }: LoginParams): Promise<SignedInDriver | null> {
   const driver = await db.selectFrom('drivers')
-    .select(['id', 'first_name', 'route', 'password_hash'])
+    .select(['id', 'first_name', 'route', 'password_hash', 'active'])
     .where('user_name', '=', userName)
     .executeTakeFirst();
   const matches = await verifyPassword(password, driver?.password_hash ?? UNKNOWN_USER_HASH);
-  if (!driver || !matches || driver.route !== route) return null;
+  if (!driver || !matches || driver.active !== 1 || driver.route !== route) return null;
   return { id: driver.id, first_name: driver.first_name, route: driver.route };
 }
 

@@ -1,0 +1,187 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addDriver, importRoute } from '../hq/src/admin';
+import { addDispatcher } from '../hq/src/auth/dispatchers';
+import { signIn as signInDriver } from '../hq/src/testing/driverTokens';
+import { driverWire } from '../hq/src/testing/driverWire';
+import { useBrowserTests } from './harness';
+import { cameraPicture, openReport, recordVoiceNote, reportScreen, stopsScreen, takePhoto } from './reportPage';
+import { signIn as signInPhone } from './signIn';
+import { accessibilityViolations, smallTargets } from './screenRules';
+
+// The dispatch console in Chromium against a real HQ; the driver is the app in a second
+// browser context, or (for what a phone cannot be made to send here at will) its wire requests.
+
+const browser = useBrowserTests();
+
+/** A desktop screen tall enough that every target of the route page is in view when measured. */
+const DESKTOP = { viewport: { width: 1366, height: 3200 } };
+const HOSTILE_NOTE = 'Entregado <img src=x onerror="window.__injected=1"><b>al guardia</b>';
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+/** A short silent WAV: 8 kHz, 8 bit, mono, a fifth of a second. */
+function silentWav(): Buffer {
+  const samples = 1600;
+  const wav = Buffer.alloc(44 + samples, 0x80);
+  wav.write('RIFF', 0); wav.writeUInt32LE(36 + samples, 4); wav.write('WAVE', 8);
+  wav.write('fmt ', 12); wav.writeUInt32LE(16, 16); wav.writeUInt16LE(1, 20); wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(8000, 24); wav.writeUInt32LE(8000, 28); wav.writeUInt16LE(1, 32); wav.writeUInt16LE(8, 34);
+  wav.write('data', 36); wav.writeUInt32LE(samples, 40);
+  return wav;
+}
+
+async function signInToConsole(page: Page, userName: string): Promise<void> {
+  await page.goto(`${browser.origin}/hq/`);
+  await page.waitForURL(/\/hq\/sign-in$/);
+  await page.getByLabel('User name').fill(userName);
+  await page.getByLabel('Password').fill('d1sp4tch');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Routes of the day' }).waitFor();
+}
+
+describe('the dispatch console', () => {
+  it('signs a dispatcher in and shows a driver\'s report, note, photo, voice note and track live, markup as text', async () => {
+    await addDispatcher(browser.hqDb, 'marta', 'd1sp4tch');
+    const context = await browser.newContext(DESKTOP);
+    const page = await context.newPage();
+    await signInToConsole(page, 'marta');
+    await expect.poll(() => page.locator('tr[data-route="101"] th').textContent()).toBe('Route 101');
+    await page.getByRole('link', { name: 'Route 101' }).click();
+    await page.locator('li[data-stop="1001"]').waitFor();
+    await page.getByRole('status').filter({ hasText: 'Live' }).waitFor();
+
+    const phone = driverWire(browser.origin, await signInDriver(browser.origin));
+    await phone.report({ stop_id: 1001, status: '2', route: '101', message: HOSTILE_NOTE, latitude: 14.5986, longitude: -90.507, has_image: '1741770302000.png', has_audio: '1001_nota.wav' });
+    await phone.upload('image', '1741770302000.png', PNG);
+    await phone.upload('audio', '1001_nota.wav', silentWav());
+    const now = Date.now();
+    await phone.track(1, [
+      { ms_time: now - 60_000, latitud: 14.597, longitud: -90.509, batery: 64 },
+      { ms_time: now - 30_000, latitud: 14.5985, longitud: -90.5071, batery: 63 },
+    ]);
+
+    // Within two seconds of HQ storing them.
+    const stop = page.locator('li[data-stop="1001"]');
+    await expect.poll(() => stop.getAttribute('data-state'), { timeout: 2000 }).toBe('completed');
+    await expect.poll(() => stop.locator('.note').textContent(), { timeout: 2000 }).toBe(HOSTILE_NOTE);
+    await expect.poll(() => stop.locator('img.photo').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), { timeout: 2000 }).toBe(1);
+    await expect.poll(() => page.locator('canvas').getAttribute('data-points'), { timeout: 2000 }).toBe('2');
+    expect(await stop.locator('.note img, .note b').count()).toBe(0);
+    // The demo stop's items hold markup, which the console shows as it came.
+    expect(await stop.locator('p.text', { hasText: 'Agua pura' }).first().textContent()).toContain('<b>4x</b> Agua pura 5 gal<br>');
+    expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+
+    const seconds = await stop.locator('audio.voice').evaluate((audio: HTMLAudioElement) => new Promise<number>((resolve, reject) => {
+      audio.addEventListener('canplaythrough', () => resolve(audio.duration), { once: true });
+      audio.addEventListener('error', () => reject(new Error('The voice note does not play.')), { once: true });
+      audio.preload = 'auto';
+      audio.load();
+    }));
+    expect(seconds).toBeCloseTo(0.2, 1);
+
+    expect(await page.locator('figcaption').textContent()).toContain('battery 63 %');
+    await page.getByText('Track points with time and battery (2)').click();
+    await expect.poll(() => page.locator('tr.point td:nth-child(2)').allTextContents()).toEqual(['64 %', '63 %']);
+
+    expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+    expect(await smallTargets(page, 'button, a[href], input:not([type=hidden]), summary')).toEqual([]);
+  });
+
+  it('shows while the live connection is down, and reads what it missed once it is back', async () => {
+    await addDispatcher(browser.hqDb, 'luis', 'd1sp4tch');
+    const context = await browser.newContext(DESKTOP);
+    await context.route('**/hq/api/live', (route) => route.abort('connectionfailed'));
+    const page = await context.newPage();
+    await signInToConsole(page, 'luis');
+    const status = page.getByRole('status').filter({ hasText: /Live|Connecting/ });
+    await expect.poll(() => status.textContent()).toBe('Live updates lost: reconnecting…');
+    expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+
+    const phone = driverWire(browser.origin, await signInDriver(browser.origin));
+    await phone.report({ stop_id: 1002, status: '4', route: '101', message: 'Vuelvo a las 4' });
+    await context.unroute('**/hq/api/live');
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('Live');
+    await expect.poll(() => page.locator('tr[data-route="101"] td').nth(6).textContent()).not.toBe('—');
+  });
+
+  it('imports a route file only once its bad row is fixed, and manages a driver', async () => {
+    await addDispatcher(browser.hqDb, 'rosa', 'd1sp4tch');
+    await addDriver(browser.hqDb, { userName: 'tomas', password: 'tomas-pass', firstName: 'Tomás', route: '300' });
+    const context = await browser.newContext(DESKTOP);
+    const page = await context.newPage();
+    await signInToConsole(page, 'rosa');
+    await page.getByRole('link', { name: 'Drivers and routes' }).click();
+    await page.locator('tr[data-driver="tomas"]').waitFor();
+
+    const header = 'id_entrega,razon_social,address,estado';
+    const importing = page.getByRole('region', { name: 'Import a route' });
+    const choose = (rows: string[]) => importing.getByLabel('Route file').setInputFiles({ name: 'ruta.csv', mimeType: 'text/csv', buffer: Buffer.from([header, ...rows].join('\n')) });
+    await importing.getByLabel('Route', { exact: true }).fill('300');
+    await choose(['8001,<b>Tienda</b>,Calle 1,1', '8002,Tienda Dos,Calle 2,7']);
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await page.getByText('Stop 2: estado must be 1, 2, 3 or 4, not 7.').waitFor();
+    expect(await page.getByRole('button', { name: /^Import/ }).count()).toBe(0);
+    expect(await page.locator('.preview td.text').first().textContent()).toBe('<b>Tienda</b>');
+    expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+    expect(await browser.hqDb.selectFrom('stops').select('id').where('route', '=', '300').execute()).toEqual([]);
+
+    await choose(['8001,<b>Tienda</b>,Calle 1,1', '8002,Tienda Dos,Calle 2,3']);
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await page.getByRole('button', { name: 'Import 2 stops' }).click();
+    await page.getByText('Route 300 imported: 2 stops.').waitFor();
+    expect((await browser.hqDb.selectFrom('stops').select('id_entrega').where('route', '=', '300').orderBy('seq').execute()).map((row) => row.id_entrega)).toEqual([8001, 8002]);
+
+    await page.locator('tr[data-driver="tomas"]').getByRole('button', { name: 'Deactivate' }).click();
+    await expect.poll(() => page.locator('tr[data-driver="tomas"] td').nth(2).textContent()).toBe('Deactivated');
+    expect(await (await fetch(`${browser.origin}/v3/login/tomas/tomas-pass/300`)).json()).toEqual([]);
+    expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+    expect(await smallTargets(page, 'button, a[href], input:not([type=hidden])')).toEqual([]);
+  });
+
+  it('shows what a driver reports in the app, photo and voice note included, within two seconds of HQ storing it', async () => {
+    await addDispatcher(browser.hqDb, 'ines', 'd1sp4tch');
+    const driver = { userName: 'kiko', password: 'kiko-pass', route: '610' };
+    await addDriver(browser.hqDb, { ...driver, firstName: 'Kiko' });
+    await importRoute(browser.hqDb, '610', [{ id_entrega: 6101, estado: 1, razon_social: 'Bodega Central', address: '3a Calle 4-10', coordenada_lat: 14.6349, coordenada_lon: -90.5069 }]);
+    const desk = await (await browser.newContext(DESKTOP)).newPage();
+    await signInToConsole(desk, 'ines');
+    await desk.goto(`${browser.origin}/hq/#/route/610`);
+    await desk.locator('li[data-stop="6101"][data-state="pending"]').waitFor();
+    await desk.getByRole('status').filter({ hasText: 'Live' }).waitFor();
+
+    const phoneContext = await browser.newContext({ viewport: { width: 360, height: 780 }, permissions: ['geolocation', 'microphone'], geolocation: { latitude: 14.6349, longitude: -90.5069 } });
+    const phone = await phoneContext.newPage();
+    await phone.goto(`${browser.origin}/`);
+    await signInPhone(phone, driver);
+    await openReport(phone, 6101);
+    const screen = reportScreen(phone);
+    await screen.locator('ion-select').click();
+    await phone.locator('ion-popover ion-radio').filter({ hasText: 'Complete' }).click();
+    await phone.locator('ion-popover').waitFor({ state: 'detached' });
+    await screen.locator('ion-textarea textarea').fill(HOSTILE_NOTE);
+    await recordVoiceNote(phone);
+    await takePhoto(phone, await cameraPicture(phone));
+    await screen.getByRole('button', { name: 'Update Stop' }).click();
+    await stopsScreen(phone).waitFor();
+
+    // From when HQ holds the report and both of its files.
+    const storedFiles = async () => {
+      const update = await browser.hqDb.selectFrom('stop_updates').select(['image_file', 'audio_file']).where('stop_id', '=', '6101').executeTakeFirst();
+      if (!update?.image_file || !update.audio_file) return 0;
+      return (await browser.hqDb.selectFrom('media').select('id').where('file_name', 'in', [update.image_file, update.audio_file]).execute()).length;
+    };
+    await expect.poll(storedFiles, { timeout: 15_000, interval: 50 }).toBe(2);
+    const stop = desk.locator('li[data-stop="6101"]');
+    await expect.poll(() => stop.getAttribute('data-state'), { timeout: 2000 }).toBe('completed');
+    await expect.poll(() => stop.locator('.note').textContent(), { timeout: 2000 }).toBe(HOSTILE_NOTE);
+    await expect.poll(() => stop.locator('img.photo').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), { timeout: 2000 }).toBeGreaterThan(0);
+    const playable = await stop.locator('audio.voice').evaluate((audio: HTMLAudioElement) => new Promise<boolean>((resolve) => {
+      audio.addEventListener('loadedmetadata', () => resolve(true), { once: true });
+      audio.addEventListener('error', () => resolve(false), { once: true });
+      audio.preload = 'auto';
+      audio.load();
+    }));
+    expect(playable).toBe(true);
+    expect(await desk.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+  });
+});

@@ -1,0 +1,62 @@
+import type { StoredEvent } from '../../src/events';
+import type { RouteDetail } from '../../src/console/routeDetail';
+import type { RouteOfDay } from '../../src/console/routesOfDay';
+import type { ManagedDriver, RoutePreview } from '../../src/console/management';
+
+export type { StoredEvent, RouteDetail, RouteOfDay, ManagedDriver, RoutePreview };
+export type { ConsoleStop, ConsoleTrackPoint, StopReportEntry } from '../../src/console/routeDetail';
+
+export interface ConsoleSession {
+  userName: string;
+  csrfToken: string;
+}
+
+/** A read of the console's API; a session that ended sends the browser to sign in again. */
+async function read<T>(path: string): Promise<T> {
+  let answer: Response;
+  try {
+    answer = await fetch(`/hq/api/${path}`, { headers: { Accept: 'application/json' } });
+  } catch {
+    throw new Error('HQ cannot be reached: check the network and try again.');
+  }
+  if (answer.status === 401) {
+    window.location.assign('/hq/sign-in');
+    throw new Error('Your session has ended: sign in again.');
+  }
+  if (!answer.ok) throw new Error((await answer.text()) || `HQ answered ${answer.status}.`);
+  return answer.json() as Promise<T>;
+}
+
+const dayQuery = (day: string) => `day=${encodeURIComponent(day)}`;
+
+export const readSession = () => read<ConsoleSession>('session');
+export const readRoutes = (day: string) => read<{ day: string; routes: RouteOfDay[] }>(`routes?${dayQuery(day)}`);
+export const readRoute = (route: string, day: string) => read<RouteDetail>(`routes/${encodeURIComponent(route)}?${dayQuery(day)}`);
+export const reportsCsvUrl = (day: string) => `/hq/api/reports.csv?${dayQuery(day)}`;
+
+
+/** A write of the console, with the session's CSRF token; HQ's refusal text becomes the error. */
+async function write<T>(path: string, body: unknown, csrfToken: string): Promise<T> {
+  let answer: Response;
+  try {
+    answer = await fetch(`/hq/api/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrfToken },
+      body: JSON.stringify(body),
+    });
+  } catch {
+    throw new Error('HQ cannot be reached: check the network and try again.');
+  }
+  const type = answer.headers.get('content-type') ?? '';
+  if (answer.ok || (answer.status === 400 && type.startsWith('application/json'))) return answer.json() as Promise<T>;
+  throw new Error((await answer.text()) || `HQ answered ${answer.status}.`);
+}
+
+export const readDrivers = () => read<{ drivers: ManagedDriver[] }>('drivers');
+export const addDriver = (driver: { userName: string; password: string; firstName: string; route: string }, csrf: string) => write<{ id: number }>('drivers', driver, csrf);
+export const setDriverActive = (id: number, active: boolean, csrf: string) => write<{ active: boolean }>(`drivers/${id}/active`, { active }, csrf);
+export const resetPassword = (id: number, password: string, csrf: string) => write<{ reset: true }>(`drivers/${id}/password`, { password }, csrf);
+export const revokeTokens = (id: number, csrf: string) => write<{ revoked: true }>(`drivers/${id}/revoke-tokens`, {}, csrf);
+export const previewRoute = (file: { route: string; fileName: string; text: string }, csrf: string) => write<RoutePreview>('route-preview', file, csrf);
+/** Answers the stored count, or the preview with the faults that kept the file from being stored. */
+export const importRoute = (file: { route: string; fileName: string; text: string }, csrf: string) => write<{ count: number } | RoutePreview>('route-import', file, csrf);

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addDriver } from '../admin';
+import { directWrites } from '../db/writes';
+import { DEMO_STOPS } from '../seed';
+import { recordStopUpdate } from '../stopService/updateStop';
+import { signInDispatcher, type DispatcherCookie } from '../testing/dispatcherSession';
+import { bearer, signIn } from '../testing/driverTokens';
+import { driverWire } from '../testing/driverWire';
+import { startTestHq, type TestHq } from '../testHq';
+import type { RouteDetail } from './routeDetail';
+import { stateName, type RouteOfDay } from './routesOfDay';
+
+let hq: TestHq;
+let dispatcher: DispatcherCookie;
+let driverToken: string;
+beforeEach(async () => {
+  hq = await startTestHq();
+  dispatcher = await signInDispatcher(hq.url, hq.app.db);
+  driverToken = await signIn(hq.url);
+});
+afterEach(async () => { await hq.close(); });
+
+const api = (path: string, headers: Record<string, string> = { Cookie: dispatcher.cookie }) => fetch(`${hq.url}/hq/api/${path}`, { headers });
+const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const VOICE = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]);
+
+describe('the console API refuses whoever is not a signed-in dispatcher', () => {
+  const paths = ['session', 'routes', 'routes/101', 'media/image/1001.jpg', 'reports.csv', 'live'];
+  it.each(paths)('GET /hq/api/%s', async (path) => {
+    for (const headers of [{}, bearer(driverToken), { Cookie: `hq_session=${'A'.repeat(43)}` }] as Record<string, string>[]) {
+      const answer = await api(path, headers);
+      expect([answer.status, await answer.text()]).toEqual([401, 'Sign in to HQ first.']);
+    }
+  });
+});
+
+describe('a driver\'s day as the console reads it', () => {
+  async function driveTheDay(): Promise<void> {
+    const phone = driverWire(hq.url, driverToken);
+    expect((await phone.report({ stop_id: 1001, status: '2', route: '101', message: 'Dejé <img src=x onerror=alert(1)> con el guardia', latitude: 14.6, longitude: -90.51, has_image: '1741770302000.jpg', has_audio: '1001_nota.m4a' })).status).toBe(200);
+    expect((await phone.upload('image', '1741770302000.jpg', PHOTO)).status).toBe(200);
+    expect((await phone.upload('audio', '1001_nota.m4a', VOICE)).status).toBe(200);
+    await phone.report({ stop_id: 1002, status: '3', route: '101', message: 'Cerrado', update_time: '2025-3-12 9:6:0', has_image: 'page.html' });
+    await phone.upload('image', 'page.html', new TextEncoder().encode('<script>alert(1)</script>'));
+    const now = Date.now();
+    await phone.track(1, [
+      { ms_time: now - 60_000, latitud: 14.6, longitud: -90.51, batery: 81 },
+      { ms_time: now - 30_000, latitud: 14.61, longitud: -90.52, batery: 80 },
+    ]);
+    await phone.resale({ id_entrega: 1003, cliente: 'Ana <b>López</b>', nit: '1234567-8', telefono: '5555 1234', comentarios: 'Paga el viernes' });
+  }
+
+  it('lists the routes of the day with counts, the last report and position, and a late driver', async () => {
+    await driveTheDay();
+    await addDriver(hq.app.db, { userName: 'ana', password: 'pw', firstName: 'Ana', route: '102' });
+    const ana = driverWire(hq.url, await signIn(hq.url, 'ana', 'pw', '102'));
+    await ana.track(2, [{ ms_time: Date.now() - 3 * 60_000, latitud: 14.7, longitud: -90.6, batery: 15 }]);
+
+    const expected = { pending: 0, comeback: 0, skipped: 0, completed: 0 };
+    const reported: Record<number, number> = { 1001: 2, 1002: 3 };
+    for (const stop of DEMO_STOPS) expected[stateName(reported[Number(stop.id_entrega)] ?? Number(stop.estado))] += 1;
+    const answer = await api('routes');
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    const { routes } = await answer.json() as { routes: RouteOfDay[] };
+    const [route101, route102] = routes;
+    expect(routes.map((route) => route.route)).toEqual(['101', '102']);
+    expect(route101).toMatchObject({
+      drivers: [{ userName: 'demo', firstName: 'Demo' }],
+      stops: DEMO_STOPS.length, counts: expected,
+      lastPosition: { battery: '80', latitude: 14.61, longitude: -90.52 },
+      positionLate: false,
+    });
+    expect(Date.now() - Date.parse(route101.lastReportAt!)).toBeLessThan(60_000);
+    expect(route102).toMatchObject({ stops: 0, lastPosition: { battery: '15' }, positionLate: true });
+
+    const yesterday = new Date(Date.now() - 24 * 3600_000);
+    const past = `${yesterday.getFullYear()}-${String(yesterday.getMonth() + 1).padStart(2, '0')}-${String(yesterday.getDate()).padStart(2, '0')}`;
+    const before = await (await api(`routes?day=${past}`)).json() as { routes: RouteOfDay[] };
+    expect(before.routes.map((route) => [route.lastReportAt, route.lastPosition, route.positionLate])).toEqual([[null, null, false], [null, null, false]]);
+    for (const day of ['2025-13-01', '2025-2-30', 'yesterday']) expect((await api(`routes?day=${day}`)).status).toBe(400);
+  });
+
+  it('shows one route: stops in order with their reports and files, resales and the day\'s track', async () => {
+    await driveTheDay();
+    const route = await (await api('routes/101')).json() as RouteDetail;
+    expect(route.stops.map((stop) => stop.seq)).toEqual([...route.stops.map((stop) => stop.seq)].sort((a, b) => a - b));
+    const [first, second] = route.stops;
+    expect(first).toMatchObject({
+      id: 1001, state: 'completed', lastMessage: 'Dejé <img src=x onerror=alert(1)> con el guardia', lastLatitude: '14.6',
+      history: [{
+        state: 'completed', updateTime: '2025-3-12 9:5:2',
+        photo: { url: '/hq/api/media/image/1741770302000.jpg' }, voiceNote: { url: '/hq/api/media/audio/1001_nota.m4a' },
+      }],
+    });
+    expect(second.history.map((entry) => [entry.state, entry.message])).toEqual([['skipped', 'Cerrado']]);
+    expect(route.resales).toMatchObject([{ stopId: '1003', buyer: 'Ana <b>López</b>', taxNumber: '1234567-8', phone: '5555 1234', comment: 'Paga el viernes' }]);
+    expect(route.track.map((point) => [point.battery, point.latitude])).toEqual([['81', 14.6], ['80', 14.61]]);
+    expect((await api('routes/999')).status).toBe(404);
+
+    for (const [entry, type, bytes] of [[first.history[0].photo!, 'image/jpeg', PHOTO], [first.history[0].voiceNote!, 'audio/mp4', VOICE]] as const) {
+      const file = await fetch(`${hq.url}${entry.url}`, { headers: { Cookie: dispatcher.cookie } });
+      expect([file.status, file.headers.get('content-type'), file.headers.get('x-content-type-options'), file.headers.get('content-disposition')])
+        .toEqual([200, type, 'nosniff', `inline; filename="${entry.fileName}"`]);
+      expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+    }
+    const page = await fetch(`${hq.url}${second.history[0].photo!.url}`, { headers: { Cookie: dispatcher.cookie } });
+    expect(page.headers.get('content-type')).toBe('application/octet-stream');
+    for (const path of ['media/image/nothing.jpg', 'media/script/1741770302000.jpg', 'media/image/..%2Fhq.db']) expect((await api(path)).status).toBe(404);
+  });
+
+  it('exports a day\'s reports as CSV, texts quoted and formulas defused', async () => {
+    const noon = new Date(2025, 2, 12, 12, 0, 0).toISOString();
+    const later = new Date(2025, 2, 12, 18, 30, 0).toISOString();
+    const writes = directWrites(hq.app.db);
+    await recordStopUpdate(writes, { stop_id: 1001, update_time: '2025-3-12 9:5:2', user_id: 1, route: '101', status: 2, message: 'Dejó "dos", sin firma\nllamar', latitude: 14.6, longitude: -90.51, has_image: '1.jpg', has_audio: '' }, noon);
+    await recordStopUpdate(writes, { stop_id: '1002', update_time: '2025-3-12 9:6:0', status: '3', message: '=HYPERLINK("x")', latitude: '-0.5', longitude: 0 }, later);
+    await recordStopUpdate(writes, { stop_id: 1003, status: 4, message: 'another day' }, new Date(2025, 2, 13, 0, 0, 0).toISOString());
+
+    const answer = await api('reports.csv?day=2025-03-12');
+    expect([answer.headers.get('content-type'), answer.headers.get('content-disposition')])
+      .toEqual(['text/csv; charset=utf-8', 'attachment; filename="reports-2025-03-12.csv"']);
+    expect(Buffer.from(await answer.arrayBuffer()).toString('utf8')).toBe([
+      'received_at,route,stop_id,update_time,status,message,latitude,longitude,user_id,photo,voice_note',
+      `${noon},101,1001,2025-3-12 9:5:2,2,"Dejó ""dos"", sin firma\nllamar",14.6,-90.51,1,1.jpg,`,
+      `${later},101,1002,2025-3-12 9:6:0,3,"'=HYPERLINK(""x"")",-0.5,0,,,`,
+      '',
+    ].join('\r\n'));
+  });
+});
+
+describe('the live feed', () => {
+  it('tells a signed-in dispatcher of each stored report as it is stored', async () => {
+    const abort = new AbortController();
+    const feed = await fetch(`${hq.url}/hq/api/live`, { headers: { Cookie: dispatcher.cookie }, signal: abort.signal });
+    expect([feed.status, feed.headers.get('content-type')]).toEqual([200, 'text/event-stream; charset=utf-8']);
+    const reader = feed.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let seen = '';
+    const until = async (text: string) => {
+      for (let reads = 0; reads < 20 && !seen.includes(text); reads += 1) seen += (await reader.read()).value ?? '';
+      return seen;
+    };
+    await until('retry: 1000');
+    await driverWire(hq.url, driverToken).report({ stop_id: 1001, status: '2', route: '101' });
+    expect(await until('"stopId"')).toContain('event: stored\ndata: {"kind":"update","stopId":"1001","route":"101","status":"2"}\n\n');
+    abort.abort();
+  });
+});

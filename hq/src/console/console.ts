@@ -1,0 +1,45 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { dayOf } from './day';
+import { registerLiveFeed } from './liveFeed';
+import { registerManagement } from './management';
+import { sendMedia } from './mediaFiles';
+import { reportsCsv } from './reportsCsv';
+import { readRoute } from './routeDetail';
+import { listRoutesOfDay } from './routesOfDay';
+
+interface DayQuery { day?: string }
+
+/**
+ * The dispatch console's API: reads, and the management of drivers and routes. Register it under "/hq/api": the back office's hook has
+ * then checked the dispatcher's session (and the CSRF token of any write) before these run.
+ */
+export const consoleApi: FastifyPluginAsync = async (app) => {
+  const noStore = { 'Cache-Control': 'no-store' };
+
+  app.get('/session', async (request, reply) => reply.headers(noStore).send({
+    userName: request.session!.dispatcher.userName,
+    csrfToken: request.session!.csrfToken,
+  }));
+
+  app.get<{ Querystring: DayQuery }>('/routes', async (request, reply) => {
+    const day = dayOf(request.query.day);
+    return reply.headers(noStore).send({ day: day.name, routes: await listRoutesOfDay(app.db, day) });
+  });
+
+  app.get<{ Params: { route: string }; Querystring: DayQuery }>('/routes/:route', async (request, reply) => (
+    reply.headers(noStore).send(await readRoute(app.db, request.params.route, dayOf(request.query.day)))));
+
+  app.get<{ Params: { kind: string; fileName: string } }>('/media/:kind/:fileName', async (request, reply) => (
+    sendMedia(app.db, app.media, reply, request.params.kind, request.params.fileName)));
+
+  app.get<{ Querystring: DayQuery }>('/reports.csv', async (request, reply) => {
+    const day = dayOf(request.query.day);
+    return reply.headers(noStore)
+      .header('Content-Type', 'text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="reports-${day.name}.csv"`)
+      .send(await reportsCsv(app.db, day));
+  });
+
+  registerLiveFeed(app);
+  registerManagement(app, app.db);
+};
