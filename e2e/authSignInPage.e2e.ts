@@ -23,7 +23,7 @@ describe('the back office\'s sign-in page', () => {
 
     await page.getByLabel('Password').fill('d1sp4tch-pass');
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByText('Signed in as marta.').waitFor();
+    await page.getByText('Signed in as marta').waitFor();
     const [session] = (await page.context().cookies()).filter((cookie) => cookie.name === 'hq_session');
     expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/hq' });
     expect(await page.evaluate(() => document.cookie)).toBe('');
