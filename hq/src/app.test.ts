@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listReceived } from './admin';
-import { startTestHq, type TestHq } from './testHq';
+import { startTestHq, type TestHq } from './testing/testHq';
 
 const started: TestHq[] = [];
 const temporary: string[] = [];

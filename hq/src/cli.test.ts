@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
 import { dropTestDatabase, testDatabaseUrl } from './testing/testDatabase';
-import { startTestHq } from './testHq';
+import { startTestHq } from './testing/testHq';
 
 let dir: string;
 let databaseUrl: string | undefined;

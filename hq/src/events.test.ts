@@ -7,7 +7,7 @@ import type { StoredEvent } from './events';
 import { openEvents } from './events';
 import { startHqProcess } from './testing/hqProcess';
 import { dropTestDatabase, testDatabaseUrl, testEngine } from './testing/testDatabase';
-import { startTestHq, type TestHq } from './testHq';
+import { startTestHq, type TestHq } from './testing/testHq';
 
 const cleanUps: (() => Promise<void>)[] = [];
 afterEach(async () => {

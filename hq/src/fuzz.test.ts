@@ -7,7 +7,7 @@ import { addDriver, listReceived } from './admin';
 import { revokeDriverTokens } from './auth/driverTokens';
 import { bearer, signIn } from './testing/driverTokens';
 import { hostileRequest, MARK, sendRaw, type HostileRequest } from './testing/hostileRequests';
-import { startTestHq, type TestHq } from './testHq';
+import { startTestHq, type TestHq } from './testing/testHq';
 
 // About 10 000 malformed and hostile requests, half without a valid token, half with one:
 // HQ must answer every one without a fault of its own, keep files only in its media folder,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listReceived } from '../../../hq/src/admin';
-import { startTestHq, type TestHq } from '../../../hq/src/testHq';
+import { startTestHq, type TestHq } from '../../../hq/src/testing/testHq';
 import { eventually } from '../field/testWorld';
 import { createNativePlatform } from '../platform/native/nativePlatform';
 import { pluginDoubles, type PluginDoubles } from '../platform/native/testing/pluginDoubles';

@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDriver, listReceived } from '../admin';
 import { bearer, signIn } from '../testing/driverTokens';
-import { startTestHq, type TestHq } from '../testHq';
+import { startTestHq, type TestHq } from '../testing/testHq';
 import { revokeDriverTokens } from './driverTokens';
 
 let hq: TestHq;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addDriver } from '../admin';
-import { startTestHq, type TestHq } from '../testHq';
+import { startTestHq, type TestHq } from '../testing/testHq';
 
 let hq: TestHq;
 let log: string[];

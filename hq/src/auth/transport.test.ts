@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listReceived } from '../admin';
 import { bearer, signIn } from '../testing/driverTokens';
-import { startTestHq, type TestHq } from '../testHq';
+import { startTestHq, type TestHq } from '../testing/testHq';
 
 const started: TestHq[] = [];
 afterEach(async () => { await Promise.all(started.splice(0).map((hq) => hq.close())); });

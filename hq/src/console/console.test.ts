@@ -6,7 +6,7 @@ import { recordStopUpdate } from '../stopService/updateStop';
 import { signInDispatcher, type DispatcherCookie } from '../testing/dispatcherSession';
 import { bearer, signIn } from '../testing/driverTokens';
 import { driverWire } from '../testing/driverWire';
-import { startTestHq, type TestHq } from '../testHq';
+import { startTestHq, type TestHq } from '../testing/testHq';
 import type { RouteDetail } from './routeDetail';
 import { stateName, type RouteOfDay } from './routesOfDay';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signInDispatcher, type DispatcherCookie } from '../testing/dispatcherSession';
 import { bearer, signIn } from '../testing/driverTokens';
-import { startTestHq, type TestHq } from '../testHq';
+import { startTestHq, type TestHq } from '../testing/testHq';
 import type { ManagedDriver, RoutePreview } from './management';
 
 let hq: TestHq;

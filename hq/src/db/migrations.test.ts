@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { listReceived } from '../admin';
 import { dropTestDatabase, testDatabaseUrl, testEngine } from '../testing/testDatabase';
-import { startTestHq } from '../testHq';
+import { startTestHq } from '../testing/testHq';
 import { asText, dedupeKey } from '../wireValues';
 import { hqMigrations } from './migrations';
 import type { HqDatabase } from './schema';

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../cli';
 import { startTestS3, type TestS3 } from '../testing/s3Server';
-import { startTestHq } from '../testHq';
+import { startTestHq } from '../testing/testHq';
 import { FolderMediaStore } from './folderMedia';
 import type { MediaStore } from './mediaStore';
 import { parseS3Url } from './openMedia';

@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDriver, listReceived } from '../admin';
 import { bearer, signIn } from '../testing/driverTokens';
-import { startTestHq, type TestHq } from '../testHq';
+import { startTestHq, type TestHq } from '../testing/testHq';
 
 let hq: TestHq;
 let auth: { Authorization: string };

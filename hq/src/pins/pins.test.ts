@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHq, type TestHq } from '../testHq';
+import { startTestHq, type TestHq } from '../testing/testHq';
 
 let hq: TestHq;
 beforeAll(async () => { hq = await startTestHq({ seedDemo: false }); });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDriver, importRoute, listReceived } from '../admin';
 import { bearer, signIn } from '../testing/driverTokens';
 import { openDatabase } from '../db/connect';
-import { startTestHq, type TestHq } from '../testHq';
+import { startTestHq, type TestHq } from '../testing/testHq';
 import { DOWNLOADED_FIELDS } from './getRoute';
 
 let hq: TestHq;

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type HqConfig } from './app';
-import { dropTestDatabase, testDatabaseUrl } from './testing/testDatabase';
+import { buildApp, type HqConfig } from '../app';
+import { dropTestDatabase, testDatabaseUrl } from './testDatabase';
 
 export interface TestHq {
   app: FastifyInstance;
