@@ -51,8 +51,11 @@ export function drawMap(
   const spanX = Math.max((east - west) * xScale, 50);
   const spanY = Math.max((north - south) * EARTH_METRES_PER_DEGREE, 50);
   const pixelsPerMetre = Math.min((width - 2 * PADDING) / spanX, (height - 2 * PADDING) / spanY);
-  const x = (place: Place) => PADDING + ((place.longitude - west) * xScale) * pixelsPerMetre;
-  const y = (place: Place) => height - PADDING - ((place.latitude - south) * EARTH_METRES_PER_DEGREE) * pixelsPerMetre;
+  // What the places span is centred, so they sit in the middle of the map rather than at one edge.
+  const left = (width - (east - west) * xScale * pixelsPerMetre) / 2;
+  const bottom = (height - (north - south) * EARTH_METRES_PER_DEGREE * pixelsPerMetre) / 2;
+  const x = (place: Place) => left + ((place.longitude - west) * xScale) * pixelsPerMetre;
+  const y = (place: Place) => height - bottom - ((place.latitude - south) * EARTH_METRES_PER_DEGREE) * pixelsPerMetre;
 
   if (placedPoints.length > 0) {
     context.strokeStyle = colours.track;
