@@ -74,7 +74,9 @@ function row(measure: string, load: Load) {
 
 /**
  * Resolves with the page's time once the shown stops screen has gone through
- * its spinner to a list of every stop (checked once a frame), and drawn it.
+ * its spinner to its list, with section counts that add up to every stop and
+ * its first rows (checked once a frame), and drawn it. A long list renders
+ * only the rows near the viewport.
  */
 function renderedList(page: Page): Promise<number> {
   // No named functions inside: tsx would wrap them in a helper the page does not have.
@@ -87,7 +89,10 @@ function renderedList(page: Page): Promise<number> {
       if (!screen) continue;
       const spinner = screen.querySelector('.loading') !== null;
       loading ||= spinner;
-      if (loading && !spinner && screen.querySelectorAll('.stop').length === count) break;
+      if (!loading || spinner || screen.querySelector('.stop') === null) continue;
+      const counted = [...screen.querySelectorAll('ion-item-divider')]
+        .reduce((sum, divider) => sum + Number(/(\d+) of/.exec(divider.textContent ?? '')?.[1] ?? 0), 0);
+      if (counted === count) break;
     }
     // The frame that draws the list.
     await new Promise((resolve) => requestAnimationFrame(resolve));

@@ -184,6 +184,34 @@ describe('the stops screen', () => {
     expect((await listReceived(browser.hqDb)).updates.map((update) => update.stop_id)).toEqual(expect.arrayContaining(['1008', '1011']));
   });
 
+  it('renders a long route a screenful at a time: the rows near the viewport, the others as they scroll into view', async () => {
+    const ids = Array.from({ length: 300 }, (_, index) => 5001 + index);
+    const page = await signedIn(await newDriver('longroute', '303', ids.map((id) => stop(id, 1))));
+    const screen = stopsScreen(page);
+    expect((await shownSections(page)).dividers).toEqual([['Stops To Do: 300 of 300', 'blue']]);
+    const rendered = () => screen.locator('.stop').evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-stop'))));
+    const first = await rendered();
+    expect(first[0]).toBe(5001);
+    expect(first.length).toBeLessThan(60);
+
+    // An open detail makes its row taller; the rows after it follow.
+    await stopRow(page, 5002).getByRole('button', { name: 'Details' }).click();
+    await stopRow(page, 5002).locator('.stop-detail').waitFor();
+
+    // Rows are measured as they render, so the list's end may move while it scrolls there.
+    for (let step = 0; step < 10 && (await stopRow(page, 5300).count()) === 0; step++) {
+      await screen.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+      // Two frames: one to work out the rows, one to draw and measure them.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    }
+    const last = await rendered();
+    expect(last).not.toContain(5001);
+    // The rendered rows follow on from each other in route order.
+    expect(last).toEqual(ids.slice(ids.indexOf(last[0]), ids.indexOf(last[0]) + last.length));
+    await stopRow(page, 5300).locator('.stop-address').click();
+    await page.waitForURL(/#\/menu_nav_bar\/deliveries\/report\/5300$/);
+  });
+
   it('loads the route again on pull-to-refresh', async () => {
     const driver = await newDriver('refresher', '301', [stop(3001, 1), stop(3002, 1)]);
     const page = await signedIn(driver);

@@ -1,0 +1,140 @@
+import { onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, type Directive, type Ref } from 'vue';
+
+/** Lists up to this long render whole: windowing pays only on long routes. */
+export const WHOLE_LIST_ROWS = 100;
+/** Rows are kept this far above and below the viewport, so a fling shows rows rather than blank space. */
+const OVERSCAN_PX = 1000;
+/** The height of a closed row before it has been measured. */
+const ESTIMATED_ROW_PX = 106;
+
+/** The rows of a list to render, with the room the others take above and below them. */
+export interface RowSlice<T> {
+  rows: T[];
+  before: number;
+  after: number;
+}
+
+/** What a list's element needs to be found again: its root, from Vue's template ref. */
+interface ScrollHost {
+  $el: { getScrollElement(): Promise<HTMLElement> };
+}
+
+/**
+ * Renders only the rows of long lists that are near the viewport of the
+ * page's scroll element, with padding for the rest. Rows are measured after
+ * render (a row grows when its detail opens), so the padding follows what
+ * the rows really take; unmeasured rows count as a closed row.
+ *
+ * `content` is the ion-content whose scroll element holds the lists; each list
+ * element is registered under a name with `listRef`, each row carries
+ * `v-measured` with its key.
+ */
+export function useRowWindow(content: Ref<ScrollHost | null>) {
+  const heights = new Map<string, number>();
+  const lists = new Map<string, HTMLElement>();
+  const rowKeys = new WeakMap<Element, string>();
+  // Where the viewport is, and where each list starts, in the scroll element's coordinates.
+  const view = shallowRef({ top: 0, height: window.innerHeight, listTops: new Map<string, number>() });
+  // Bumped when a measured height changes, so the slices are worked out again.
+  const measuredVersion = ref(0);
+  let scroller: HTMLElement | null = null;
+  let frame = 0;
+
+  const rowObserver = new ResizeObserver((entries) => {
+    let changed = false;
+    for (const entry of entries) {
+      const key = rowKeys.get(entry.target);
+      const height = (entry.target as HTMLElement).offsetHeight;
+      if (key === undefined || height === 0 || heights.get(key) === height) continue;
+      heights.set(key, height);
+      changed = true;
+    }
+    if (changed) {
+      measuredVersion.value++;
+      schedule();
+    }
+  });
+  const viewportObserver = new ResizeObserver(() => schedule());
+
+  function measureView(): void {
+    frame = 0;
+    if (!scroller) return;
+    const box = scroller.getBoundingClientRect();
+    const listTops = new Map<string, number>();
+    for (const [name, list] of lists) listTops.set(name, list.getBoundingClientRect().top - box.top + scroller.scrollTop);
+    const next = { top: scroller.scrollTop, height: scroller.clientHeight || window.innerHeight, listTops };
+    const last = view.value;
+    const same = next.top === last.top && next.height === last.height && next.listTops.size === last.listTops.size
+      && [...listTops].every(([name, top]) => last.listTops.get(name) === top);
+    if (!same) view.value = next;
+  }
+
+  function schedule(): void {
+    if (!frame) frame = requestAnimationFrame(measureView);
+  }
+
+  onMounted(async () => {
+    const host = content.value;
+    if (!host) return;
+    scroller = await host.$el.getScrollElement();
+    scroller.addEventListener('scroll', schedule, { passive: true });
+    viewportObserver.observe(scroller);
+    schedule();
+  });
+  // A list that changed (a reload, an opened detail) may have moved the lists after it.
+  onUpdated(schedule);
+  onBeforeUnmount(() => {
+    scroller?.removeEventListener('scroll', schedule);
+    rowObserver.disconnect();
+    viewportObserver.disconnect();
+    if (frame) cancelAnimationFrame(frame);
+  });
+
+  /** Registers the element of the list `name`, for a template's function ref. */
+  function listRef(name: string) {
+    return (element: unknown) => {
+      if (element instanceof HTMLElement) lists.set(name, element);
+      else lists.delete(name);
+    };
+  }
+
+  /** The rows of the list `name` to render now. */
+  function slice<T>(name: string, rows: T[], keyOf: (row: T) => string): RowSlice<T> {
+    if (rows.length <= WHOLE_LIST_ROWS) return { rows, before: 0, after: 0 };
+    void measuredVersion.value;
+    const { top, height, listTops } = view.value;
+    const listTop = listTops.get(name) ?? 0;
+    const from = top - OVERSCAN_PX - listTop;
+    const to = top + height + OVERSCAN_PX - listTop;
+    let offset = 0;
+    let start = rows.length;
+    let end = rows.length;
+    let before = 0;
+    for (let index = 0; index < rows.length; index++) {
+      const rowHeight = heights.get(keyOf(rows[index])) ?? ESTIMATED_ROW_PX;
+      if (start === rows.length && offset + rowHeight > from) {
+        start = index;
+        before = offset;
+      }
+      if (offset >= to) {
+        end = index;
+        break;
+      }
+      offset += rowHeight;
+    }
+    if (start === rows.length) before = offset;
+    let after = 0;
+    for (let index = end; index < rows.length; index++) after += heights.get(keyOf(rows[index])) ?? ESTIMATED_ROW_PX;
+    return { rows: rows.slice(start, Math.max(start, end)), before, after };
+  }
+
+  const measured: Directive<HTMLElement, string> = {
+    mounted(element, { value }) {
+      rowKeys.set(element, value);
+      rowObserver.observe(element);
+    },
+    beforeUnmount: (element) => rowObserver.unobserve(element),
+  };
+
+  return { listRef, slice, measured };
+}
