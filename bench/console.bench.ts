@@ -4,7 +4,7 @@
 // of 20), in Chromium against a local HQ.
 import type { Page } from 'playwright-core';
 import { launchChromium, startHq } from '../e2e/harness';
-import { addDriver, importRoute } from '../hq/src/admin';
+import { addDriver, importRoute } from '../hq/src/admin/admin';
 import { addDispatcher } from '../hq/src/auth/dispatchers';
 import { signIn } from '../hq/src/testing/driverTokens';
 import { driverWire } from '../hq/src/testing/driverWire';

@@ -9,7 +9,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { importRoute } from '../hq/src/admin';
+import { importRoute } from '../hq/src/admin/admin';
 import { openDatabase } from '../hq/src/db/connect';
 import { startHqProcess, type HqProcess } from '../hq/src/testing/hqProcess';
 import { createTestDatabase } from '../hq/src/testing/testDatabase';

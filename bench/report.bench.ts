@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium, preparePhoneContext, setPhoneOnline, startHq } from '../e2e/harness';
 import { openReport, reportScreen } from '../e2e/reportPage';
 import { signIn } from '../e2e/signIn';
-import { addDriver, importRoute } from '../hq/src/admin';
+import { addDriver, importRoute } from '../hq/src/admin/admin';
 
 const RUNS = 10;
 const CPU_SLOWDOWN = 4;

@@ -8,7 +8,7 @@ import { World } from '../app/src/field/testWorld';
 import { downloadedStop } from '../app/src/store/testKit';
 import { launchChromium, shownTitle, startHq } from '../e2e/harness';
 import { signIn } from '../e2e/signIn';
-import { addDriver, importRoute } from '../hq/src/admin';
+import { addDriver, importRoute } from '../hq/src/admin/admin';
 
 const STOPS = Number(process.env.STOPS_BENCH_STOPS ?? 1000);
 const RUNS = 5;

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addDriver, importRoute, listReceived } from '../hq/src/admin';
+import { addDriver, importRoute, listReceived } from '../hq/src/admin/admin';
 import { revokeDriverTokens } from '../hq/src/auth/driverTokens';
 import { chooseInMenu, presentedAlert, setPhoneOnline, useBrowserTests } from './harness';
 import { openReport, reportScreen, stopsScreen } from './reportPage';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addDriver, importRoute } from '../hq/src/admin';
+import { addDriver, importRoute } from '../hq/src/admin/admin';
 import { addDispatcher } from '../hq/src/auth/dispatchers';
 import { signIn as signInDriver } from '../hq/src/testing/driverTokens';
 import { driverWire } from '../hq/src/testing/driverWire';

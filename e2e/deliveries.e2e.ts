@@ -1,7 +1,7 @@
 import { cloudDoneOutline, timeOutline } from 'ionicons/icons';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addDriver, importRoute, listReceived, type RouteStopInput } from '../hq/src/admin';
+import { addDriver, importRoute, listReceived, type RouteStopInput } from '../hq/src/admin/admin';
 import { presentedAlert, pullToRefresh, queryAppDatabase, shownTitle, useBrowserTests } from './harness';
 import { DEMO_DRIVER, signIn, type Credentials } from './signIn';
 

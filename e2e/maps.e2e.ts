@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { addDriver, importRoute, type RouteStopInput } from '../hq/src/admin';
+import { addDriver, importRoute, type RouteStopInput } from '../hq/src/admin/admin';
 import { openMenu, presentedAlert, shownTitle, useBrowserTests } from './harness';
 import { buildAppWithMapKey, MapStandIn, ROAD_OFFSET, STAND_IN_KEY, type StandInOptions } from './mapStandIn';
 import { recordLoadingOverlays, screenOnShow, shownLoadingTexts } from './mapsPages';

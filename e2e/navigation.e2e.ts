@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addDriver, importRoute, listReceived, type RouteStopInput } from '../hq/src/admin';
+import { addDriver, importRoute, listReceived, type RouteStopInput } from '../hq/src/admin/admin';
 import { chooseInMenu, menuEvent, openMenu, presentedAlert, pressBack, queryAppDatabase, shownTitle, useBrowserTests } from './harness';
 import { signIn, type Credentials } from './signIn';
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addDriver, importRoute, listReceived } from '../hq/src/admin';
+import { addDriver, importRoute, listReceived } from '../hq/src/admin/admin';
 import { SCREEN_NOT_LOADED_TEXT } from '../app/src/shell/notices';
 import { accessibilityViolations, smallTargets } from './screenRules';
 import { presentedAlert, setPhoneOnline, shownTitle, untilKeptOffline, useBrowserTests } from './harness';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { listReceived } from '../hq/src/admin';
+import { listReceived } from '../hq/src/admin/admin';
 import { chooseInMenu, presentedAlert, setPhoneOnline, shownTitle, untilKeptOffline, useBrowserTests } from './harness';
 import { accessibilityViolations, PHONE_SCREEN, smallTargets } from './screenRules';
 import { signIn } from './signIn';

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { listReceived } from '../hq/src/admin';
+import { listReceived } from '../hq/src/admin/admin';
 import { accessibilityViolations, PHONE_SCREEN, smallTargets } from './screenRules';
 import { chooseInMenu, openMenu, presentedAlert, pullToRefresh, queryAppDatabase, setPhoneOnline, shownTitle, useBrowserTests } from './harness';
 import { signIn } from './signIn';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listReceived } from '../hq/src/admin';
+import { listReceived } from '../hq/src/admin/admin';
 import { useBrowserTests } from './harness';
 import { PHONE_SCREEN } from './screenRules';
 import { signIn } from './signIn';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listReceived } from './admin';
+import { listReceived } from './admin/admin';
 import { startTestHq, type TestHq } from './testing/testHq';
 
 const started: TestHq[] = [];

@@ -23,7 +23,7 @@ import type { MediaStore } from './media/mediaStore';
 import { openMediaStore } from './media/openMedia';
 import { middleware } from './middleware/middleware';
 import { registerPins } from './pins/pins';
-import { seedDemo } from './seed';
+import { seedDemo } from './admin/seed';
 import { RouteAnswers } from './stopService/routeAnswers';
 import { stopService } from './stopService/stopService';
 

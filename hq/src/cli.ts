@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
-import { addDriver, importRoute, listReceived, type Received } from './admin';
+import { addDriver, importRoute, listReceived, type Received } from './admin/admin';
 import { addDispatcher } from './auth/dispatchers';
 import { revokeDriverTokens } from './auth/driverTokens';
 import { readSettings } from './config';
@@ -14,8 +14,8 @@ import type { HqDb } from './db/schema';
 import type { MediaStore } from './media/mediaStore';
 import { openMediaStore } from './media/openMedia';
 import { AdminError } from './errors';
-import { parseRouteFile } from './routeFile';
-import { seedDemo } from './seed';
+import { parseRouteFile } from './admin/routeFile';
+import { seedDemo } from './admin/seed';
 
 const HELP = `HQ's command line: npm run hq -- <command>
 

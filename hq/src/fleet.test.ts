@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importRoute } from './admin';
+import { importRoute } from './admin/admin';
 import { openDatabase } from './db/connect';
 import type { HqDb } from './db/schema';
 import { startHqProcess, type HqProcess } from './testing/hqProcess';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { addDriver, listReceived } from './admin';
+import { addDriver, listReceived } from './admin/admin';
 import { revokeDriverTokens } from './auth/driverTokens';
 import { bearer, signIn } from './testing/driverTokens';
 import { hostileRequest, MARK, sendRaw, type HostileRequest } from './testing/hostileRequests';

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from './config';
-import { DEMO_DRIVER } from './seed';
+import { DEMO_DRIVER } from './admin/seed';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);

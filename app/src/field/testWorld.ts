@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { addDriver, importRoute, listReceived, type Received, type RouteStopInput } from '../../../hq/src/admin';
+import { addDriver, importRoute, listReceived, type Received, type RouteStopInput } from '../../../hq/src/admin/admin';
 import { buildApp } from '../../../hq/src/app';
 import { NodeSqlDatabase } from '../platform/node/sqlDatabase';
 import type {

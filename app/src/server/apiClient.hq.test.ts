@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listReceived } from '../../../hq/src/admin';
+import { listReceived } from '../../../hq/src/admin/admin';
 import { buildApp } from '../../../hq/src/app';
 import { runCli } from '../../../hq/src/cli';
 import { WebHttp } from '../platform/web/http';

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listReceived } from '../../../hq/src/admin';
+import { listReceived } from '../../../hq/src/admin/admin';
 import { startTestHq, type TestHq } from '../../../hq/src/testing/testHq';
 import { eventually } from '../field/testWorld';
 import { createNativePlatform } from '../platform/native/nativePlatform';

@@ -1,6 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addDriver, listReceived } from '../admin';
+import { addDriver, listReceived } from '../admin/admin';
 import { bearer, signIn } from '../testing/driverTokens';
 import { startTestHq, type TestHq } from '../testing/testHq';
 import { revokeDriverTokens } from './driverTokens';

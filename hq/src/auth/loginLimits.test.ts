@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addDriver } from '../admin';
+import { addDriver } from '../admin/admin';
 import { startTestHq, type TestHq } from '../testing/testHq';
 
 let hq: TestHq;

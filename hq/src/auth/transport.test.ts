@@ -5,7 +5,7 @@ import { connect as http2Connect } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { listReceived } from '../admin';
+import { listReceived } from '../admin/admin';
 import { bearer, signIn } from '../testing/driverTokens';
 import { startTestHq, type TestHq } from '../testing/testHq';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addDriver } from '../admin';
+import { addDriver } from '../admin/admin';
 import { directWrites } from '../db/writes';
-import { DEMO_STOPS } from '../seed';
+import { DEMO_STOPS } from '../admin/seed';
 import { recordStopUpdate } from '../stopService/updateStop';
 import { signInDispatcher, type DispatcherCookie } from '../testing/dispatcherSession';
 import { bearer, signIn } from '../testing/driverTokens';

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { addDriver, importRoute } from '../admin';
+import { addDriver, importRoute } from '../admin/admin';
 import type { HqDb } from '../db/schema';
 import { AdminError, RequestRefused } from '../errors';
 import { hashPassword } from '../passwords';
-import { parseRouteFile } from '../routeFile';
-import { checkStopRows, type StopRowError } from '../routeStops';
+import { parseRouteFile } from '../admin/routeFile';
+import { checkStopRows, type StopRowError } from '../admin/routeStops';
 import { isRecord } from '../wireValues';
 
 // The console's writes: drivers and route imports. The back office's hook has checked the

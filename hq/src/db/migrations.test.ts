@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { Migrator } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { listReceived } from '../admin';
+import { listReceived } from '../admin/admin';
 import { dropTestDatabase, testDatabaseUrl, testEngine } from '../testing/testDatabase';
 import { startTestHq } from '../testing/testHq';
 import { asText, dedupeKey } from '../wireValues';

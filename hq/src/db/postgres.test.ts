@@ -2,7 +2,7 @@ import {
   DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler,
 } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { listReceived } from '../admin';
+import { listReceived } from '../admin/admin';
 import { recordResale } from '../middleware/resales';
 import { storeTrackingPoints } from '../middleware/tracking';
 import { checkCredentials } from '../stopService/login';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { importRoute } from '../admin';
+import { importRoute } from '../admin/admin';
 import { startHqProcess } from '../testing/hqProcess';
 import { openDatabase } from './connect';
 import { GroupedWrites } from './writes';

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addDriver, listReceived } from '../admin';
+import { addDriver, listReceived } from '../admin/admin';
 import { bearer, signIn } from '../testing/driverTokens';
 import { startTestHq, type TestHq } from '../testing/testHq';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addDriver, importRoute, listReceived } from '../admin';
+import { addDriver, importRoute, listReceived } from '../admin/admin';
 import { bearer, signIn } from '../testing/driverTokens';
 import { openDatabase } from '../db/connect';
 import { startTestHq, type TestHq } from '../testing/testHq';

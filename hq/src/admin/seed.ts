@@ -1,7 +1,7 @@
 import { insertDriver, replaceRouteStops, type RouteStopInput } from './admin';
-import { DEFAULT_DEMO_PASSWORD } from './config';
-import type { HqDb } from './db/schema';
-import { hashPassword } from './passwords';
+import { DEFAULT_DEMO_PASSWORD } from '../config';
+import type { HqDb } from '../db/schema';
+import { hashPassword } from '../passwords';
 import { toStopRows } from './routeStops';
 
 export const DEMO_DRIVER = { userName: 'demo', firstName: 'Demo', route: '101' } as const;

@@ -1,8 +1,8 @@
 import type { Selectable } from 'kysely';
-import type { HqDb, MediaKind, MediaTable, NewStop, StopUpdateTable } from './db/schema';
-import { AdminError } from './errors';
-import { safeFileName } from './media/mediaStore';
-import { hashPassword } from './passwords';
+import type { HqDb, MediaKind, MediaTable, NewStop, StopUpdateTable } from '../db/schema';
+import { AdminError } from '../errors';
+import { safeFileName } from '../media/mediaStore';
+import { hashPassword } from '../passwords';
 import { toStopRows, type RouteStopInput } from './routeStops';
 
 export type { RouteStopInput } from './routeStops';
