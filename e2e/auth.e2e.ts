@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addDriver, importRoute, listReceived } from '../hq/src/admin/admin';
 import { revokeDriverTokens } from '../hq/src/auth/driverTokens';
-import { chooseInMenu, presentedAlert, setPhoneOnline, useBrowserTests } from './harness';
+import { chooseInMenu, dismissOfflinePopup, setPhoneOnline, untilKeptOffline, useBrowserTests } from './harness';
 import { openReport, reportScreen, stopsScreen } from './reportPage';
 import { accessibilityViolations } from './screenRules';
 import { signIn, submitLogin, type Credentials } from './signIn';
@@ -43,15 +43,13 @@ describe('the driver\'s token', () => {
     await context.clock.install();
     let page = await browser.openApp(context);
     await signIn(page, driver);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await untilKeptOffline(page);
 
     await setPhoneOnline(context, false);
     await reportDelivered(page, 7101);
     await page.close();
     page = await browser.openApp(context);
-    const offlinePopup = presentedAlert(page, 'Connection');
-    await offlinePopup.waitFor();
-    await offlinePopup.getByRole('button', { name: 'OK' }).click();
+    await dismissOfflinePopup(page);
     await submitLogin(page, driver);
     await stopsScreen(page).locator('.stop-completed[data-stop="7101"]').waitFor();
     expect(await updatesOf(7101)).toEqual([]);

@@ -169,6 +169,14 @@ export function shownTitle(page: Page): Locator {
   return page.locator('ion-title:visible');
 }
 
+/** An app opened without coverage greets the driver with the "Connection" popup: taps its "OK" and waits until it has gone. */
+export async function dismissOfflinePopup(page: Page): Promise<void> {
+  const popup = presentedAlert(page, 'Connection');
+  await popup.waitFor();
+  await popup.getByRole('button', { name: 'OK' }).click();
+  await popup.waitFor({ state: 'detached' });
+}
+
 /** Resolves once the side menu has fired the event (it takes the back button only while fully open). */
 export function menuEvent(page: Page, name: 'ionDidOpen' | 'ionDidClose'): Promise<unknown> {
   return page.locator('ion-menu').evaluate((menu, event) => new Promise((resolve) => menu.addEventListener(event, resolve, { once: true })), name);

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../hq/src/app';
-import { appDist, presentedAlert, queryAppDatabase, setPhoneOnline, shownTitle, untilKeptOffline, useBrowserTests } from './harness';
+import { appDist, dismissOfflinePopup, queryAppDatabase, setPhoneOnline, shownTitle, untilKeptOffline, useBrowserTests } from './harness';
 import { DEMO_DRIVER, signIn, submitLogin } from './signIn';
 
 const browser = useBrowserTests();
@@ -155,10 +155,7 @@ describe('signing in without coverage', () => {
 
     await setPhoneOnline(context, false);
     await page.reload();
-    const offlinePopup = presentedAlert(page, 'Connection');
-    await offlinePopup.waitFor();
-    await offlinePopup.getByRole('button', { name: 'OK' }).click();
-    await offlinePopup.waitFor({ state: 'detached' });
+    await dismissOfflinePopup(page);
 
     await submitLogin(page, { ...DEMO_DRIVER, route: '102' });
     await expect.poll(() => shownResult(page)).toEqual({ inputs: ['demo', 'demo', '102'], button: ['Login'], error: ['Connection Failed!'] });

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { addDriver, importRoute, listReceived } from '../hq/src/admin/admin';
 import { SCREEN_NOT_LOADED_TEXT } from '../app/src/shell/notices';
 import { accessibilityViolations, smallTargets } from './screenRules';
-import { presentedAlert, setPhoneOnline, shownTitle, untilKeptOffline, useBrowserTests } from './harness';
+import { dismissOfflinePopup, presentedAlert, setPhoneOnline, shownTitle, untilKeptOffline, useBrowserTests } from './harness';
 import { cameraPicture, openReport, recordVoiceNote, reportScreen, stopsScreen, takePhoto } from './reportPage';
 import { signIn, submitLogin, type Credentials } from './signIn';
 
@@ -108,9 +108,7 @@ describe('the stop report screen', () => {
     await page.close();
 
     page = await browser.openApp(context);
-    const offlinePopup = presentedAlert(page, 'Connection');
-    await offlinePopup.waitFor();
-    await offlinePopup.getByRole('button', { name: 'OK' }).click();
+    await dismissOfflinePopup(page);
     await submitLogin(page, driver);
     await stopsScreen(page).locator('.stop-completed[data-stop="6101"]').waitFor();
     expect((await listReceived(browser.hqDb)).updates.filter((update) => update.stop_id === '6101')).toEqual([]);

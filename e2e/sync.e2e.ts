@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { listReceived } from '../hq/src/admin/admin';
 import { accessibilityViolations, PHONE_SCREEN, smallTargets } from './screenRules';
-import { chooseInMenu, openMenu, presentedAlert, pullToRefresh, queryAppDatabase, setPhoneOnline, shownTitle, useBrowserTests } from './harness';
+import { chooseInMenu, dismissOfflinePopup, openMenu, presentedAlert, pullToRefresh, queryAppDatabase, setPhoneOnline, shownTitle, useBrowserTests } from './harness';
 import { signIn } from './signIn';
 
 const browser = useBrowserTests();
@@ -49,9 +49,7 @@ describe('the sync screen', () => {
 
     await setPhoneOnline(context, false);
     const page = await browser.openApp(context);
-    const offlinePopup = presentedAlert(page, 'Connection');
-    await offlinePopup.waitFor();
-    await offlinePopup.getByRole('button', { name: 'OK' }).click();
+    await dismissOfflinePopup(page);
     await signIn(page);
     expect(await offlineBar(page).innerText()).toBe(OFFLINE_TEXT);
 

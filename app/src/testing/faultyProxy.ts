@@ -3,6 +3,7 @@
 // seeded share of all requests.
 import { createServer, request as forward, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { seededRandom } from '../../../hq/src/testing/roundRobinProxy';
 
 /**
  * What becomes of one request:
@@ -113,7 +114,7 @@ export async function startFaultyProxy({ target, delayMs }: FaultyProxyOptions):
  * the faults at random, from a seeded generator so that a run can be repeated.
  */
 export function seededFaults(seed: number, rate: number, names: readonly string[]): Script {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const faults: Treatment[] = ['error', 'cut', 'delay', 'drop'];
   return ({ name }) => {
     if (!names.includes(name) || random() >= rate) return 'pass';
@@ -139,16 +140,4 @@ function pass(target: string, method: string, path: string, headers: IncomingHtt
     request.on('error', reject);
     request.end(body);
   });
-}
-
-/** A small seeded generator of numbers in [0, 1). */
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
