@@ -44,8 +44,16 @@ const offlineApp = VitePWA({
   },
 });
 
+/**
+ * Pages use Ionic's web components as plain elements (`<ion-select>`) and
+ * register the ones they use in their own chunk (templates/ionicElements.ts);
+ * the Vue pieces of Ionic (IonApp, IonRouterOutlet, IonPage) keep their
+ * PascalCase tags.
+ */
+const isIonicElement = (tag: string) => tag.startsWith('ion-');
+
 export default defineConfig({
-  plugins: [vue(), offlineApp],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: isIonicElement } } }), offlineApp],
   // The WebAssembly SQLite loads its .wasm beside itself; pre-bundling would lose it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
@@ -53,8 +61,12 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       // Ionic's component modules count as free of side effects, so the ones
-      // that no page uses are dropped (this halves the bundle).
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      // that no page uses are dropped (this halves the bundle). Its Vue
+      // wrappers that nobody uses are dropped too, with the components they load.
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        manualPureFunctions: ['defineComponent'],
+      },
     },
   },
   server: {

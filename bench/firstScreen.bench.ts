@@ -1,16 +1,39 @@
-// What a phone fetches before the login screen answers a tap: the scripts, the
-// database worker and its WebAssembly, each at its gzip size (what a compressing
-// server sends), counted from the page's own requests in Chromium up to the moment
-// the "Login" button is shown; then Lighthouse's mobile performance score of the
-// login screen, from the same HQ.
+// What a phone fetches before the login screen answers a tap: the code files
+// (scripts, the database worker and its WebAssembly, the service worker) whose
+// requests started before the "Login" button was first drawn, ready to take a
+// tap, each at its gzip size (what a compressing server sends); then
+// Lighthouse's mobile performance of the login screen, from the same HQ, as
+// the median of three runs.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import type { Request } from 'playwright-core';
 import { appDist, chromiumPath, launchChromium, startHq } from '../e2e/harness';
 
 const CODE = /\.(m?js|wasm)$/;
+const GOAL_KB = 110;
+const LIGHTHOUSE_RUNS = 3;
+/** How long the page may take to show the login. */
+const SHOW_TIMEOUT_MS = 30_000;
+
+/**
+ * Notes in the page the moment (epoch ms) at which the "Login" button was
+ * first drawn ready for a tap: Ionic's button rendered, enabled, with a box on
+ * screen. Checked on every frame from the first; the moment is taken after
+ * the frame that draws it. A string, so that the page runs it as written.
+ */
+const REPORT_LOGIN_SHOWN = `
+  const ready = () => [...document.querySelectorAll('ion-button')].some((button) =>
+    button.textContent.trim() === 'Login' && !button.disabled
+    && button.shadowRoot?.querySelector('button') && button.getBoundingClientRect().height > 0);
+  const check = () => {
+    if (!ready()) requestAnimationFrame(check);
+    else setTimeout(() => { window.loginShownAt = performance.timeOrigin + performance.now(); }, 0);
+  };
+  requestAnimationFrame(check);
+`;
 
 const hq = await startHq();
 try {
@@ -21,48 +44,81 @@ try {
   });
   const gzip = rows.reduce((sum, row) => sum + row['kB gzip'], 0);
   console.table(rows);
-  console.table([{ measure: 'code fetched before the login screen is interactive, gzip', kB: round(gzip), goal: '≤ 110 kB', ratio: `${round(gzip / 110)}× the goal` }]);
-  console.table([await lighthouseScore(hq.origin)]);
+  console.table([{ measure: 'code fetched before the login screen is interactive, gzip', kB: round(gzip), goal: `≤ ${GOAL_KB} kB`, ratio: `${round(gzip / GOAL_KB)}× the goal` }]);
+  console.table([await lighthouseMedian(hq.origin)]);
 } finally {
   await hq.close();
 }
 
-/** The app's own code files (paths under the build) that the page requested before "Login" showed. */
+/** The app's code files (paths under the build) whose requests, by the page or its workers, started before the login was shown. */
 async function codeBeforeLogin(origin: string): Promise<string[]> {
   const browser = await launchChromium();
   try {
-    const page = await (await browser.newContext()).newPage();
-    const paths: string[] = [];
+    const context = await browser.newContext();
+    await context.addInitScript({ content: REPORT_LOGIN_SHOWN });
+    const requests: Request[] = [];
     // Requests of the page and of its workers (the database worker and the service worker).
-    page.context().on('request', (request) => {
-      const path = new URL(request.url()).pathname;
-      if (request.url().startsWith(origin) && CODE.test(path) && !paths.includes(path)) paths.push(path);
+    context.on('request', (request) => {
+      if (request.url().startsWith(origin) && CODE.test(new URL(request.url()).pathname)) requests.push(request);
     });
+    const page = await context.newPage();
     await page.goto(origin);
-    await page.getByRole('button', { name: 'Login' }).waitFor();
-    return paths.map((path) => path.slice(1));
+    const shown = await page.waitForFunction(() => (window as { loginShownAt?: number }).loginShownAt, undefined, { timeout: SHOW_TIMEOUT_MS });
+    const shownAt = Number(await shown.jsonValue());
+    // A request's timing is known once its answer has arrived.
+    const started = await Promise.all(requests.map(async (request) => {
+      await request.response();
+      return { path: new URL(request.url()).pathname.slice(1), at: request.timing().startTime };
+    }));
+    if (process.env.DEBUG_FIRST_SCREEN) console.table(started.map(({ path, at }) => ({ path, 'ms after shown': Math.round(at - shownAt) })));
+    return [...new Set(started.filter(({ at }) => at < shownAt).map(({ path }) => path))];
   } finally {
     await browser.close();
   }
 }
 
-async function lighthouseScore(origin: string) {
+interface LighthouseRun {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+}
+
+async function lighthouseMedian(origin: string) {
+  const runs: LighthouseRun[] = [];
+  for (let run = 0; run < LIGHTHOUSE_RUNS; run++) runs.push(await lighthouseRun(origin));
+  return {
+    measure: `Lighthouse mobile performance, login screen (median of ${LIGHTHOUSE_RUNS})`,
+    score: median(runs.map((run) => run.score)),
+    goal: '≥ 95',
+    runs: runs.map((run) => run.score).join(' / '),
+    'FCP s': round(median(runs.map((run) => run.fcp)) / 1000),
+    'LCP s': round(median(runs.map((run) => run.lcp)) / 1000),
+    'TBT ms': Math.round(median(runs.map((run) => run.tbt))),
+  };
+}
+
+async function lighthouseRun(origin: string): Promise<LighthouseRun> {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox'] });
   try {
     const result = await lighthouse(origin, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
     if (!result) throw new Error('Lighthouse gave no result.');
     const { categories, audits } = result.lhr;
     return {
-      measure: 'Lighthouse mobile performance, login screen',
       score: Math.round((categories.performance.score ?? 0) * 100),
-      goal: '≥ 95',
-      'FCP s': round((audits['first-contentful-paint'].numericValue ?? 0) / 1000),
-      'LCP s': round((audits['largest-contentful-paint'].numericValue ?? 0) / 1000),
-      'TBT ms': Math.round(audits['total-blocking-time'].numericValue ?? 0),
+      fcp: audits['first-contentful-paint'].numericValue ?? 0,
+      lcp: audits['largest-contentful-paint'].numericValue ?? 0,
+      tbt: audits['total-blocking-time'].numericValue ?? 0,
     };
   } finally {
     chrome.kill();
   }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function kB(bytes: number): number {

@@ -16,6 +16,7 @@ import { screenServicesKey } from './screens/context';
 import AppRoot from './shell/app.vue';
 import { BrowserHistory } from './shell/browserHistory';
 import { buildSettings, compose, type BuildSettings } from './shell/compose';
+import { afterFirstPaint } from './shell/firstPaint';
 import { ALREADY_OPEN_TEXT, SCREEN_NOT_LOADED_TEXT, showNotice } from './shell/notices';
 import { createAppRouter, RouterNavigator } from './shell/routes';
 import { registerServiceWorker } from './shell/serviceWorker';
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
     networkFactory: services.networkFactory,
     globalConfig: services.globalConfig,
     dataManagment: services.dataManagment,
+    afterFirstPaint: (run) => afterFirstPaint(run),
     navigation: navigator,
   };
   handleBackButton(parts);
@@ -94,7 +96,7 @@ async function main(): Promise<void> {
   startApp(parts);
   void storageGuard.start();
   // The phone apps carry their files; only the browser keeps the app for offline use.
-  if (!inPhoneApp) registerServiceWorker(() => services.dataManagment.user !== undefined);
+  if (!inPhoneApp) afterFirstPaint(() => registerServiceWorker(() => services.dataManagment.user !== undefined));
 }
 
 main().catch((error: unknown) => {

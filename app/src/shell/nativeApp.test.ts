@@ -66,6 +66,8 @@ async function startPhoneApp() {
     networkFactory: services.networkFactory,
     globalConfig: services.globalConfig,
     dataManagment: services.dataManagment,
+    // No page is drawn here: start-up goes on at once.
+    afterFirstPaint: (run) => run(),
     navigation: { currentState: () => state, back: () => undefined },
   };
   handleBackButton(parts);

@@ -1,6 +1,7 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteComponent, Router, RouteRecordRaw } from 'vue-router';
 import type { Navigator, StateName, StateParams } from '../screens/context';
+import LoginPage from '../templates/login.vue';
 
 /** Where every URL that matches no state goes, in place of that URL. */
 export const FALLBACK_URL = '/login';
@@ -13,11 +14,12 @@ function child(state: ChildOf<StateName>, path: string, page: () => Promise<{ de
 
 /**
  * The navigation states with their URL patterns. The frame `menu_nav_bar`
- * is abstract: its URL alone shows nothing but the fallback. Pages load on
- * first use and build their screen model anew on every entry.
+ * is abstract: its URL alone shows nothing but the fallback. The login, the
+ * first screen of every start, comes with the app; the other pages load on
+ * first use. Each builds its screen model anew on every entry.
  */
 export const routes: RouteRecordRaw[] = [
-  { name: 'login', path: '/login', component: () => import('../templates/login.vue') },
+  { name: 'login', path: '/login', component: LoginPage },
   {
     path: '/menu_nav_bar',
     component: () => import('../templates/menu_nav_bar.vue'),

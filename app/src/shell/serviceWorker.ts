@@ -6,11 +6,18 @@ import { registerSW } from 'virtual:pwa-register';
  * the driver can sign in from the day's cache. A newer build installs in the
  * background and waits: while nobody is signed in (a start) the page moves
  * onto it at once; a driver's working session is never reloaded, and the
- * waiting build takes over at the next start.
+ * waiting build takes over at the next start. Registers once the page has
+ * loaded: installing fetches the whole build, which must not compete with
+ * the first screen.
  */
 export function registerServiceWorker(isSignedIn: () => boolean): void {
+  if (!globalThis.navigator.serviceWorker) return;
+  if (document.readyState === 'complete') register(isSignedIn);
+  else globalThis.addEventListener('load', () => register(isSignedIn), { once: true });
+}
+
+function register(isSignedIn: () => boolean): void {
   const workers = globalThis.navigator.serviceWorker;
-  if (!workers) return;
   const takeOver = registerSW({
     onNeedRefresh: () => {
       if (!isSignedIn()) void takeOver(true);

@@ -4,11 +4,12 @@ import type { AppControlPort } from '../platform/ports';
 import type { StateName } from '../screens/context';
 import { BACK_BUTTON_PRIORITY, handleBackButton, startApp, type StartupParts } from './startup';
 
-/** The platform's side: readiness on demand, the registered back handler, and every step noted. */
+/** The platform's side: readiness and the first frame on demand, the registered back handler, and every step noted. */
 class FakePhone implements AppControlPort {
   readonly steps: string[] = [];
   backHandlers: { priority: number; handler: () => void }[] = [];
   private onReady: (() => void) | undefined;
+  private onPainted: (() => void) | undefined;
 
   onBackButton(priority: number, handler: () => void): void {
     this.backHandlers.push({ priority, handler });
@@ -21,6 +22,17 @@ class FakePhone implements AppControlPort {
   }
   becomeReady(): void {
     this.onReady?.();
+  }
+  afterFirstPaint(run: () => void): void {
+    this.onPainted = run;
+  }
+  paint(): void {
+    this.onPainted?.();
+  }
+  /** The platform is ready and the first screen drawn. */
+  start(): void {
+    this.becomeReady();
+    this.paint();
   }
 }
 
@@ -46,6 +58,7 @@ function parts(options: { online?: boolean; state?: StateName; withPush?: boolea
     },
     globalConfig: { initDB: () => phone.steps.push('initDB') },
     dataManagment: { shutDown: () => phone.steps.push('shut down') },
+    afterFirstPaint: (run) => phone.afterFirstPaint(run),
     navigation: {
       currentState: () => options.state,
       back: () => phone.steps.push('back'),
@@ -55,12 +68,13 @@ function parts(options: { online?: boolean; state?: StateName; withPush?: boolea
 }
 
 describe('start-up', () => {
-  it('waits for the platform, then starts push, styles the status bar, warns offline and loads the settings, in order', () => {
+  it('waits for the platform and the first screen, then starts push, styles the status bar, warns offline and loads the settings, in order', () => {
     const { phone, startup } = parts({ online: false });
     startApp(startup);
+    phone.becomeReady();
     expect(phone.steps).toEqual([]);
 
-    phone.becomeReady();
+    phone.paint();
     expect(phone.steps).toEqual(['push b2f7f966-d8cc-11e4-bed1-df8f05be55ba', 'status bar', 'offline popup', 'initDB']);
   });
 
@@ -70,7 +84,7 @@ describe('start-up', () => {
   ])('skips what is absent (%s)', (_case, options) => {
     const { phone, startup } = parts(options);
     startApp(startup);
-    phone.becomeReady();
+    phone.start();
     expect(phone.steps.filter((step) => step.startsWith('push') || step === 'offline popup')).toEqual([]);
     expect(phone.steps).toContain('initDB');
   });
@@ -78,7 +92,7 @@ describe('start-up', () => {
   it('shows an opened notification as a system alert with its data', () => {
     const { phone, dialogs, startup, openNotification } = parts();
     startApp(startup);
-    phone.becomeReady();
+    phone.start();
     openNotification({ title: 'New route', additionalData: { route: 101 } });
     expect(dialogs.systemAlerts).toEqual(['Notification opened:\n{"title":"New route","additionalData":{"route":101}}']);
   });

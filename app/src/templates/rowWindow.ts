@@ -14,9 +14,9 @@ export interface RowSlice<T> {
   after: number;
 }
 
-/** What a list's element needs to be found again: its root, from Vue's template ref. */
+/** The ion-content element, from Vue's template ref. */
 interface ScrollHost {
-  $el: { getScrollElement(): Promise<HTMLElement> };
+  getScrollElement(): Promise<HTMLElement>;
 }
 
 /**
@@ -76,7 +76,7 @@ export function useRowWindow(content: Ref<ScrollHost | null>) {
   onMounted(async () => {
     const host = content.value;
     if (!host) return;
-    scroller = await host.$el.getScrollElement();
+    scroller = await host.getScrollElement();
     scroller.addEventListener('scroll', schedule, { passive: true });
     viewportObserver.observe(scroller);
     schedule();

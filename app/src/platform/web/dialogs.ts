@@ -1,17 +1,48 @@
-import { alertController, loadingController, type AlertOptions, type BackButtonEvent } from '@ionic/vue';
+import { alertController, loadingController, type AlertOptions, type BackButtonEvent } from '@ionic/core/components';
 import type { ConfirmOptions, DialogsPort, LoadingOverlay } from '../ports';
 
 /** Ionic's rank for an open overlay on the back button: above the app's own navigation. */
 const OVERLAY_BACK_PRIORITY = 100;
 
 /**
+ * Ionic's alert and loading components load with their first use, apart
+ * from the first screen's code; the service worker keeps them for use offline.
+ */
+const overlayCode = {
+  alert: () => import('@ionic/core/components/ion-alert.js'),
+  loading: () => import('@ionic/core/components/ion-loading.js'),
+};
+
+async function defineOverlay(kind: keyof typeof overlayCode): Promise<void> {
+  (await overlayCode[kind]()).defineCustomElement();
+}
+
+/** Without its code the work goes on, unshown: the overlay only says that it runs. */
+async function presentLoading(text: string, dismissed: () => boolean): Promise<HTMLIonLoadingElement | undefined> {
+  try {
+    await defineOverlay('loading');
+    const overlay = await loadingController.create({ message: text });
+    if (!dismissed()) await overlay.present();
+    return overlay;
+  } catch (error) {
+    console.error('The loading overlay could not be shown:', error);
+    return undefined;
+  }
+}
+
+/**
  * Popups and the loading overlay through Ionic's controllers. Alerts show
  * their texts as plain text, line breaks included (see the alert styles).
+ * A popup whose code cannot be fetched (no coverage before the app was kept
+ * for use offline) comes up as the browser's own.
  */
 export class IonicDialogs implements DialogsPort {
   private openLoadings = 0;
 
-  constructor(events: Pick<Document, 'addEventListener'> = document) {
+  constructor(
+    events: Pick<Document, 'addEventListener'> = document,
+    private readonly browser: Pick<Window, 'alert' | 'confirm'> = window,
+  ) {
     // An open loading overlay keeps the back button to itself; Ionic leaves
     // that to the app because the overlay cannot be dismissed by the driver.
     events.addEventListener('ionBackButton', (event) => {
@@ -20,11 +51,11 @@ export class IonicDialogs implements DialogsPort {
   }
 
   alert(title: string, text: string): void {
-    void this.present({ header: title, message: text, buttons: ['OK'] });
+    void this.present({ header: title, message: text, buttons: ['OK'] }).then((popup) => popup ?? this.browser.alert(`${title}\n\n${text}`));
   }
 
   systemAlert(text: string): void {
-    void this.present({ message: text, buttons: ['OK'] });
+    void this.present({ message: text, buttons: ['OK'] }).then((popup) => popup ?? this.browser.alert(text));
   }
 
   async confirm(options: ConfirmOptions): Promise<boolean> {
@@ -36,6 +67,7 @@ export class IonicDialogs implements DialogsPort {
         { text: options.okText, role: 'confirm' },
       ],
     });
+    if (!popup) return this.browser.confirm(`${options.title}\n\n${options.text}`);
     const { role } = await popup.onDidDismiss();
     return role === 'confirm';
   }
@@ -43,22 +75,26 @@ export class IonicDialogs implements DialogsPort {
   showLoading(text: string): LoadingOverlay {
     let dismissed = false;
     this.openLoadings++;
-    const shown = loadingController.create({ message: text }).then(async (overlay) => {
-      if (!dismissed) await overlay.present();
-      return overlay;
-    });
+    const shown = presentLoading(text, () => dismissed);
     return {
       dismiss: () => {
         if (dismissed) return;
         dismissed = true;
         this.openLoadings--;
         // Waits for a presentation under way, so an early dismiss still takes the overlay away.
-        void shown.then((overlay) => overlay.dismiss().then(() => overlay.remove()));
+        void shown.then((overlay) => overlay?.dismiss().then(() => overlay.remove()));
       },
     };
   }
 
-  private async present(options: AlertOptions): Promise<HTMLIonAlertElement> {
+  /** The popup shown, or undefined when its code cannot be fetched. */
+  private async present(options: AlertOptions): Promise<HTMLIonAlertElement | undefined> {
+    try {
+      await defineOverlay('alert');
+    } catch (error) {
+      console.error('The popup could not be shown as the app\'s own:', error);
+      return undefined;
+    }
     const popup = await alertController.create({ cssClass: 'tarvio-alert', ...options });
     await popup.present();
     return popup;

@@ -1,4 +1,4 @@
-import { actionSheetController } from '@ionic/vue';
+import { actionSheetController } from '@ionic/core/components';
 import { RECORDING_CANCELLED, RecorderFailure, type AudioCaptureOptions, type AudioRecorderPort, type Recording } from '../ports';
 import { uniqueFileName, type OpfsFiles } from './files';
 
@@ -65,6 +65,16 @@ export class WebRecorder implements AudioRecorderPort {
   }
 }
 
+/** Ionic's action sheet loads with the first recording: no screen before needs it. */
+async function defineSheet(): Promise<void> {
+  try {
+    const { defineCustomElement } = await import('@ionic/core/components/ion-action-sheet.js');
+    defineCustomElement();
+  } catch (error) {
+    throw new RecorderFailure(INTERNAL_ERROR, `The recording sheet could not be opened: ${describe(error)}`);
+  }
+}
+
 /** Records until the driver stops or cancels on the sheet, or the longest time is reached. */
 async function record(stream: MediaStream, durationSeconds: number): Promise<Blob> {
   const recorder = new MediaRecorder(stream);
@@ -93,6 +103,7 @@ async function record(stream: MediaStream, durationSeconds: number): Promise<Blo
 export async function showRecordingSheet(durationSeconds: number, failed: Promise<never> = new Promise(() => undefined)): Promise<'stop' | 'cancel'> {
   const limit = clockText(durationSeconds);
   const startedAt = performance.now();
+  await defineSheet();
   const sheet = await actionSheetController.create({
     header: 'Recording voice note',
     subHeader: `${clockText(0)} of ${limit}`,
