@@ -66,8 +66,6 @@ async function startPhoneApp() {
     networkFactory: services.networkFactory,
     globalConfig: services.globalConfig,
     dataManagment: services.dataManagment,
-    // No page is drawn here: start-up goes on at once.
-    afterFirstPaint: (run) => run(),
     navigation: { currentState: () => state, back: () => undefined },
   };
   handleBackButton(parts);

@@ -4,12 +4,11 @@ import type { AppControlPort } from '../platform/ports';
 import type { StateName } from '../screens/context';
 import { BACK_BUTTON_PRIORITY, handleBackButton, startApp, type StartupParts } from './startup';
 
-/** The platform's side: readiness and the first frame on demand, the registered back handler, and every step noted. */
+/** The platform's side: readiness on demand, the registered back handler, and every step noted. */
 class FakePhone implements AppControlPort {
   readonly steps: string[] = [];
   backHandlers: { priority: number; handler: () => void }[] = [];
   private onReady: (() => void) | undefined;
-  private onPainted: (() => void) | undefined;
 
   onBackButton(priority: number, handler: () => void): void {
     this.backHandlers.push({ priority, handler });
@@ -22,17 +21,6 @@ class FakePhone implements AppControlPort {
   }
   becomeReady(): void {
     this.onReady?.();
-  }
-  afterFirstPaint(run: () => void): void {
-    this.onPainted = run;
-  }
-  paint(): void {
-    this.onPainted?.();
-  }
-  /** The platform is ready and the first screen drawn. */
-  start(): void {
-    this.becomeReady();
-    this.paint();
   }
 }
 
@@ -58,7 +46,6 @@ function parts(options: { online?: boolean; state?: StateName; withPush?: boolea
     },
     globalConfig: { initDB: () => phone.steps.push('initDB') },
     dataManagment: { shutDown: () => phone.steps.push('shut down') },
-    afterFirstPaint: (run) => phone.afterFirstPaint(run),
     navigation: {
       currentState: () => options.state,
       back: () => phone.steps.push('back'),
@@ -68,13 +55,12 @@ function parts(options: { online?: boolean; state?: StateName; withPush?: boolea
 }
 
 describe('start-up', () => {
-  it('waits for the platform and the first screen, then starts push, styles the status bar, warns offline and loads the settings, in order', () => {
+  it('waits for the platform, then starts push, styles the status bar, warns offline and loads the settings, in order', () => {
     const { phone, startup } = parts({ online: false });
     startApp(startup);
-    phone.becomeReady();
     expect(phone.steps).toEqual([]);
 
-    phone.paint();
+    phone.becomeReady();
     expect(phone.steps).toEqual(['push b2f7f966-d8cc-11e4-bed1-df8f05be55ba', 'status bar', 'offline popup', 'initDB']);
   });
 
@@ -84,7 +70,7 @@ describe('start-up', () => {
   ])('skips what is absent (%s)', (_case, options) => {
     const { phone, startup } = parts(options);
     startApp(startup);
-    phone.start();
+    phone.becomeReady();
     expect(phone.steps.filter((step) => step.startsWith('push') || step === 'offline popup')).toEqual([]);
     expect(phone.steps).toContain('initDB');
   });
@@ -92,7 +78,7 @@ describe('start-up', () => {
   it('shows an opened notification as a system alert with its data', () => {
     const { phone, dialogs, startup, openNotification } = parts();
     startApp(startup);
-    phone.start();
+    phone.becomeReady();
     openNotification({ title: 'New route', additionalData: { route: 101 } });
     expect(dialogs.systemAlerts).toEqual(['Notification opened:\n{"title":"New route","additionalData":{"route":101}}']);
   });

@@ -18,8 +18,6 @@ export interface StartupParts {
   networkFactory: Pick<NetworkFactory, 'isOnline' | 'showMsgOffLine'>;
   globalConfig: Pick<GlobalConfig, 'initDB'>;
   dataManagment: Pick<DataManagment, 'shutDown'>;
-  /** Runs work once the first screen has been drawn. */
-  afterFirstPaint: (run: () => void) => void;
   navigation: {
     currentState(): StateName | undefined;
     back(): void;
@@ -54,19 +52,14 @@ async function onBack({ navigation, dialogs, app, dataManagment }: StartupParts)
   app.exit();
 }
 
-/**
- * The start-up steps, in order, once the platform is ready and the first
- * screen is drawn (opening the database fetches its worker and WebAssembly,
- * which the login screen does not need). None waits for the driver; a
- * sign-in before the database is open waits for it in the store's queue.
- */
+/** The start-up steps, in order, once the platform is ready. None waits for the driver. */
 export function startApp(parts: StartupParts): void {
-  parts.app.whenReady(() => parts.afterFirstPaint(() => {
+  parts.app.whenReady(() => {
     if (parts.push && parts.pushAppId) {
       parts.push.start(parts.pushAppId, (data) => parts.dialogs.systemAlert(`Notification opened:\n${JSON.stringify(data)}`));
     }
     parts.statusBar?.setDefaultStyle();
     if (!parts.networkFactory.isOnline()) parts.networkFactory.showMsgOffLine();
     parts.globalConfig.initDB();
-  }));
+  });
 }

@@ -2,6 +2,7 @@ import { onIonViewWillEnter } from '@ionic/vue';
 import { getCurrentInstance, inject, onUnmounted, reactive, shallowRef, type ComponentInternalInstance, type InjectionKey, type ShallowRef } from 'vue';
 import { useRoute } from 'vue-router';
 import { screenServicesKey, type ScreenServices } from '../screens/context';
+import type { LoginServices } from '../screens/loginCtrl';
 
 /**
  * The frame's way to enter the screen it shows once more (a side menu item
@@ -31,6 +32,9 @@ function runEntryHooks(page: ComponentInternalInstance): void {
   for (const name of ['onIonViewWillEnter', 'onIonViewDidEnter']) hooks[name]?.forEach((hook) => hook());
 }
 
+/** What the login screen is built with: it shows before the services are composed (main.ts). */
+export const loginServicesKey: InjectionKey<LoginServices> = Symbol('loginServices');
+
 /** The services every page builds its screen model with. */
 export function useScreenServices(): ScreenServices {
   const services = inject(screenServicesKey);
@@ -49,7 +53,21 @@ export function useScreenModel<T extends object>(
   build: (services: ScreenServices) => T,
   whenReady: (services: ScreenServices, ready: () => void) => void = (_services, ready) => ready(),
 ): ShallowRef<T | undefined> {
-  const services = useScreenServices();
+  return usePageModel(useScreenServices(), build, whenReady);
+}
+
+/** The login screen's model, built as `useScreenModel` builds the others, with what the login uses of the services. */
+export function useLoginModel<T extends object>(build: (services: LoginServices) => T): ShallowRef<T | undefined> {
+  const services = inject(loginServicesKey);
+  if (!services) throw new Error('The app was started without the login screen\'s services.');
+  return usePageModel(services, build, (_services, ready) => ready());
+}
+
+function usePageModel<S, T extends object>(
+  services: S,
+  build: (services: S) => T,
+  whenReady: (services: S, ready: () => void) => void,
+): ShallowRef<T | undefined> {
   const model = shallowRef<T>();
   const page = getCurrentInstance();
   const state = useRoute().name;
