@@ -15,7 +15,7 @@ import AppRoot from './shell/app.vue';
 import type { ComposedApp } from './shell/boot';
 import { BrowserHistory } from './shell/browserHistory';
 import { afterFirstPaint } from './shell/firstPaint';
-import { earlyLoginServices } from './shell/loginServices';
+import { earlyLoginServices, type LateServices } from './shell/loginServices';
 import { ALREADY_OPEN_TEXT, showNotice } from './shell/notices';
 import { createAppRouter, RouterNavigator } from './shell/routes';
 import { loginServicesKey } from './templates/screenModel';
@@ -62,18 +62,20 @@ async function main(): Promise<void> {
   const ionRouter = app.runWithContext(() => useIonRouter());
 
   let composing: Promise<ComposedApp> | undefined;
+  let composedServices: ScreenServices | undefined;
   const composed = (): Promise<ComposedApp> => composing ??= import('./shell/boot')
     .then(({ composeApp }) => composeApp({ inPhoneApp, router, navigator, browserHistory, enterAsRoot: (url) => ionRouter.navigate(url, 'root', 'push') }))
     .then((composedApp) => {
+      composedServices = composedApp.services;
       // Screens set up from now on find the services.
       app.provide(screenServicesKey, composedApp.services);
       return composedApp;
     });
-  const services = (): Promise<ScreenServices> => composed().then(({ services }) => services);
+  const services: LateServices = { now: () => composedServices, ready: () => composed().then((composedApp) => composedApp.services) };
   app.provide(loginServicesKey, earlyLoginServices(services, navigator));
   // Every screen but the login is built with the services: they are there before one opens.
   router.beforeEach(async (to) => {
-    if (to.name !== 'login') await services();
+    if (to.name !== 'login') await services.ready();
   });
 
   await router.isReady();
