@@ -44,7 +44,7 @@ try {
   });
   const gzip = rows.reduce((sum, row) => sum + row['kB gzip'], 0);
   console.table(rows);
-  console.table([{ measure: 'code fetched before the login screen is interactive, gzip', kB: round(gzip), goal: `≤ ${GOAL_KB} kB`, ratio: `${round(gzip / GOAL_KB)}× the goal` }]);
+  console.table([{ measure: 'code fetched before the login screen is interactive, gzip', kB: round(gzip), goal: `≤ ${GOAL_KB} kB`, ratio: `${(gzip / GOAL_KB).toFixed(2)}× the goal` }]);
   console.table([await lighthouseMedian(hq.origin)]);
 } finally {
   await hq.close();
