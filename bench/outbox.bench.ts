@@ -14,6 +14,8 @@ const WARM_UP_REPORTS = 10;
 
 const world = await World.create({ push: false });
 try {
+  // HQ takes a driver's requests only with the token of a sign-in.
+  if ((await world.signIn()) !== 200) throw new Error('The demo driver could not sign in.');
   await plainLoop(world, 200000, WARM_UP_REPORTS);
   const rows = [];
   for (const [index, reports] of BACKLOGS.entries()) {
