@@ -3,10 +3,10 @@
 // accepted part starts the next pass). The limit is the same requests made back
 // to back by a plain loop, without the store and the outbox around them; the
 // ratio should stay flat as the backlog grows.
-import { effect } from '@vue/reactivity';
+import { effect, stop as stopWatching, type ReactiveEffectRunner } from '@vue/reactivity';
 import { World } from '../app/src/field/testWorld';
 import type { Outcome } from '../app/src/server/apiClient';
-import type { StopReport } from '../app/src/store/types';
+import type { StopRecord, StopReport } from '../app/src/store/types';
 
 const BACKLOGS = (process.env.OUTBOX_BENCH_REPORTS ?? '50,200,800').split(',').map(Number);
 const PHOTO_BYTES = 100 * 1024;
@@ -49,16 +49,26 @@ async function drainOutbox(world: World, driver: { id: number; name: string; rou
   }
   world.network.online = true;
 
-  const started = performance.now();
+  // One watcher per stop, so a change costs the same however long the route: the
+  // run ends when every stop shows "SENT" at once.
+  const stops = [...world.dataManagment.allDeliveries];
+  const shownSent = new Set<StopRecord>();
+  const watchers: ReactiveEffectRunner[] = [];
   const allSent = new Promise<void>((resolve) => {
-    effect(() => {
-      if (world.dataManagment.allDeliveries.every((stop) => stop.status_send === 'SENT')) resolve();
-    });
+    for (const stop of stops) {
+      watchers.push(effect(() => {
+        if (stop.status_send === 'SENT') shownSent.add(stop);
+        else shownSent.delete(stop);
+        if (shownSent.size === stops.length) resolve();
+      }));
+    }
   });
+  const started = performance.now();
   world.dataManagment.sendNow();
   // A stop shows "SENT" in memory only once its stored row is "SENT".
   await allSent;
   const elapsed = performance.now() - started;
+  for (const watcher of watchers) stopWatching(watcher);
   const [{ sent }] = world.rows("SELECT COUNT(*) AS sent FROM ovra_data_4 WHERE status_send = 'SENT' AND id_user = ?", [driver.route]);
   if (sent !== count) throw new Error(`Only ${sent} of ${count} stops were sent.`);
   return elapsed;
