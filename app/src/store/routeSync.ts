@@ -1,7 +1,7 @@
 import type { Transaction } from './database';
 import { isUsable, showError, type StoreContext } from './storeContext';
 import {
-  STOPS_TABLE, createStopsTable, freshLocalFields, insertFailedText, insertStopRows, readStopRow,
+  STOPS_TABLE, createStopsIndexes, createStopsTable, freshLocalFields, insertFailedText, insertStopRows, readStopRow,
 } from './stops';
 import { sameValue, type DownloadedStop, type Numeric, type StopColumn, type StopRecord } from './types';
 
@@ -49,6 +49,8 @@ export class RouteSync {
       showError(this.context, createFailedText);
       return;
     }
+    // A store that cannot take the indexes (read-only, say) works on without them, only slower.
+    await createStopsIndexes(database);
     if (!Array.isArray(restData) || restData.length === 0) {
       let stored: StopRecord[];
       try {

@@ -1,5 +1,5 @@
 import type { SqlRow, SqlValue } from '../platform/ports';
-import { toBoolean, type Transaction } from './database';
+import { toBoolean, type Database, type Transaction } from './database';
 import { isUsable, showError, type StoreContext } from './storeContext';
 import { STOP_COLUMNS, type LocalStopFields, type StopColumn, type StopRecord } from './types';
 
@@ -16,8 +16,26 @@ const ROWS_PER_INSERT = 25;
 
 export const insertFailedText = `Error al insertar datos en local storage ${STOPS_TABLE}.`;
 
+/**
+ * The outbox looks stops up by id and walks the waiting rows newest first on
+ * every pass: without these, each of those reads the whole table, and a long
+ * backlog drains slower per report. Only waiting rows are in the partial
+ * indexes, so they stay small.
+ */
+const CREATE_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS ${STOPS_TABLE}_stop ON ${STOPS_TABLE} (id_entrega)`,
+  // ms_time descending, then rowid ascending: the order in which a pass takes waiting rows.
+  `CREATE INDEX IF NOT EXISTS ${STOPS_TABLE}_waiting ON ${STOPS_TABLE} (ms_time DESC) WHERE status_send = 'SENDING'`,
+  `CREATE INDEX IF NOT EXISTS ${STOPS_TABLE}_accepted ON ${STOPS_TABLE} (${FLAG_COLUMNS.join(', ')}) WHERE status_send = 'SENDING'`,
+];
+
 export async function createStopsTable(tx: Transaction): Promise<void> {
   await tx.execute(CREATE_TABLE);
+}
+
+/** Creates the indexes when missing. They only make reads faster: without them every rule still holds. */
+export async function createStopsIndexes(database: Database): Promise<void> {
+  await database.run(CREATE_INDEXES.map((sql) => ({ sql }))).catch(() => undefined);
 }
 
 /** Values for some or all of a stop row's columns. */

@@ -2,6 +2,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import type { SqlConnection, SqlDatabasePort, SqlRow, SqlValue } from '../ports';
 
+/** More than the store's distinct statements. */
+const STATEMENTS_KEPT = 100;
+
 export interface NodeSqlOptions {
   /** Open the files read-only, as a phone does whose storage refuses writes (the file must exist). */
   readonly?: boolean;
@@ -27,9 +30,20 @@ export class NodeSqlDatabase implements SqlDatabasePort {
       db.pragma('synchronous = FULL');
     }
     this.opened.push(db);
+    const prepared = new Map<string, BetterSqlite3.Statement>();
+    // Each statement is prepared once per open, as the browser's worker does.
+    const statementOf = (sql: string) => {
+      let statement = prepared.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql);
+        if (prepared.size >= STATEMENTS_KEPT) prepared.delete(prepared.keys().next().value!);
+        prepared.set(sql, statement);
+      }
+      return statement;
+    };
     return {
       async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-        const statement = db.prepare(sql);
+        const statement = statementOf(sql);
         if (statement.reader) return statement.all(...params) as SqlRow[];
         statement.run(...params);
         return [];
