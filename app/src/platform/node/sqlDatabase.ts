@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
-import type { SqlConnection, SqlDatabasePort, SqlRow, SqlValue } from '../ports';
+import type { SqlConnection, SqlDatabasePort, SqlRow, SqlStatement, SqlValue } from '../ports';
 
 /** More than the store's distinct statements. */
 const STATEMENTS_KEPT = 100;
@@ -41,12 +41,18 @@ export class NodeSqlDatabase implements SqlDatabasePort {
       }
       return statement;
     };
+    const run = (sql: string, params: readonly SqlValue[]): SqlRow[] => {
+      const statement = statementOf(sql);
+      if (statement.reader) return statement.all(...params) as SqlRow[];
+      statement.run(...params);
+      return [];
+    };
     return {
       async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-        const statement = statementOf(sql);
-        if (statement.reader) return statement.all(...params) as SqlRow[];
-        statement.run(...params);
-        return [];
+        return run(sql, params);
+      },
+      async batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+        return statements.map(({ sql, params }) => run(sql, params));
       },
       async isUsable(): Promise<boolean> {
         return db.open && db.prepare('SELECT 1').get() !== undefined;
