@@ -1,4 +1,4 @@
-import { effect, type ReactiveEffectRunner } from '@vue/reactivity';
+import { ReactiveEffect } from '@vue/reactivity';
 import type { Numeric, StopRecord } from '../store/types';
 
 /**
@@ -16,17 +16,19 @@ export class StopIndex {
   /** First position of each text id that reads as a number, by that number. */
   private readonly byNumericText = new Map<number, number>();
   private stale = true;
-  private readonly rebuild: ReactiveEffectRunner;
+  private readonly builder = new ReactiveEffect(() => this.build());
 
   constructor(private readonly list: () => StopRecord[]) {
-    this.rebuild = effect(() => this.build(), { lazy: true, scheduler: () => { this.stale = true; } });
+    this.builder.scheduler = () => {
+      this.stale = true;
+    };
   }
 
   find(id: Numeric): StopRecord | undefined {
     const list = this.list();
     if (this.stale) {
       this.stale = false;
-      this.rebuild();
+      this.builder.run();
     }
     const positions: (number | undefined)[] = [];
     if (!isNaNumber(id)) positions.push(this.byId.get(id));

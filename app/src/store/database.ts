@@ -14,7 +14,9 @@ export type Availability = 'missing' | 'failing' | 'ready';
 export function toSqlValue(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'number' || typeof value === 'string') return value;
+  // SQLite keeps NaN as NULL; binding NULL says so.
+  if (typeof value === 'number') return Number.isNaN(value) ? null : value;
+  if (typeof value === 'string') return value;
   if (typeof value === 'bigint') return Number(value);
   return JSON.stringify(value);
 }

@@ -334,7 +334,7 @@ describe('an outbox pass', () => {
 
     const sent = await pass(testStore);
     await callback((done) => testStore.store.headerSuccess(sent.record as StopReport, done));
-    await callback((done) => testStore.store.imgSuccess(sent.record.id_entrega as Numeric, done));
+    await callback((done) => testStore.store.imgSuccess((sent.record as StopReport).id_entrega, done));
     await pass(testStore);
 
     const reads = [...new Set(testStore.port.statements.slice(from).filter((sql) => /^\s*(SELECT|UPDATE|DELETE)\b/i.test(sql)))];

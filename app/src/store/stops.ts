@@ -1,5 +1,5 @@
 import type { SqlRow, SqlValue } from '../platform/ports';
-import { toBoolean, type Database, type Transaction } from './database';
+import { toBoolean, toSqlValue, type Database, type Transaction } from './database';
 import { isUsable, showError, type StoreContext } from './storeContext';
 import { STOP_COLUMNS, type LocalStopFields, type StopColumn, type StopRecord } from './types';
 
@@ -29,8 +29,8 @@ const CREATE_INDEXES = [
   `CREATE INDEX IF NOT EXISTS ${STOPS_TABLE}_accepted ON ${STOPS_TABLE} (${FLAG_COLUMNS.join(', ')}) WHERE status_send = 'SENDING'`,
 ];
 
-export async function createStopsTable(tx: Transaction): Promise<void> {
-  await tx.execute(CREATE_TABLE);
+export async function createStopsTable(database: Database): Promise<void> {
+  await database.run([{ sql: CREATE_TABLE }]);
 }
 
 /** Creates the indexes when missing. They only make reads faster: without them every rule still holds. */
@@ -48,13 +48,24 @@ export type StopValues = Partial<Record<StopColumn, unknown>>;
  * route costs few round trips to the database.
  */
 export async function insertStopRows(tx: Transaction, records: readonly StopValues[], msTime: number): Promise<void> {
+  const statements = [];
   for (let start = 0; start < records.length; start += ROWS_PER_INSERT) {
     const chunk = records.slice(start, start + ROWS_PER_INSERT);
-    await tx.execute(
-      `INSERT INTO ${STOPS_TABLE} (${STOP_COLUMNS.join(', ')}) VALUES ${chunk.map(() => ROW_PLACEHOLDERS).join(', ')}`,
-      chunk.flatMap((record) => STOP_COLUMNS.map((column) => (column === 'ms_time' ? msTime : record[column]))),
-    );
+    statements.push({
+      sql: `INSERT INTO ${STOPS_TABLE} (${STOP_COLUMNS.join(', ')}) VALUES ${chunk.map(() => ROW_PLACEHOLDERS).join(', ')}`,
+      params: chunk.flatMap((record) => STOP_COLUMNS.map((column) => rowValue(record, column, msTime))),
+    });
   }
+  await tx.batch(statements);
+}
+
+/** What a read gives back of the row that `insertStopRows` stores for `record`, without reading it. */
+export function storedStopRecord(record: StopValues, msTime: number): StopRecord {
+  return readStopRow(Object.fromEntries(STOP_COLUMNS.map((column) => [column, toSqlValue(rowValue(record, column, msTime))])));
+}
+
+function rowValue(record: StopValues, column: StopColumn, msTime: number): unknown {
+  return column === 'ms_time' ? msTime : record[column];
 }
 
 export function insertStopRow(tx: Transaction, record: StopValues, msTime: number): Promise<void> {
