@@ -74,7 +74,8 @@ describe('a route load', () => {
     const testStore = openTestStore();
     const odd = downloadedStop(1, {
       cantidad_trans: 2.5, unidades_trans: null, monto: undefined, UnitID: Number.NaN, AgentID: true,
-      nombres: { first: 'Ana' }, coordenada_lat: -0.000001, coordenada_lon: 1e21, ticket_id: '0042',
+      nombres: { first: 'Ana' }, apellidos: Number.POSITIVE_INFINITY, coordenada_lat: -0.000001, coordenada_lon: 1e21, ticket_id: '0042',
+      razon_social: 'Café "Ñ" \\ \u2028 🚚',
     } as unknown as Partial<DownloadedStop>);
 
     const handedBack = await load(testStore, [odd, downloadedStop('2')]);

@@ -1,7 +1,7 @@
 import type { Transaction } from './database';
 import { isUsable, showError, type StoreContext } from './storeContext';
 import {
-  STOPS_TABLE, createStopsIndexes, createStopsTable, freshLocalFields, insertFailedText, insertStopRows, readStopRow, storedStopRecord,
+  STOPS_TABLE, createStopsIndexes, createStopsTable, freshLocalFields, insertFailedText, insertStopRows, readStopRow,
 } from './stops';
 import { sameValue, type DownloadedStop, type Numeric, type StopColumn, type StopRecord } from './types';
 
@@ -31,6 +31,8 @@ interface Attempt {
  * a stop whose report or resale still waits keeps that content.
  */
 export class RouteSync {
+  private indexes: Promise<void> | undefined;
+
   constructor(private readonly context: StoreContext) {}
 
   checkingData(restData: unknown, user: { route: Numeric }, callBack: (list: StopRecord[]) => void): void {
@@ -46,8 +48,8 @@ export class RouteSync {
       showError(this.context, createFailedText);
       return;
     }
-    // A store that cannot take the indexes (read-only, say) works on without them, only slower.
-    await createStopsIndexes(database);
+    // Once per run; a store that cannot take the indexes (read-only, say) works on without them, only slower.
+    await (this.indexes ??= createStopsIndexes(database));
     if (!Array.isArray(restData) || restData.length === 0) {
       let stored: StopRecord[];
       try {
@@ -108,13 +110,12 @@ export class RouteSync {
       return { ...stop, ...freshLocalFields(), id_user: route, ...(carried && waitingContent(carried.record)) };
     });
     attempt.fresh = rows;
-    const msTime = this.context.now();
-    await insertStopRows(tx, rows, msTime);
+    const stored = await insertStopRows(tx, rows, this.context.now());
     attempt.inserting = false;
 
     // Fields the server sent beyond the table's columns stay on the records in memory.
     return [
-      ...rows.map((row, index) => ({ ...stops[index], ...storedStopRecord(row, msTime) })),
+      ...stored.map((record, index) => ({ ...stops[index], ...record })),
       ...kept.map((stop) => stop.record),
     ];
   }

@@ -10,9 +10,14 @@ export const FLAG_COLUMNS = ['header_success', 'img_success', 'audio_success', '
 const FLAGS: ReadonlySet<string> = new Set(FLAG_COLUMNS);
 
 const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${STOPS_TABLE} (${STOP_COLUMNS.join(', ')})`;
-const ROW_PLACEHOLDERS = `(${STOP_COLUMNS.map(() => '?').join(', ')})`;
-/** Rows per INSERT statement: 25 × 39 values stay under the 999 bound values that older SQLite builds allow. */
-const ROWS_PER_INSERT = 25;
+/**
+ * Rows travel as one JSON text, the values of each row in column order: one
+ * bound value for a whole route, where a value per column made a long route
+ * slow to hand to a database worker. JSON keeps texts, numbers and NULLs as
+ * they are.
+ */
+const INSERT_FROM_JSON = `INSERT INTO ${STOPS_TABLE} (${STOP_COLUMNS.join(', ')}) SELECT `
+  + `${STOP_COLUMNS.map((_, index) => `json_extract(value, '$[${index}]')`).join(', ')} FROM json_each(?) ORDER BY key`;
 
 export const insertFailedText = `Error al insertar datos en local storage ${STOPS_TABLE}.`;
 
@@ -44,32 +49,17 @@ export type StopValues = Partial<Record<StopColumn, unknown>>;
 /**
  * Inserts one row per record, in order, each with its 39 values in column
  * order: `msTime` first, then the record's own values; a field the record
- * lacks is stored as NULL. Several rows go in one statement, so that a long
- * route costs few round trips to the database.
+ * lacks is stored as NULL. Hands back the records as a read of the new rows
+ * would give them, without reading them.
  */
-export async function insertStopRows(tx: Transaction, records: readonly StopValues[], msTime: number): Promise<void> {
-  const statements = [];
-  for (let start = 0; start < records.length; start += ROWS_PER_INSERT) {
-    const chunk = records.slice(start, start + ROWS_PER_INSERT);
-    statements.push({
-      sql: `INSERT INTO ${STOPS_TABLE} (${STOP_COLUMNS.join(', ')}) VALUES ${chunk.map(() => ROW_PLACEHOLDERS).join(', ')}`,
-      params: chunk.flatMap((record) => STOP_COLUMNS.map((column) => rowValue(record, column, msTime))),
-    });
-  }
-  await tx.batch(statements);
+export async function insertStopRows(tx: Transaction, records: readonly StopValues[], msTime: number): Promise<StopRecord[]> {
+  const rows = records.map((record) => STOP_COLUMNS.map((column) => toSqlValue(column === 'ms_time' ? msTime : record[column])));
+  await tx.execute(INSERT_FROM_JSON, [JSON.stringify(rows)]);
+  return rows.map((values) => readStopRow(Object.fromEntries(STOP_COLUMNS.map((column, index) => [column, values[index]]))));
 }
 
-/** What a read gives back of the row that `insertStopRows` stores for `record`, without reading it. */
-export function storedStopRecord(record: StopValues, msTime: number): StopRecord {
-  return readStopRow(Object.fromEntries(STOP_COLUMNS.map((column) => [column, toSqlValue(rowValue(record, column, msTime))])));
-}
-
-function rowValue(record: StopValues, column: StopColumn, msTime: number): unknown {
-  return column === 'ms_time' ? msTime : record[column];
-}
-
-export function insertStopRow(tx: Transaction, record: StopValues, msTime: number): Promise<void> {
-  return insertStopRows(tx, [record], msTime);
+export async function insertStopRow(tx: Transaction, record: StopValues, msTime: number): Promise<void> {
+  await insertStopRows(tx, [record], msTime);
 }
 
 /** A stored row as a `StopRecord`: the 39 columns, with the flags as truth values. */
