@@ -44,6 +44,14 @@ describe('the stop index', () => {
     expect(index.find('9')).toBe(state.list[0]);
   });
 
+  it('works the same behind a reactive holder, as a screen model made reactive holds it', () => {
+    const { state, index } = indexedList([1, 2]);
+    const held = reactive({ index });
+    expect(held.index.find(2)).toBe(state.list[1]);
+    state.list.reverse();
+    expect(held.index.find(2)).toBe(state.list[0]);
+  });
+
   it('hands out the list\'s own reactive records', () => {
     const { state, index } = indexedList([1]);
     index.find(1)!.status_send = 'SENT';

@@ -1,4 +1,4 @@
-import { ReactiveEffect } from '@vue/reactivity';
+import { markRaw, ReactiveEffect } from '@vue/reactivity';
 import type { Numeric, StopRecord } from '../store/types';
 
 /**
@@ -19,6 +19,8 @@ export class StopIndex {
   private readonly builder = new ReactiveEffect(() => this.build());
 
   constructor(private readonly list: () => StopRecord[]) {
+    // Never wrapped by a reactive holder (a screen model made reactive): its effect must stay the plain one.
+    markRaw(this);
     this.builder.scheduler = () => {
       this.stale = true;
     };
