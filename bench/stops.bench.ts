@@ -129,7 +129,7 @@ async function openThroughMenu(page: Page, item: string, title: string): Promise
   await shownTitle(page).filter({ hasText: title }).waitFor();
 }
 
-/** The same loads in Node: the signed-in driver's `getData`, timed until its rows are stored (the list comes earlier), and a route request alone. */
+/** The same loads in Node: the signed-in driver's `getData`, timed to its result, and a route request alone. */
 async function nodeLoads(origin: string): Promise<Load> {
   const world = await World.create({ serverOrigin: origin, push: false });
   try {
