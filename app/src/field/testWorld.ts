@@ -334,11 +334,8 @@ export class World {
     return new Promise((callBack) => this.dataManagment.login({ ...data, callBack }));
   }
 
-  /** Loads the route; resolves with its code once the store has also written what the load downloaded. */
-  async getData(): Promise<number> {
-    const code = await new Promise<number>((callBack) => this.dataManagment.getData({ callBack }));
-    await this.database.availability();
-    return code;
+  getData(): Promise<number> {
+    return new Promise((callBack) => this.dataManagment.getData({ callBack }));
   }
 
   /** The rows of the login cache; none before the first online sign-in has created it. */

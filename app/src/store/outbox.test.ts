@@ -16,11 +16,8 @@ function report(id: Numeric, media: { photo?: boolean; voiceNote?: boolean } = {
   };
 }
 
-/** The route's list, once its rows are written. */
 async function loadRoute(testStore: TestStore, stops = downloadedRoute(3)): Promise<StopRecord[]> {
-  const list = await callback<StopRecord[]>((done) => testStore.store.checkingData(stops, { route: ROUTE }, done));
-  await testStore.settle();
-  return list;
+  return callback((done) => testStore.store.checkingData(stops, { route: ROUTE }, done));
 }
 
 function saveReport(testStore: TestStore, objReport: StopReport, stop?: StopRecord) {
@@ -259,7 +256,6 @@ describe('an outbox pass', () => {
     const stopsAt = async (minute: number, id: number) => {
       testStore.clock.time = at(minute);
       await callback((done) => testStore.store.checkingData([downloadedStop(id)], { route: 200 + id }, done));
-      await testStore.settle();
     };
     await stopsAt(5, 1);
     await stopsAt(1, 2);

@@ -5,11 +5,8 @@ import { STOP_COLUMNS, type DownloadedStop, type Numeric, type StopRecord, type 
 
 const ROUTE = 101;
 
-/** The list a load hands back, once the store has also written what the load downloaded. */
-async function load(testStore: TestStore, restData: unknown, route: Numeric = ROUTE): Promise<StopRecord[]> {
-  const list = await callback<StopRecord[]>((done) => testStore.store.checkingData(restData, { route }, done));
-  await testStore.settle();
-  return list;
+function load(testStore: TestStore, restData: unknown, route: Numeric = ROUTE): Promise<StopRecord[]> {
+  return callback((done) => testStore.store.checkingData(restData, { route }, done));
 }
 
 function storedRows(testStore: TestStore, route: Numeric = ROUTE) {
@@ -28,7 +25,7 @@ async function storedRoute(testStore: TestStore): Promise<void> {
 }
 
 describe('a route load', () => {
-  it('hands back a first download of 12 stops with fresh values before it writes them, then stores them', async () => {
+  it('stores a first download of 12 stops with fresh values and hands back what it stored, once committed', async () => {
     const testStore = openTestStore();
     const loadTime = testStore.clock.time;
     let rowsAtCallback = -1;
@@ -39,10 +36,8 @@ describe('a route load', () => {
         done(stops);
       }),
     );
-    await testStore.settle();
 
-    expect(rowsAtCallback).toBe(0);
-    expect(storedRows(testStore)).toHaveLength(12);
+    expect(rowsAtCallback).toBe(12);
     expect(list.map((stop) => stop.id_entrega)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
     for (const stop of list) {
       expect(stop).toMatchObject({ ...freshLocalFields(), id_user: ROUTE, ms_time: loadTime, address: `${stop.id_entrega} Main Street` });
@@ -181,16 +176,17 @@ describe('a route load', () => {
       alerts: [],
       systemAlerts: ['Something went Wrong'],
     },
-  ])('leaves the old rows as they were when $failure fails; the download it handed back keeps the waiting report', async ({ trigger, alerts, systemAlerts }) => {
+  ])('leaves the old rows as they were when $failure fails, and hands them back', async ({ trigger, alerts, systemAlerts }) => {
     const testStore = openTestStore();
     await storedRoute(testStore);
     const before = storedRows(testStore);
+    const stored = await load(testStore, null);
     testStore.sql().exec(`CREATE TRIGGER refuse ${trigger}`);
     testStore.clock.time += 60_000;
 
     const list = await load(testStore, [downloadedStop(1), downloadedStop(2), downloadedStop(5)]);
 
-    expect(list.map((stop) => [stop.id_entrega, stop.status_send, stop.observacion])).toEqual([[1, 'NOT SEND', ''], [2, 'SENDING', 'closed'], [5, 'NOT SEND', '']]);
+    expect(list).toEqual(stored);
     expect(storedRows(testStore)).toEqual(before);
     expect(testStore.dialogs.errorTexts()).toEqual(alerts);
     expect(testStore.dialogs.systemAlerts).toEqual(systemAlerts);

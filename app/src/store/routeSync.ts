@@ -1,7 +1,7 @@
 import type { Transaction } from './database';
 import { isUsable, showError, type StoreContext } from './storeContext';
 import {
-  STOPS_TABLE, createStopsIndexes, createStopsTable, freshLocalFields, insertFailedText, insertStopRows, readStopRow, stopRows,
+  STOPS_TABLE, createStopsIndexes, createStopsTable, freshLocalFields, insertFailedText, insertStopRows, readStopRow,
 } from './stops';
 import { sameValue, type DownloadedStop, type Numeric, type StopColumn, type StopRecord } from './types';
 
@@ -18,9 +18,10 @@ const WAITING_CONTENT: readonly StopColumn[] = [
   'header_success', 'img_success', 'audio_success', 'sell_success', 'status_send',
 ];
 
-/** How far a replacement got: whether it read the stored rows, and whether it failed while inserting. */
+/** How far a replacement got: whether it read the stored rows, the rows it meant to store, and whether it failed while inserting. */
 interface Attempt {
   read: boolean;
+  fresh?: StopRecord[];
   inserting: boolean;
 }
 
@@ -60,18 +61,20 @@ export class RouteSync {
       return;
     }
     const attempt: Attempt = { read: false, inserting: false };
-    // The list goes to the screen as soon as it is known; the rows are written meanwhile.
-    const handBack = (list: StopRecord[]) => queueMicrotask(() => callBack(list));
+    let list: StopRecord[];
     try {
-      await database.transaction((tx) => this.replace(tx, route, restData, attempt, handBack));
+      list = await database.transaction((tx) => this.replace(tx, route, restData, attempt));
     } catch {
       // Rows that could not even be read: no popup and no callback, as for an offline load.
       if (!attempt.read) return;
-      // The old rows stay stored. The driver works on the download, which carries every waiting
-      // report, and a report saved for a stop without a row makes its row.
       if (attempt.inserting) showError(this.context, insertFailedText);
       else dialogs.systemAlert('Something went Wrong');
+      // The old rows stay, and the driver works on them; with none, on the download as it would have been stored.
+      const stored = await this.storedRoute(route).catch(() => []);
+      callBack(stored.length > 0 || !attempt.fresh ? stored : attempt.fresh);
+      return;
     }
+    callBack(list);
   }
 
   private async storedRoute(route: Numeric): Promise<StopRecord[]> {
@@ -82,36 +85,39 @@ export class RouteSync {
   /**
    * Deletes the route's rows and inserts the download with fresh values, in
    * download order. A waiting stop (send state "SENDING") keeps its content in
-   * its new row; one the download no longer holds keeps its row. Hands the
-   * result to `handBack` before it writes: the download's rows as they will be
-   * stored, then those kept rows.
+   * its new row; one the download no longer holds keeps its row. Hands back
+   * the stored result: the download's rows, then those kept rows.
    *
    * Only the waiting rows are read, and the new rows are not read back: their
-   * stored form is known. A long route thus crosses to a database worker in
-   * a single statement.
+   * stored form is known. A long route thus crosses to a database worker
+   * once, in one batch of inserts.
    */
   private async replace(
     tx: Transaction,
     route: Numeric,
     download: readonly unknown[],
     attempt: Attempt,
-    handBack: (list: StopRecord[]) => void,
-  ): Promise<void> {
+  ): Promise<StopRecord[]> {
     const waiting = (await tx.execute(SELECT_WAITING, [route])).map((row) => ({ key: Number(row.row_key), record: readStopRow(row) }));
     attempt.read = true;
     const stops = download.map((stop) => ({ ...(stop as DownloadedStop) }));
     const kept = waiting.filter((stop) => !stops.some((downloaded) => sameValue(downloaded.id_entrega, stop.record.id_entrega)));
-    const rows = stopRows(stops.map((stop) => {
+    await deleteRouteRows(tx, route, kept.map((stop) => stop.key));
+
+    attempt.inserting = true;
+    const rows: StopRecord[] = stops.map((stop) => {
       const carried = waiting.find((row) => sameValue(row.record.id_entrega, stop.id_entrega));
       return { ...stop, ...freshLocalFields(), id_user: route, ...(carried && waitingContent(carried.record)) };
-    }), this.context.now());
-    // Fields the server sent beyond the table's columns stay on the records in memory.
-    handBack([...rows.records.map((record, index) => ({ ...stops[index], ...record })), ...kept.map((stop) => stop.record)]);
-
-    await deleteRouteRows(tx, route, kept.map((stop) => stop.key));
-    attempt.inserting = true;
-    await insertStopRows(tx, rows);
+    });
+    attempt.fresh = rows;
+    const stored = await insertStopRows(tx, rows, this.context.now());
     attempt.inserting = false;
+
+    // Fields the server sent beyond the table's columns stay on the records in memory.
+    return [
+      ...stored.map((record, index) => ({ ...stops[index], ...record })),
+      ...kept.map((stop) => stop.record),
+    ];
   }
 }
 

@@ -46,28 +46,20 @@ export async function createStopsIndexes(database: Database): Promise<void> {
 /** Values for some or all of a stop row's columns. */
 export type StopValues = Partial<Record<StopColumn, unknown>>;
 
-/** Rows ready to insert: the values of each in column order, and each record as a read of its row gives it back. */
-export interface StopRows {
-  values: SqlValue[][];
-  records: StopRecord[];
-}
-
 /**
- * The rows of the records, each with its 39 values in column order: `msTime`
- * first, then the record's own values; a field the record lacks is NULL.
+ * Inserts one row per record, in order, each with its 39 values in column
+ * order: `msTime` first, then the record's own values; a field the record
+ * lacks is stored as NULL. Hands back the records as a read of the new rows
+ * would give them, without reading them.
  */
-export function stopRows(records: readonly StopValues[], msTime: number): StopRows {
-  const values = records.map((record) => STOP_COLUMNS.map((column) => toSqlValue(column === 'ms_time' ? msTime : record[column])));
-  return { values, records: values.map((row) => readStopRow(Object.fromEntries(STOP_COLUMNS.map((column, index) => [column, row[index]])))) };
-}
-
-/** Inserts the rows in their order. */
-export async function insertStopRows(tx: Transaction, rows: StopRows): Promise<void> {
-  await tx.execute(INSERT_FROM_JSON, [JSON.stringify(rows.values)]);
+export async function insertStopRows(tx: Transaction, records: readonly StopValues[], msTime: number): Promise<StopRecord[]> {
+  const rows = records.map((record) => STOP_COLUMNS.map((column) => toSqlValue(column === 'ms_time' ? msTime : record[column])));
+  await tx.execute(INSERT_FROM_JSON, [JSON.stringify(rows)]);
+  return rows.map((values) => readStopRow(Object.fromEntries(STOP_COLUMNS.map((column, index) => [column, values[index]]))));
 }
 
 export async function insertStopRow(tx: Transaction, record: StopValues, msTime: number): Promise<void> {
-  await insertStopRows(tx, stopRows([record], msTime));
+  await insertStopRows(tx, [record], msTime);
 }
 
 /** A stored row as a `StopRecord`: the 39 columns, with the flags as truth values. */
