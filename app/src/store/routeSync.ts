@@ -31,7 +31,7 @@ interface Attempt {
  * a stop whose report or resale still waits keeps that content.
  */
 export class RouteSync {
-  private indexes: Promise<void> | undefined;
+  private tableMade = false;
 
   constructor(private readonly context: StoreContext) {}
 
@@ -42,14 +42,18 @@ export class RouteSync {
   private async check(restData: unknown, route: Numeric, callBack: (list: StopRecord[]) => void): Promise<void> {
     const { database, dialogs } = this.context;
     if (!(await isUsable(this.context))) return;
-    try {
-      await createStopsTable(database);
-    } catch {
-      showError(this.context, createFailedText);
-      return;
+    if (!this.tableMade) {
+      try {
+        await createStopsTable(database);
+      } catch {
+        showError(this.context, createFailedText);
+        return;
+      }
+      // A store that cannot take the indexes (read-only, say) works on without them, only slower.
+      await createStopsIndexes(database);
+      // Once made, the table stays for the run: later loads save the trip.
+      this.tableMade = true;
     }
-    // Once per run; a store that cannot take the indexes (read-only, say) works on without them, only slower.
-    await (this.indexes ??= createStopsIndexes(database));
     if (!Array.isArray(restData) || restData.length === 0) {
       let stored: StopRecord[];
       try {
@@ -110,14 +114,12 @@ export class RouteSync {
       return { ...stop, ...freshLocalFields(), id_user: route, ...(carried && waitingContent(carried.record)) };
     });
     attempt.fresh = rows;
-    const stored = await insertStopRows(tx, rows, this.context.now());
-    attempt.inserting = false;
-
+    const { written, stored } = insertStopRows(tx, rows, this.context.now());
     // Fields the server sent beyond the table's columns stay on the records in memory.
-    return [
-      ...stored.map((record, index) => ({ ...stops[index], ...record })),
-      ...kept.map((stop) => stop.record),
-    ];
+    const list = [...stored.map((record, index) => ({ ...stops[index], ...record })), ...kept.map((stop) => stop.record)];
+    await written;
+    attempt.inserting = false;
+    return list;
   }
 }
 

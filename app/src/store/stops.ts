@@ -47,19 +47,21 @@ export async function createStopsIndexes(database: Database): Promise<void> {
 export type StopValues = Partial<Record<StopColumn, unknown>>;
 
 /**
- * Inserts one row per record, in order, each with its 39 values in column
- * order: `msTime` first, then the record's own values; a field the record
- * lacks is stored as NULL. Hands back the records as a read of the new rows
- * would give them, without reading them.
+ * Starts inserting one row per record, in order, each with its 39 values in
+ * column order: `msTime` first, then the record's own values; a field the
+ * record lacks is stored as NULL. Hands back the write to wait for and the
+ * records as a read of the new rows will give them, made while the database
+ * writes.
  */
-export async function insertStopRows(tx: Transaction, records: readonly StopValues[], msTime: number): Promise<StopRecord[]> {
+export function insertStopRows(tx: Transaction, records: readonly StopValues[], msTime: number): { written: Promise<void>; stored: StopRecord[] } {
   const rows = records.map((record) => STOP_COLUMNS.map((column) => toSqlValue(column === 'ms_time' ? msTime : record[column])));
-  await tx.execute(INSERT_FROM_JSON, [JSON.stringify(rows)]);
-  return rows.map((values) => readStopRow(Object.fromEntries(STOP_COLUMNS.map((column, index) => [column, values[index]]))));
+  const written = tx.execute(INSERT_FROM_JSON, [JSON.stringify(rows)]).then(() => undefined);
+  const stored = rows.map((values) => readStopRow(Object.fromEntries(STOP_COLUMNS.map((column, index) => [column, values[index]]))));
+  return { written, stored };
 }
 
 export async function insertStopRow(tx: Transaction, record: StopValues, msTime: number): Promise<void> {
-  await insertStopRows(tx, [record], msTime);
+  await insertStopRows(tx, [record], msTime).written;
 }
 
 /** A stored row as a `StopRecord`: the 39 columns, with the flags as truth values. */
