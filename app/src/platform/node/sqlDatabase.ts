@@ -55,7 +55,7 @@ export class NodeSqlDatabase implements SqlDatabasePort {
         return statements.map(({ sql, params }) => run(sql, params));
       },
       async isUsable(): Promise<boolean> {
-        return db.open && db.prepare('SELECT 1').get() !== undefined;
+        return db.open && statementOf('SELECT 1').get() !== undefined;
       },
     };
   }
