@@ -3,8 +3,6 @@ import type { SqlConnection, SqlDatabasePort, SqlRow, SqlStatement, SqlValue } f
 /** What a transaction's work runs its statements on. */
 export interface Transaction {
   execute(sql: string, params?: readonly unknown[]): Promise<SqlRow[]>;
-  /** Runs the statements in order, in one trip where the database can; answers the rows of each. */
-  batch(statements: readonly { sql: string; params?: readonly unknown[] }[]): Promise<SqlRow[][]>;
 }
 
 /** Whether the database can be used: absent on this platform, present but failing its self-check, or ready. */
@@ -63,20 +61,15 @@ export class Database {
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
       const connection = await this.connected();
-      // BEGIN travels with the transaction's first statements.
+      // BEGIN travels with the transaction's first statement.
       let begun = false;
-      const batch = async (statements: readonly { sql: string; params?: readonly unknown[] }[]) => {
-        const bound = statements.map(({ sql, params = [] }) => ({ sql, params: params.map(toSqlValue) }));
-        if (begun) return inOneGo(connection, bound);
-        begun = true;
-        return (await inOneGo(connection, [{ sql: 'BEGIN', params: [] }, ...bound])).slice(1);
-      };
       const tx: Transaction = {
         execute: async (sql, params = []) => {
-          if (!begun) return (await batch([{ sql, params }]))[0];
-          return connection.execute(sql, params.map(toSqlValue));
+          const statement = { sql, params: params.map(toSqlValue) };
+          if (begun) return connection.execute(statement.sql, statement.params);
+          begun = true;
+          return (await inOneGo(connection, [{ sql: 'BEGIN', params: [] }, statement]))[1];
         },
-        batch,
       };
       try {
         const result = await work(tx);
@@ -127,7 +120,6 @@ export class Database {
 
 /** The statements in one trip where the connection can, else one after another. */
 async function inOneGo(connection: SqlConnection, statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
-  if (statements.length === 0) return [];
   if (connection.batch) return connection.batch(statements);
   const results: SqlRow[][] = [];
   for (const { sql, params } of statements) results.push(await connection.execute(sql, params));

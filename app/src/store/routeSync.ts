@@ -94,7 +94,7 @@ export class RouteSync {
    *
    * Only the waiting rows are read, and the new rows are not read back: their
    * stored form is known. A long route thus crosses to a database worker
-   * once, in one batch of inserts.
+   * once, in a single statement.
    */
   private async replace(
     tx: Transaction,
