@@ -2,26 +2,39 @@
 // with a 100 kB photo each, saved offline, then delivered by one sync (each
 // accepted part starts the next pass). The limit is the same requests made back
 // to back by a plain loop, without the store and the outbox around them; the
-// ratio should stay flat as the backlog grows.
-import { effect } from '@vue/reactivity';
+// ratio should stay flat as the backlog grows. The machine is shared, so each
+// backlog runs a few rounds, the outbox and the loop taking turns, and the
+// fastest of each counts.
+import { effect, stop as stopWatching, type ReactiveEffectRunner } from '@vue/reactivity';
 import { World } from '../app/src/field/testWorld';
 import type { Outcome } from '../app/src/server/apiClient';
-import type { StopReport } from '../app/src/store/types';
+import type { StopRecord, StopReport } from '../app/src/store/types';
 
 const BACKLOGS = (process.env.OUTBOX_BENCH_REPORTS ?? '50,200,800').split(',').map(Number);
 const PHOTO_BYTES = 100 * 1024;
 const WARM_UP_REPORTS = 10;
+const ROUNDS = Number(process.env.OUTBOX_BENCH_ROUNDS ?? 3);
 
 const world = await World.create({ push: false });
 try {
+  // HQ takes a driver's requests only with the token of a sign-in.
+  if ((await world.signIn()) !== 200) throw new Error('The demo driver could not sign in.');
   await plainLoop(world, 200000, WARM_UP_REPORTS);
   const rows = [];
-  for (const [index, reports] of BACKLOGS.entries()) {
-    // Each backlog on a route of its own, signed in anew: the earlier route's rows are replaced.
-    const driver = { id: 1_000_000 * (index + 1), name: `bench${index}`, route: String(900 + index) };
-    await world.hq.addRoute({ userName: driver.name, password: 'bench', firstName: 'Bench', route: driver.route }, stopsFrom(driver.id, reports));
-    const outboxMs = await drainOutbox(world, driver, reports);
-    const loopMs = await plainLoop(world, driver.id + 500_000, reports);
+  let routes = 0;
+  for (const reports of BACKLOGS) {
+    const outboxRuns: number[] = [];
+    const loopRuns: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each run on a route of its own, signed in anew: the earlier route's rows are replaced.
+      routes += 1;
+      const driver = { id: 1_000_000 * routes, name: `bench${routes}`, route: String(900 + routes) };
+      await world.hq.addRoute({ userName: driver.name, password: 'bench', firstName: 'Bench', route: driver.route }, stopsFrom(driver.id, reports));
+      outboxRuns.push(await drainOutbox(world, driver, reports));
+      loopRuns.push(await plainLoop(world, driver.id + 500_000, reports));
+    }
+    const outboxMs = Math.min(...outboxRuns);
+    const loopMs = Math.min(...loopRuns);
     rows.push({
       reports, 'outbox ms': round(outboxMs), 'plain loop ms': round(loopMs),
       'outbox ms per report': round(outboxMs / reports), 'ratio outbox / plain loop': round(outboxMs / loopMs),
@@ -47,16 +60,26 @@ async function drainOutbox(world: World, driver: { id: number; name: string; rou
   }
   world.network.online = true;
 
-  const started = performance.now();
+  // One watcher per stop, so a change costs the same however long the route: the
+  // run ends when every stop shows "SENT" at once.
+  const stops = [...world.dataManagment.allDeliveries];
+  const shownSent = new Set<StopRecord>();
+  const watchers: ReactiveEffectRunner[] = [];
   const allSent = new Promise<void>((resolve) => {
-    effect(() => {
-      if (world.dataManagment.allDeliveries.every((stop) => stop.status_send === 'SENT')) resolve();
-    });
+    for (const stop of stops) {
+      watchers.push(effect(() => {
+        if (stop.status_send === 'SENT') shownSent.add(stop);
+        else shownSent.delete(stop);
+        if (shownSent.size === stops.length) resolve();
+      }));
+    }
   });
+  const started = performance.now();
   world.dataManagment.sendNow();
   // A stop shows "SENT" in memory only once its stored row is "SENT".
   await allSent;
   const elapsed = performance.now() - started;
+  for (const watcher of watchers) stopWatching(watcher);
   const [{ sent }] = world.rows("SELECT COUNT(*) AS sent FROM ovra_data_4 WHERE status_send = 'SENT' AND id_user = ?", [driver.route]);
   if (sent !== count) throw new Error(`Only ${sent} of ${count} stops were sent.`);
   return elapsed;

@@ -2,6 +2,7 @@ import { reactive } from '@vue/reactivity';
 import type { ApiClient } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
+import { StopIndex } from './stopIndex';
 import { sameValue, StopState, type CurrentUser, type Numeric, type StopRecord } from '../store/types';
 
 /** The result codes of a route load. */
@@ -27,6 +28,7 @@ export interface RouteStopsDeps {
  */
 export class RouteStops {
   private readonly state = reactive<{ allDeliveries: StopRecord[] }>({ allDeliveries: [] });
+  private readonly index = new StopIndex(() => this.state.allDeliveries);
 
   constructor(private readonly deps: RouteStopsDeps) {}
 
@@ -77,7 +79,7 @@ export class RouteStops {
   }
 
   getDelivery(id: Numeric): StopRecord | undefined {
-    return this.state.allDeliveries.find((stop) => sameValue(stop.id_entrega, id));
+    return this.index.find(id);
   }
 
   getTotalDeliveries(): number {

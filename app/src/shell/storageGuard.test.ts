@@ -44,7 +44,7 @@ describe('the storage guard', () => {
 
       const write = () => connection.execute('INSERT INTO reports VALUES (?)', ['x'.repeat(64 * 1024)]);
       await expect(write()).rejects.toThrow(/full/);
-      await expect(write()).rejects.toThrow(/full/);
+      await expect(connection.batch!([{ sql: 'INSERT INTO reports VALUES (?)', params: ['x'.repeat(64 * 1024)] }])).rejects.toThrow(/full/);
       await expect(connection.execute('SELECT body FROM missing')).rejects.toThrow(/no such table/);
       expect(dialogs.alerts).toEqual([told]);
     });

@@ -43,8 +43,11 @@ export class StorageGuard {
   }
 
   private watchConnection(connection: SqlConnection): SqlConnection {
+    const { batch } = connection;
     return {
       execute: (statement, params) => this.guarded(connection.execute(statement, params)),
+      // Kept when the connection has it: a batch is one trip to the database worker instead of many.
+      ...(batch && { batch: (statements) => this.guarded(batch.call(connection, statements)) }),
       isUsable: () => connection.isUsable(),
     };
   }

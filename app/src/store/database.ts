@@ -12,7 +12,9 @@ export type Availability = 'missing' | 'failing' | 'ready';
 export function toSqlValue(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'number' || typeof value === 'string') return value;
+  // SQLite keeps NaN as NULL, and JSON has no infinities: NULL for both, however a row is stored.
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string') return value;
   if (typeof value === 'bigint') return Number(value);
   return JSON.stringify(value);
 }

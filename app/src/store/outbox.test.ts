@@ -326,6 +326,29 @@ describe('an outbox pass', () => {
     );
   });
 
+  it('reads and updates a backlog through its indexes: no statement of a pass or an acceptance walks the table or sorts the waiting rows', async () => {
+    const testStore = openTestStore();
+    await loadRoute(testStore, downloadedRoute(4));
+    for (const id of [1, 2, 3]) await saveReport(testStore, report(id, { photo: true }));
+    const from = testStore.port.statements.length;
+
+    const sent = await pass(testStore);
+    await callback((done) => testStore.store.headerSuccess(sent.record as StopReport, done));
+    await callback((done) => testStore.store.imgSuccess((sent.record as StopReport).id_entrega, done));
+    await pass(testStore);
+
+    const reads = [...new Set(testStore.port.statements.slice(from).filter((sql) => /^\s*(SELECT|UPDATE|DELETE)\b/i.test(sql)))];
+    const plans = reads.map((sql) => ({
+      sql,
+      plan: testStore.sql().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => null)) as { detail: string }[],
+    }));
+    const walksTable = ({ plan }: (typeof plans)[number]) => plan.some(({ detail }) => detail === 'SCAN ovra_data_4');
+    // Sorting the row or two of one stop is fine; sorting the waiting rows is not.
+    const sortsWaiting = ({ sql, plan }: (typeof plans)[number]) => sql.includes('ms_time') && plan.some(({ detail }) => detail.includes('TEMP B-TREE'));
+    expect(reads.length).toBeGreaterThan(3);
+    expect(plans.filter((read) => walksTable(read) || sortsWaiting(read))).toEqual([]);
+  });
+
   it('sends nothing when no stop waits', async () => {
     const testStore = openTestStore();
     await loadRoute(testStore);

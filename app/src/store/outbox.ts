@@ -284,9 +284,10 @@ export class Outbox {
    * backlog is not read whole on every pass.
    */
   private async choose(tx: Transaction, step: PassStep, isInFlight?: InFlightTest): Promise<OutboxItem<StopReport | ResaleRecord> | undefined> {
-    const earlier = PASS_STEPS.slice(0, PASS_STEPS.indexOf(step)).map((before) => ` AND ${before.flag} = 1`).join('');
+    // The unary + keeps SQLite from picking the flags' index: the waiting rows' index gives the order without a sort.
+    const earlier = PASS_STEPS.slice(0, PASS_STEPS.indexOf(step)).map((before) => ` AND +${before.flag} = 1`).join('');
     // rowid keeps rows of one ms_time in the same order from one page to the next.
-    const select = `SELECT ${step.columns.join(', ')} FROM ${STOPS_TABLE} WHERE status_send = 'SENDING' AND ${step.flag} = 0${earlier}`
+    const select = `SELECT ${step.columns.join(', ')} FROM ${STOPS_TABLE} WHERE status_send = 'SENDING' AND +${step.flag} = 0${earlier}`
       + ' ORDER BY ms_time DESC, rowid LIMIT ? OFFSET ?';
     for (let offset = 0; ; offset += ROWS_PER_READ) {
       const rows = await tx.execute(select, [ROWS_PER_READ, offset]);

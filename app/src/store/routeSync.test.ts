@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { freshLocalFields } from './stops';
 import { callback, downloadedRoute, downloadedStop, openTestStore, type TestStore } from './testKit';
-import { STOP_COLUMNS, type Numeric, type StopRecord, type StopReport } from './types';
+import { STOP_COLUMNS, type DownloadedStop, type Numeric, type StopRecord, type StopReport } from './types';
 
 const ROUTE = 101;
 
@@ -68,6 +68,20 @@ describe('a route load', () => {
     const [row] = storedRows(testStore);
     expect(row).toMatchObject({ observacion: '', status_send: 'NOT SEND', header_success: 0, img_success: 1, foto: '' });
     expect(Object.keys(row)).toEqual([...STOP_COLUMNS]);
+  });
+
+  it('hands back each downloaded stop as a read of its stored row gives it, whatever the types of its values', async () => {
+    const testStore = openTestStore();
+    const odd = downloadedStop(1, {
+      cantidad_trans: 2.5, unidades_trans: null, monto: undefined, UnitID: Number.NaN, AgentID: true,
+      nombres: { first: 'Ana' }, apellidos: Number.POSITIVE_INFINITY, coordenada_lat: -0.000001, coordenada_lon: 1e21, ticket_id: '0042',
+      razon_social: 'Café "Ñ" \\ \u2028 🚚',
+    } as unknown as Partial<DownloadedStop>);
+
+    const handedBack = await load(testStore, [odd, downloadedStop('2')]);
+    const read = await load(testStore, null);
+
+    expect(handedBack).toEqual(read);
   });
 
   it.each([

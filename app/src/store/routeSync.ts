@@ -1,11 +1,13 @@
 import type { Transaction } from './database';
 import { isUsable, showError, type StoreContext } from './storeContext';
 import {
-  STOPS_TABLE, createStopsTable, freshLocalFields, insertFailedText, insertStopRows, readStopRow,
+  STOPS_TABLE, createStopsIndexes, createStopsTable, freshLocalFields, insertFailedText, insertStopRows, readStopRow,
 } from './stops';
 import { sameValue, type DownloadedStop, type Numeric, type StopColumn, type StopRecord } from './types';
 
-const SELECT_ROUTE = `SELECT rowid AS row_key, * FROM ${STOPS_TABLE} WHERE id_user = ? ORDER BY rowid`;
+/** `id_user` is compared as the database compares: 101 is not "101". */
+const SELECT_ROUTE = `SELECT * FROM ${STOPS_TABLE} WHERE id_user = ? ORDER BY rowid`;
+const SELECT_WAITING = `SELECT rowid AS row_key, * FROM ${STOPS_TABLE} WHERE id_user = ? AND status_send = 'SENDING' ORDER BY rowid`;
 
 const createFailedText = `Error al crear local storage ${STOPS_TABLE}.`;
 
@@ -16,14 +18,9 @@ const WAITING_CONTENT: readonly StopColumn[] = [
   'header_success', 'img_success', 'audio_success', 'sell_success', 'status_send',
 ];
 
-interface StoredStop {
-  key: number;
-  record: StopRecord;
-}
-
-/** How far a replacement got: the rows as they were before it, the rows it meant to store, and whether it failed while inserting. */
+/** How far a replacement got: whether it read the stored rows, the rows it meant to store, and whether it failed while inserting. */
 interface Attempt {
-  stored?: StopRecord[];
+  read: boolean;
   fresh?: StopRecord[];
   inserting: boolean;
 }
@@ -34,6 +31,8 @@ interface Attempt {
  * a stop whose report or resale still waits keeps that content.
  */
 export class RouteSync {
+  private tableMade = false;
+
   constructor(private readonly context: StoreContext) {}
 
   checkingData(restData: unknown, user: { route: Numeric }, callBack: (list: StopRecord[]) => void): void {
@@ -43,36 +42,48 @@ export class RouteSync {
   private async check(restData: unknown, route: Numeric, callBack: (list: StopRecord[]) => void): Promise<void> {
     const { database, dialogs } = this.context;
     if (!(await isUsable(this.context))) return;
-    try {
-      await database.transaction(createStopsTable);
-    } catch {
-      showError(this.context, createFailedText);
-      return;
+    if (!this.tableMade) {
+      try {
+        await createStopsTable(database);
+      } catch {
+        showError(this.context, createFailedText);
+        return;
+      }
+      // A store that cannot take the indexes (read-only, say) works on without them, only slower.
+      await createStopsIndexes(database);
+      // Once made, the table stays for the run: later loads save the trip.
+      this.tableMade = true;
     }
     if (!Array.isArray(restData) || restData.length === 0) {
       let stored: StopRecord[];
       try {
-        stored = (await database.transaction((tx) => selectRoute(tx, route))).map((stop) => stop.record);
+        stored = await this.storedRoute(route);
       } catch {
         return;
       }
       callBack(stored);
       return;
     }
-    const attempt: Attempt = { inserting: false };
+    const attempt: Attempt = { read: false, inserting: false };
     let list: StopRecord[];
     try {
       list = await database.transaction((tx) => this.replace(tx, route, restData, attempt));
     } catch {
       // Rows that could not even be read: no popup and no callback, as for an offline load.
-      if (!attempt.stored) return;
+      if (!attempt.read) return;
       if (attempt.inserting) showError(this.context, insertFailedText);
       else dialogs.systemAlert('Something went Wrong');
       // The old rows stay, and the driver works on them; with none, on the download as it would have been stored.
-      callBack(attempt.stored.length > 0 || !attempt.fresh ? attempt.stored : attempt.fresh);
+      const stored = await this.storedRoute(route).catch(() => []);
+      callBack(stored.length > 0 || !attempt.fresh ? stored : attempt.fresh);
       return;
     }
     callBack(list);
+  }
+
+  private async storedRoute(route: Numeric): Promise<StopRecord[]> {
+    const rows = await this.context.database.transaction((tx) => tx.execute(SELECT_ROUTE, [route]));
+    return rows.map(readStopRow);
   }
 
   /**
@@ -80,6 +91,10 @@ export class RouteSync {
    * download order. A waiting stop (send state "SENDING") keeps its content in
    * its new row; one the download no longer holds keeps its row. Hands back
    * the stored result: the download's rows, then those kept rows.
+   *
+   * Only the waiting rows are read, and the new rows are not read back: their
+   * stored form is known. A long route thus crosses to a database worker
+   * once, in a single statement.
    */
   private async replace(
     tx: Transaction,
@@ -87,16 +102,11 @@ export class RouteSync {
     download: readonly unknown[],
     attempt: Attempt,
   ): Promise<StopRecord[]> {
-    const current = await selectRoute(tx, route);
-    attempt.stored = current.map((stop) => stop.record);
-    const waiting = current.filter((stop) => stop.record.status_send === 'SENDING');
+    const waiting = (await tx.execute(SELECT_WAITING, [route])).map((row) => ({ key: Number(row.row_key), record: readStopRow(row) }));
+    attempt.read = true;
     const stops = download.map((stop) => ({ ...(stop as DownloadedStop) }));
-    const kept = new Set(
-      waiting
-        .filter((stop) => !stops.some((downloaded) => sameValue(downloaded.id_entrega, stop.record.id_entrega)))
-        .map((stop) => stop.key),
-    );
-    if (current.length > 0) await deleteRouteRows(tx, route, [...kept]);
+    const kept = waiting.filter((stop) => !stops.some((downloaded) => sameValue(downloaded.id_entrega, stop.record.id_entrega)));
+    await deleteRouteRows(tx, route, kept.map((stop) => stop.key));
 
     attempt.inserting = true;
     const rows: StopRecord[] = stops.map((stop) => {
@@ -104,23 +114,13 @@ export class RouteSync {
       return { ...stop, ...freshLocalFields(), id_user: route, ...(carried && waitingContent(carried.record)) };
     });
     attempt.fresh = rows;
-    await insertStopRows(tx, rows, this.context.now());
-    attempt.inserting = false;
-
-    const after = await selectRoute(tx, route);
-    const inserted = after.filter((stop) => !kept.has(stop.key));
+    const { written, stored } = insertStopRows(tx, rows, this.context.now());
     // Fields the server sent beyond the table's columns stay on the records in memory.
-    return [
-      ...inserted.map((stop, index) => ({ ...stops[index], ...stop.record })),
-      ...after.filter((stop) => kept.has(stop.key)).map((stop) => stop.record),
-    ];
+    const list = [...stored.map((record, index) => ({ ...stops[index], ...record })), ...kept.map((stop) => stop.record)];
+    await written;
+    attempt.inserting = false;
+    return list;
   }
-}
-
-/** The rows of a route, in stored order. `id_user` is compared as the database compares: 101 is not "101". */
-async function selectRoute(tx: Transaction, route: Numeric): Promise<StoredStop[]> {
-  const rows = await tx.execute(SELECT_ROUTE, [route]);
-  return rows.map((row) => ({ key: Number(row.row_key), record: readStopRow(row) }));
 }
 
 async function deleteRouteRows(tx: Transaction, route: Numeric, keep: readonly number[]): Promise<void> {

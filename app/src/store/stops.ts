@@ -1,5 +1,5 @@
 import type { SqlRow, SqlValue } from '../platform/ports';
-import { toBoolean, type Transaction } from './database';
+import { toBoolean, toSqlValue, type Database, type Transaction } from './database';
 import { isUsable, showError, type StoreContext } from './storeContext';
 import { STOP_COLUMNS, type LocalStopFields, type StopColumn, type StopRecord } from './types';
 
@@ -10,37 +10,58 @@ export const FLAG_COLUMNS = ['header_success', 'img_success', 'audio_success', '
 const FLAGS: ReadonlySet<string> = new Set(FLAG_COLUMNS);
 
 const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${STOPS_TABLE} (${STOP_COLUMNS.join(', ')})`;
-const ROW_PLACEHOLDERS = `(${STOP_COLUMNS.map(() => '?').join(', ')})`;
-/** Rows per INSERT statement: 25 × 39 values stay under the 999 bound values that older SQLite builds allow. */
-const ROWS_PER_INSERT = 25;
+/**
+ * Rows travel as one JSON text, the values of each row in column order: one
+ * bound value for a whole route, where a value per column made a long route
+ * slow to hand to a database worker. JSON keeps texts, numbers and NULLs as
+ * they are.
+ */
+const INSERT_FROM_JSON = `INSERT INTO ${STOPS_TABLE} (${STOP_COLUMNS.join(', ')}) SELECT `
+  + `${STOP_COLUMNS.map((_, index) => `json_extract(value, '$[${index}]')`).join(', ')} FROM json_each(?) ORDER BY key`;
 
 export const insertFailedText = `Error al insertar datos en local storage ${STOPS_TABLE}.`;
 
-export async function createStopsTable(tx: Transaction): Promise<void> {
-  await tx.execute(CREATE_TABLE);
+/**
+ * The outbox looks stops up by id and walks the waiting rows newest first on
+ * every pass: without these, each of those reads the whole table, and a long
+ * backlog drains slower per report. Only waiting rows are in the partial
+ * indexes, so they stay small.
+ */
+const CREATE_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS ${STOPS_TABLE}_stop ON ${STOPS_TABLE} (id_entrega)`,
+  // ms_time descending, then rowid ascending: the order in which a pass takes waiting rows.
+  `CREATE INDEX IF NOT EXISTS ${STOPS_TABLE}_waiting ON ${STOPS_TABLE} (ms_time DESC) WHERE status_send = 'SENDING'`,
+  `CREATE INDEX IF NOT EXISTS ${STOPS_TABLE}_accepted ON ${STOPS_TABLE} (${FLAG_COLUMNS.join(', ')}) WHERE status_send = 'SENDING'`,
+];
+
+export async function createStopsTable(database: Database): Promise<void> {
+  await database.run([{ sql: CREATE_TABLE }]);
+}
+
+/** Creates the indexes when missing. They only make reads faster: without them every rule still holds. */
+export async function createStopsIndexes(database: Database): Promise<void> {
+  await database.run(CREATE_INDEXES.map((sql) => ({ sql }))).catch(() => undefined);
 }
 
 /** Values for some or all of a stop row's columns. */
 export type StopValues = Partial<Record<StopColumn, unknown>>;
 
 /**
- * Inserts one row per record, in order, each with its 39 values in column
- * order: `msTime` first, then the record's own values; a field the record
- * lacks is stored as NULL. Several rows go in one statement, so that a long
- * route costs few round trips to the database.
+ * Starts inserting one row per record, in order, each with its 39 values in
+ * column order: `msTime` first, then the record's own values; a field the
+ * record lacks is stored as NULL. Hands back the write to wait for and the
+ * records as a read of the new rows will give them, made while the database
+ * writes.
  */
-export async function insertStopRows(tx: Transaction, records: readonly StopValues[], msTime: number): Promise<void> {
-  for (let start = 0; start < records.length; start += ROWS_PER_INSERT) {
-    const chunk = records.slice(start, start + ROWS_PER_INSERT);
-    await tx.execute(
-      `INSERT INTO ${STOPS_TABLE} (${STOP_COLUMNS.join(', ')}) VALUES ${chunk.map(() => ROW_PLACEHOLDERS).join(', ')}`,
-      chunk.flatMap((record) => STOP_COLUMNS.map((column) => (column === 'ms_time' ? msTime : record[column]))),
-    );
-  }
+export function insertStopRows(tx: Transaction, records: readonly StopValues[], msTime: number): { written: Promise<void>; stored: StopRecord[] } {
+  const rows = records.map((record) => STOP_COLUMNS.map((column) => toSqlValue(column === 'ms_time' ? msTime : record[column])));
+  const written = tx.execute(INSERT_FROM_JSON, [JSON.stringify(rows)]).then(() => undefined);
+  const stored = rows.map((values) => readStopRow(Object.fromEntries(STOP_COLUMNS.map((column, index) => [column, values[index]]))));
+  return { written, stored };
 }
 
-export function insertStopRow(tx: Transaction, record: StopValues, msTime: number): Promise<void> {
-  return insertStopRows(tx, [record], msTime);
+export async function insertStopRow(tx: Transaction, record: StopValues, msTime: number): Promise<void> {
+  await insertStopRows(tx, [record], msTime).written;
 }
 
 /** A stored row as a `StopRecord`: the 39 columns, with the flags as truth values. */

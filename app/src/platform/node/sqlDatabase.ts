@@ -1,6 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
-import type { SqlConnection, SqlDatabasePort, SqlRow, SqlValue } from '../ports';
+import type { SqlConnection, SqlDatabasePort, SqlRow, SqlStatement, SqlValue } from '../ports';
+
+/** More than the store's distinct statements. */
+const STATEMENTS_KEPT = 100;
 
 export interface NodeSqlOptions {
   /** Open the files read-only, as a phone does whose storage refuses writes (the file must exist). */
@@ -27,15 +30,32 @@ export class NodeSqlDatabase implements SqlDatabasePort {
       db.pragma('synchronous = FULL');
     }
     this.opened.push(db);
+    const prepared = new Map<string, BetterSqlite3.Statement>();
+    // Each statement is prepared once per open, as the browser's worker does.
+    const statementOf = (sql: string) => {
+      let statement = prepared.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql);
+        if (prepared.size >= STATEMENTS_KEPT) prepared.delete(prepared.keys().next().value!);
+        prepared.set(sql, statement);
+      }
+      return statement;
+    };
+    const run = (sql: string, params: readonly SqlValue[]): SqlRow[] => {
+      const statement = statementOf(sql);
+      if (statement.reader) return statement.all(...params) as SqlRow[];
+      statement.run(...params);
+      return [];
+    };
     return {
       async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-        const statement = db.prepare(sql);
-        if (statement.reader) return statement.all(...params) as SqlRow[];
-        statement.run(...params);
-        return [];
+        return run(sql, params);
+      },
+      async batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+        return statements.map(({ sql, params }) => run(sql, params));
       },
       async isUsable(): Promise<boolean> {
-        return db.open && db.prepare('SELECT 1').get() !== undefined;
+        return db.open && statementOf('SELECT 1').get() !== undefined;
       },
     };
   }
