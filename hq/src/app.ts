@@ -57,7 +57,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const mediaDir = join(config.dataDir, 'media');
   // Before the database, so that a wrong media URL leaves nothing open.
   const media = await openMediaStore({ mediaDir, mediaUrl: config.mediaUrl, s3: config.s3 });
-  const { db, sqlite } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, settings: config.database });
+  const { db, sqlite, queries } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, settings: config.database });
   try {
     if (config.seedDemo) await seedDemo(db, config.demoPassword);
   } catch (error) {
@@ -82,7 +82,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
     : Fastify(options)) as unknown as FastifyInstance;
   // On SQLite every commit waits for its own fsync: group them, and keep the route answers ready.
   const routeAnswers = sqlite && new RouteAnswers(sqlite, db);
-  const writes: Writes = sqlite ? new GroupedWrites(db, () => routeAnswers?.forget()) : directWrites(db);
+  const writes: Writes = sqlite ? new GroupedWrites(db, queries, () => routeAnswers?.forget()) : directWrites(db, queries);
   app.decorate('db', db);
   app.decorate('mediaDir', mediaDir);
   app.decorate('media', media);
@@ -99,7 +99,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   installErrorAnswers(app, fileBytes);
   installJsonBodies(app);
   installBodyTimeouts(app, { stallMs, minBytesPerSecond });
-  const signIns = installAuth(app, db, config.auth ?? {});
+  const signIns = installAuth(app, db, queries, config.auth ?? {});
 
   if (role !== 'middleware') {
     await app.register(stopService(db, signIns, writes, routeAnswers), { prefix: '/v3' });

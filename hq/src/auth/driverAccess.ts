@@ -1,24 +1,26 @@
 import type { FastifyRequest } from 'fastify';
-import type { HqDb } from '../db/schema';
+import { queryShape, type PreparedQueries } from '../db/preparedQueries';
 import { RequestRefused } from '../errors';
 import { asText, asWholeNumber, isRecord } from '../wireValues';
 import { driverOfToken, type TokenDriver } from './driverTokens';
 
 /** Whether a request's stop, route or points belong to the token's driver; throws 403 when they do not. */
-type OwnershipCheck = (db: HqDb, driver: TokenDriver, request: FastifyRequest) => Promise<void>;
+type OwnershipCheck = (queries: PreparedQueries, driver: TokenDriver, request: FastifyRequest) => Promise<void>;
 
 const forbidden = (text: string) => new RequestRefused(403, text);
 
+const ROUTE_OF_STOP = queryShape((db, slot) => db.selectFrom('stops').select('route').where('id_entrega', '=', slot('stopId')));
+
 /** The route of a stop that HQ knows; null for an unknown stop, which HQ records, marked unknown, changing no stop. */
-async function routeOfStop(db: HqDb, stopId: unknown): Promise<string | null> {
+async function routeOfStop(queries: PreparedQueries, stopId: unknown): Promise<string | null> {
   const id = asWholeNumber(stopId);
   if (id === null) return null;
-  const stop = await db.selectFrom('stops').select('route').where('id_entrega', '=', id).executeTakeFirst();
+  const [stop] = await queries.rows(ROUTE_OF_STOP, { stopId: id });
   return stop?.route ?? null;
 }
 
-async function ownStop(db: HqDb, driver: TokenDriver, stopId: unknown): Promise<void> {
-  const route = await routeOfStop(db, stopId);
+async function ownStop(queries: PreparedQueries, driver: TokenDriver, stopId: unknown): Promise<void> {
+  const route = await routeOfStop(queries, stopId);
   if (route !== null && route !== driver.route) throw forbidden('This stop is not on the route of the signed-in driver.');
 }
 
@@ -29,17 +31,17 @@ const ownRoute: OwnershipCheck = async (_db, driver, request) => {
   if (route !== driver.route) throw forbidden('A driver downloads only its own route.');
 };
 
-const ownStopUpdate: OwnershipCheck = async (db, driver, request) => {
+const ownStopUpdate: OwnershipCheck = async (queries, driver, request) => {
   // A body that is no object is refused by the route itself.
   if (!isRecord(request.body)) return;
   const { stop_id, route, user_id } = request.body;
   if (user_id !== undefined && !sameId(user_id, driver)) throw forbidden('A driver reports only as itself.');
   if (route !== undefined && asText(route) !== driver.route) throw forbidden('A driver reports only stops of its own route.');
-  await ownStop(db, driver, stop_id);
+  await ownStop(queries, driver, stop_id);
 };
 
-const ownResale: OwnershipCheck = async (db, driver, request) => {
-  if (isRecord(request.body)) await ownStop(db, driver, request.body.id_entrega);
+const ownResale: OwnershipCheck = async (queries, driver, request) => {
+  if (isRecord(request.body)) await ownStop(queries, driver, request.body.id_entrega);
 };
 
 const ownTrackingPoints: OwnershipCheck = async (_db, driver, request) => {
@@ -71,17 +73,17 @@ export function isDriverRequest(request: FastifyRequest): boolean {
 const BEARER = /^Bearer ([^\s]+)$/i;
 
 /** The driver of the request's bearer token; 401 without one that is valid. */
-export async function requireDriver(db: HqDb, request: FastifyRequest): Promise<TokenDriver> {
+export async function requireDriver(queries: PreparedQueries, request: FastifyRequest): Promise<TokenDriver> {
   const header = request.headers.authorization;
   const token = header === undefined ? undefined : BEARER.exec(header)?.[1];
   if (token === undefined) throw new RequestRefused(401, 'This request needs the driver token of a sign-in: sign in again.');
-  const driver = await driverOfToken(db, token);
+  const driver = await driverOfToken(queries, token);
   if (!driver) throw new RequestRefused(401, 'The driver token is not valid or has expired: sign in again.');
   return driver;
 }
 
 /** Refuses with 403 a request whose stop, route or points are not the driver's own. */
-export async function checkOwnership(db: HqDb, driver: TokenDriver, request: FastifyRequest): Promise<void> {
+export async function checkOwnership(queries: PreparedQueries, driver: TokenDriver, request: FastifyRequest): Promise<void> {
   const check = DRIVER_REQUESTS[request.routeOptions.url ?? ''];
-  if (check) await check(db, driver, request);
+  if (check) await check(queries, driver, request);
 }

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type SqliteDataba
 import pg from 'pg';
 import { DEFAULT_DATABASE_SETTINGS, type HqDatabaseSettings } from '../config';
 import { migrateToLatest, type DialectName } from './migrations';
+import { PreparedQueries } from './preparedQueries';
 import type { HqDatabase, HqDb } from './schema';
 
 export interface OpenedDatabase {
@@ -12,6 +13,8 @@ export interface OpenedDatabase {
   dialect: DialectName;
   /** SQLite's own handle, for the hot reads that skip the query builder; absent on PostgreSQL. */
   sqlite?: BetterSqlite3.Database;
+  /** The hot queries, compiled once (and on SQLite prepared once). */
+  queries: PreparedQueries;
 }
 
 /** More than HQ's distinct statements, so the hot ones are always prepared already. */
@@ -89,5 +92,5 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
     await db.destroy();
     throw error;
   }
-  return { db, dialect, sqlite };
+  return { db, dialect, sqlite, queries: new PreparedQueries(db, sqlite) };
 }

@@ -1,15 +1,22 @@
 import { sql } from 'kysely';
+import { PreparedQueries, queryShape } from './preparedQueries';
 import type { HqDb } from './schema';
 
 /** Runs a request's writes as one transaction, answering once they are durable. */
 export interface Writes {
+  /** The hot queries, to be run on the transaction's `trx`. */
+  readonly queries: PreparedQueries;
   transaction<T>(work: (trx: HqDb) => Promise<T>): Promise<T>;
 }
 
 /** Each request's writes in a transaction of its own (PostgreSQL, whose server groups commits itself). */
-export function directWrites(db: HqDb): Writes {
-  return { transaction: (work) => db.transaction().execute(work) };
+export function directWrites(db: HqDb, queries = new PreparedQueries(db)): Writes {
+  return { queries, transaction: (work) => db.transaction().execute(work) };
 }
+
+const SAVEPOINT = queryShape((db) => sql`SAVEPOINT grouped_write`.compile(db));
+const ROLLBACK_TO_SAVEPOINT = queryShape((db) => sql`ROLLBACK TO grouped_write`.compile(db));
+const RELEASE_SAVEPOINT = queryShape((db) => sql`RELEASE grouped_write`.compile(db));
 
 interface Waiting {
   work: (trx: HqDb) => Promise<unknown>;
@@ -26,7 +33,11 @@ interface Waiting {
 export class GroupedWrites implements Writes {
   private waiting: Waiting[] = [];
 
-  constructor(private readonly db: HqDb, private readonly onCommitFailed: () => void = () => undefined) {}
+  constructor(
+    private readonly db: HqDb,
+    readonly queries: PreparedQueries = new PreparedQueries(db),
+    private readonly onCommitFailed: () => void = () => undefined,
+  ) {}
 
   transaction<T>(work: (trx: HqDb) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -42,14 +53,14 @@ export class GroupedWrites implements Writes {
     try {
       await this.db.transaction().execute(async (trx) => {
         for (const { work } of group) {
-          await sql`SAVEPOINT grouped_write`.execute(trx);
+          await this.queries.changes(SAVEPOINT, {}, trx);
           try {
             outcomes.push({ ok: true, value: await work(trx) });
           } catch (error) {
-            await sql`ROLLBACK TO grouped_write`.execute(trx);
+            await this.queries.changes(ROLLBACK_TO_SAVEPOINT, {}, trx);
             outcomes.push({ ok: false, error });
           }
-          await sql`RELEASE grouped_write`.execute(trx);
+          await this.queries.changes(RELEASE_SAVEPOINT, {}, trx);
         }
       });
     } catch (error) {
