@@ -28,7 +28,8 @@ const pgTypes = {
     oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
 };
 
-function openSqlite(dataDir: string): BetterSqlite3.Database {
+/** A connection to HQ's SQLite file `<dataDir>/hq.db`, with HQ's settings. */
+export function openSqlite(dataDir: string): BetterSqlite3.Database {
   const database = new BetterSqlite3(join(dataDir, 'hq.db'));
   database.pragma('journal_mode = WAL');
   // A stored answer survives a crash or a power cut; group commit keeps it fast.
@@ -59,6 +60,11 @@ function preparedOnce(database: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/** The query builder on a SQLite connection. */
+export function sqliteKysely(database: BetterSqlite3.Database): HqDb {
+  return new Kysely<HqDatabase>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
+}
+
 function postgresDialect(databaseUrl: string, settings: HqDatabaseSettings): Dialect {
   const { poolSize, statementTimeoutMs, connectTimeoutMs, idleTimeoutMs } = { ...DEFAULT_DATABASE_SETTINGS, ...settings };
   const pool = new pg.Pool({
@@ -83,9 +89,7 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
   mkdirSync(options.dataDir, { recursive: true });
   const dialect: DialectName = options.databaseUrl ? 'postgres' : 'sqlite';
   const sqlite = options.databaseUrl ? undefined : openSqlite(options.dataDir);
-  const db = new Kysely<HqDatabase>({
-    dialect: sqlite ? new SqliteDialect({ database: preparedOnce(sqlite) }) : postgresDialect(options.databaseUrl!, options.settings ?? {}),
-  });
+  const db = sqlite ? sqliteKysely(sqlite) : new Kysely<HqDatabase>({ dialect: postgresDialect(options.databaseUrl!, options.settings ?? {}) });
   try {
     await migrateToLatest(db as Kysely<unknown>, dialect);
   } catch (error) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Writes } from '../db/writes';
+import type { Recorder } from '../recorder/recorder';
 import { RequestRefused } from '../errors';
 import { asText, asWholeNumber, dedupeKey, isRecord } from '../wireValues';
 
@@ -41,10 +42,10 @@ export async function recordResale(writes: Writes, resale: Record<string, unknow
 }
 
 /** POST /reportar_devolucion: one resale as a JSON object. */
-export function registerResales(app: FastifyInstance, writes: Writes): void {
+export function registerResales(app: FastifyInstance, recorder: Recorder): void {
   app.post('/reportar_devolucion', async (request) => {
     if (!isRecord(request.body)) throw new RequestRefused(400, 'reportar_devolucion takes a JSON object.');
-    const { stored } = await recordResale(writes, request.body, new Date().toISOString());
+    const { stored } = await recorder.recordResale(request.body, new Date().toISOString());
     if (stored) await app.events.stored({ kind: 'resale', stopId: asText(request.body.id_entrega) ?? '' });
     return { status: 200 };
   });

@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely';
 import { queryShape } from '../db/preparedQueries';
 import type { TrackingPointTable } from '../db/schema';
 import type { Writes } from '../db/writes';
+import type { Recorder } from '../recorder/recorder';
 import { RequestRefused } from '../errors';
 import { asNumber, asText, asWholeNumber, isRecord } from '../wireValues';
 
@@ -76,10 +77,10 @@ export async function storeTrackingPoints(writes: Writes, points: unknown[], rec
 }
 
 /** POST /put_tracking: a JSON list of points; answers {"status":200,"response":[…]}. */
-export function registerPutTracking(app: FastifyInstance, writes: Writes, bodyLimit: number): void {
+export function registerPutTracking(app: FastifyInstance, recorder: Recorder, bodyLimit: number): void {
   app.post('/put_tracking', { bodyLimit }, async (request) => {
     if (!Array.isArray(request.body)) throw new RequestRefused(400, 'put_tracking takes a JSON list of tracking points.');
-    const { confirmed, added, addedFor } = await storeTrackingPoints(writes, request.body, new Date().toISOString());
+    const { confirmed, added, addedFor } = await recorder.storeTrackingPoints(request.body, new Date().toISOString());
     if (added > 0) await app.events.stored({ kind: 'tracking', userIds: addedFor, points: added });
     return { status: 200, response: confirmed };
   });

@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely';
 import { queryShape } from '../db/preparedQueries';
 import type { HqDb, StopUpdateTable } from '../db/schema';
 import type { Writes } from '../db/writes';
+import type { Recorder } from '../recorder/recorder';
 import { RequestRefused } from '../errors';
 import { jsonBodyParser } from '../jsonBodies';
 import { safeFileName } from '../media/mediaStore';
@@ -164,11 +165,11 @@ async function applyIfNewest(
 }
 
 /** POST /updateStop/: the body is JSON text, sent under a form Content-Type. */
-export function registerUpdateStop(app: FastifyInstance, writes: Writes): void {
+export function registerUpdateStop(app: FastifyInstance, recorder: Recorder): void {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, jsonBodyParser(app));
   app.post('/updateStop/', async (request) => {
     if (!isRecord(request.body)) throw new RequestRefused(400, 'The body of updateStop must be a JSON object.');
-    const { stored } = await recordStopUpdate(writes, request.body, new Date().toISOString());
+    const { stored } = await recorder.recordStopUpdate(request.body, new Date().toISOString());
     if (stored) {
       const update = request.body;
       await app.events.stored({ kind: 'update', stopId: asText(update.stop_id) ?? '', route: asText(update.route), status: asText(update.status) });

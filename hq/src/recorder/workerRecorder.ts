@@ -1,0 +1,103 @@
+import { Worker } from 'node:worker_threads';
+import { RequestRefused } from '../errors';
+import type { Recorder } from './recorder';
+
+type Operation = 'recordStopUpdate' | 'storeTrackingPoints' | 'recordResale';
+
+export interface RecorderCall {
+  id: number;
+  operation: Operation;
+  args: unknown[];
+}
+
+export interface RecorderAnswer {
+  id: number;
+  value?: unknown;
+  /** A refusal keeps its status and text; any other failure is HQ's own (500). */
+  failure?: { refusedWith?: number; message: string };
+}
+
+interface Pending {
+  worker: Worker;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+const WORKER = new URL('./recorderWorker.mjs', import.meta.url);
+
+/**
+ * The recorder on SQLite: the writes run in a worker thread on a connection of their own, so
+ * a commit's fsync blocks only that thread. The worker starts with the first write, and again
+ * after it has ended unexpectedly (the calls it had not answered fail).
+ */
+export class WorkerRecorder implements Recorder {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private nextId = 0;
+
+  constructor(private readonly dataDir: string) {}
+
+  recordStopUpdate(update: Record<string, unknown>, receivedAt: string) {
+    return this.call('recordStopUpdate', [update, receivedAt]) as ReturnType<Recorder['recordStopUpdate']>;
+  }
+
+  storeTrackingPoints(points: unknown[], receivedAt: string) {
+    return this.call('storeTrackingPoints', [points, receivedAt]) as ReturnType<Recorder['storeTrackingPoints']>;
+  }
+
+  recordResale(resale: Record<string, unknown>, receivedAt: string) {
+    return this.call('recordResale', [resale, receivedAt]) as ReturnType<Recorder['recordResale']>;
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    this.worker = null;
+    await Promise.allSettled(this.inFlight);
+    const exited = new Promise((ended) => worker.once('exit', ended));
+    worker.postMessage('close');
+    await exited;
+  }
+
+  private call(operation: Operation, args: unknown[]): Promise<unknown> {
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    const answered = new Promise((resolve, reject) => {
+      this.pending.set(id, { worker, resolve, reject });
+      worker.postMessage({ id, operation, args } satisfies RecorderCall);
+    });
+    this.inFlight.add(answered);
+    const done = () => { this.inFlight.delete(answered); };
+    answered.then(done, done);
+    return answered;
+  }
+
+  private start(): Worker {
+    // Without the main thread's Node options (a CPU profile, tsx's loader): the worker loads tsx itself.
+    const worker = new Worker(WORKER, { workerData: { dataDir: this.dataDir }, execArgv: [] });
+    worker.on('message', (answer: RecorderAnswer) => this.settle(answer));
+    worker.on('error', (error) => this.failAll(worker, error));
+    worker.on('exit', (code) => this.failAll(worker, new Error(`The recorder's worker ended (code ${code}).`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle({ id, value, failure }: RecorderAnswer): void {
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.pending.delete(id);
+    if (!failure) pending.resolve(value);
+    else if (failure.refusedWith !== undefined) pending.reject(new RequestRefused(failure.refusedWith, failure.message));
+    else pending.reject(new Error(failure.message));
+  }
+
+  private failAll(worker: Worker, error: Error): void {
+    if (this.worker === worker) this.worker = null;
+    for (const [id, pending] of this.pending) {
+      if (pending.worker !== worker) continue;
+      this.pending.delete(id);
+      pending.reject(error);
+    }
+  }
+}
