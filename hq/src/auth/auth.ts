@@ -29,9 +29,11 @@ declare module 'fastify' {
 
 /**
  * Who may do what, in one place: origins first, then the driver's token or the dispatcher's
- * session before a body is read, then, with the body, whether its stops, route and points
- * are the driver's own and whether a back-office write carries its CSRF token. Nothing is
- * stored on a refusal: the handlers run only after these hooks. Install before the routes.
+ * session before a body is read, then, with the body, whether its route and points are the
+ * driver's own and whether a back-office write carries its CSRF token. Nothing is stored on a
+ * refusal: the handlers run only after these hooks. Only whether a reported stop is on the
+ * driver's route is checked later, by the read that finds the stop for its write
+ * (`refuseStopOfOtherRoute`), which then stores nothing. Install before the routes.
  */
 export function installAuth(app: FastifyInstance, db: HqDb, queries: PreparedQueries, settings: AuthSettings): DriverSignIns {
   const origins = new Origins(settings.allowedOrigins ?? []);
@@ -49,7 +51,7 @@ export function installAuth(app: FastifyInstance, db: HqDb, queries: PreparedQue
   });
 
   app.addHook('preHandler', async (request) => {
-    if (request.driver) await checkOwnership(queries, request.driver, request);
+    if (request.driver) checkOwnership(request.driver, request);
     if (isBackOfficeRequest(request)) checkCsrf(request);
   });
 

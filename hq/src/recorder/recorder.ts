@@ -9,18 +9,19 @@ import { recordStopUpdate, type RecordedUpdate } from '../stopService/updateStop
  * so that their commits' fsyncs do not hold up the requests that HQ is reading meanwhile.
  */
 export interface Recorder {
-  recordStopUpdate(update: Record<string, unknown>, receivedAt: string): Promise<RecordedUpdate>;
+  /** `driverRoute`: the signed-in driver's, whose stops alone it takes; null when HQ asks for no tokens. */
+  recordStopUpdate(update: Record<string, unknown>, receivedAt: string, driverRoute: string | null): Promise<RecordedUpdate>;
   storeTrackingPoints(points: unknown[], receivedAt: string): Promise<StoredPoints>;
-  recordResale(resale: Record<string, unknown>, receivedAt: string): Promise<{ stored: boolean }>;
+  recordResale(resale: Record<string, unknown>, receivedAt: string, driverRoute: string | null): Promise<{ stored: boolean }>;
   close(): Promise<void>;
 }
 
 /** The recorder that writes through `writes` in this thread. */
 export function recorderOn(writes: Writes): Recorder {
   return {
-    recordStopUpdate: (update, receivedAt) => recordStopUpdate(writes, update, receivedAt),
+    recordStopUpdate: (update, receivedAt, driverRoute) => recordStopUpdate(writes, update, receivedAt, driverRoute),
     storeTrackingPoints: (points, receivedAt) => storeTrackingPoints(writes, points, receivedAt),
-    recordResale: (resale, receivedAt) => recordResale(writes, resale, receivedAt),
+    recordResale: (resale, receivedAt, driverRoute) => recordResale(writes, resale, receivedAt, driverRoute),
     close: async () => undefined,
   };
 }

@@ -38,16 +38,16 @@ export class WorkerRecorder implements Recorder {
 
   constructor(private readonly dataDir: string) {}
 
-  recordStopUpdate(update: Record<string, unknown>, receivedAt: string) {
-    return this.call('recordStopUpdate', [update, receivedAt]) as ReturnType<Recorder['recordStopUpdate']>;
+  recordStopUpdate(update: Record<string, unknown>, receivedAt: string, driverRoute: string | null) {
+    return this.call('recordStopUpdate', [update, receivedAt, driverRoute]) as ReturnType<Recorder['recordStopUpdate']>;
   }
 
   storeTrackingPoints(points: unknown[], receivedAt: string) {
     return this.call('storeTrackingPoints', [points, receivedAt]) as ReturnType<Recorder['storeTrackingPoints']>;
   }
 
-  recordResale(resale: Record<string, unknown>, receivedAt: string) {
-    return this.call('recordResale', [resale, receivedAt]) as ReturnType<Recorder['recordResale']>;
+  recordResale(resale: Record<string, unknown>, receivedAt: string, driverRoute: string | null) {
+    return this.call('recordResale', [resale, receivedAt, driverRoute]) as ReturnType<Recorder['recordResale']>;
   }
 
   async close(): Promise<void> {

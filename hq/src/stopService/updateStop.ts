@@ -4,6 +4,7 @@ import { queryShape } from '../db/preparedQueries';
 import type { HqDb, StopUpdateTable } from '../db/schema';
 import type { Writes } from '../db/writes';
 import type { Recorder } from '../recorder/recorder';
+import { refuseStopOfOtherRoute } from '../auth/driverAccess';
 import { RequestRefused } from '../errors';
 import { jsonBodyParser } from '../jsonBodies';
 import { safeFileName } from '../media/mediaStore';
@@ -41,18 +42,19 @@ function stopState(value: unknown): number | null {
   return state !== null && state >= 1 && state <= 4 ? state : null;
 }
 
-const STOP_OF_ID = queryShape((db, slot) => db.selectFrom('stops').select('id').where('id_entrega', '=', slot('stopId')));
-const STOP_OF_ID_ON_ROUTE = queryShape((db, slot) => db.selectFrom('stops').select('id')
-  .where('id_entrega', '=', slot('stopId')).where('route', '=', slot('route')));
+const STOP_OF_ID = queryShape((db, slot) => db.selectFrom('stops').select(['id', 'route']).where('id_entrega', '=', slot('stopId')));
 
-/** The stop an update is for: by its id, and by its route when the update names one. */
-async function findStop(writes: Writes, trx: HqDb, stopId: string, route: string | null): Promise<{ id: number } | undefined> {
+/**
+ * The stop an update is for: by its id, and by its route when the update names one. A stop
+ * of another driver's route is refused here, in the read that finds it.
+ */
+async function findStop(writes: Writes, trx: HqDb, stopId: string, route: string | null, driverRoute: string | null): Promise<{ id: number } | undefined> {
   const id = asWholeNumber(stopId);
   if (id === null) return undefined;
-  const [stop] = route === null
-    ? await writes.queries.rows(STOP_OF_ID, { stopId: id }, trx)
-    : await writes.queries.rows(STOP_OF_ID_ON_ROUTE, { stopId: id, route }, trx);
-  return stop;
+  const [stop] = await writes.queries.rows(STOP_OF_ID, { stopId: id }, trx);
+  if (!stop) return undefined;
+  refuseStopOfOtherRoute(stop.route, driverRoute);
+  return route === null || stop.route === route ? stop : undefined;
 }
 
 const STORED_COLUMNS = [
@@ -74,7 +76,9 @@ const STORE_UPDATE = queryShape((db, slot) => db.insertInto('stop_updates')
  * but what the first send adds; an update for an unknown stop is kept, marked unknown, since
  * the app would otherwise send it forever.
  */
-export async function recordStopUpdate(writes: Writes, update: Record<string, unknown>, receivedAt: string): Promise<RecordedUpdate> {
+export async function recordStopUpdate(
+  writes: Writes, update: Record<string, unknown>, receivedAt: string, driverRoute: string | null = null,
+): Promise<RecordedUpdate> {
   const stopId = asText(update.stop_id);
   if (stopId === null || stopId.trim() === '') throw new RequestRefused(400, 'A stop update needs its stop_id.');
   const text = (key: UpdateKey) => asText(update[key]);
@@ -82,7 +86,7 @@ export async function recordStopUpdate(writes: Writes, update: Record<string, un
 
   return writes.transaction(async (trx) => {
     const route = text('route');
-    const stop = await findStop(writes, trx, stopId, route);
+    const stop = await findStop(writes, trx, stopId, route, driverRoute);
     const row: StoredUpdate = {
       received_at: receivedAt,
       dedupe_key: repeatKey,
@@ -169,7 +173,7 @@ export function registerUpdateStop(app: FastifyInstance, recorder: Recorder): vo
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, jsonBodyParser(app));
   app.post('/updateStop/', async (request) => {
     if (!isRecord(request.body)) throw new RequestRefused(400, 'The body of updateStop must be a JSON object.');
-    const { stored } = await recorder.recordStopUpdate(request.body, new Date().toISOString());
+    const { stored } = await recorder.recordStopUpdate(request.body, new Date().toISOString(), request.driver?.route ?? null);
     if (stored) {
       const update = request.body;
       await app.events.stored({ kind: 'update', stopId: asText(update.stop_id) ?? '', route: asText(update.route), status: asText(update.status) });
