@@ -20,15 +20,30 @@ function failure(error: unknown): RecorderAnswer['failure'] {
   return { message: error instanceof Error ? error.message : String(error) };
 }
 
-port.on('message', (call: RecorderCall | 'close') => {
-  if (call === 'close') {
+/** The answers of this turn, sent together when it ends. */
+let answers: RecorderAnswer[] = [];
+
+function answer(reply: RecorderAnswer): void {
+  if (answers.length === 0) {
+    setImmediate(() => {
+      port.postMessage(answers);
+      answers = [];
+    });
+  }
+  answers.push(reply);
+}
+
+port.on('message', (calls: RecorderCall[] | 'close') => {
+  if (calls === 'close') {
     // Every call has been answered by now (the caller waits for that); nothing is left to commit.
     sqlite.close();
     port.close();
     return;
   }
-  operations[call.operation](...(call.args as never[])).then(
-    (value) => port.postMessage({ id: call.id, value } satisfies RecorderAnswer),
-    (error: unknown) => port.postMessage({ id: call.id, failure: failure(error) } satisfies RecorderAnswer),
-  );
+  for (const { id, operation, args } of calls) {
+    operations[operation](...(args as never[])).then(
+      (value) => answer({ id, value }),
+      (error: unknown) => answer({ id, failure: failure(error) }),
+    );
+  }
 });

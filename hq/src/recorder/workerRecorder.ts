@@ -32,8 +32,11 @@ const WORKER = new URL('./recorderWorker.mjs', import.meta.url);
  */
 export class WorkerRecorder implements Recorder {
   private worker: Worker | null = null;
+  private workerExited: Promise<unknown> = Promise.resolve();
   private readonly pending = new Map<number, Pending>();
-  private readonly inFlight = new Set<Promise<unknown>>();
+  /** The calls of this turn, sent together when it ends. */
+  private outgoing: RecorderCall[] = [];
+  private drained: (() => void) | null = null;
   private nextId = 0;
 
   constructor(private readonly dataDir: string) {}
@@ -53,9 +56,10 @@ export class WorkerRecorder implements Recorder {
   async close(): Promise<void> {
     const worker = this.worker;
     if (!worker) return;
+    this.send();
     this.worker = null;
-    await Promise.allSettled(this.inFlight);
-    const exited = new Promise((ended) => worker.once('exit', ended));
+    if (this.pending.size > 0) await new Promise<void>((drained) => { this.drained = drained; });
+    const exited = this.workerExited;
     worker.postMessage('close');
     await exited;
   }
@@ -63,22 +67,29 @@ export class WorkerRecorder implements Recorder {
   private call(operation: Operation, args: unknown[]): Promise<unknown> {
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
-    const answered = new Promise((resolve, reject) => {
+    if (this.outgoing.length === 0) setImmediate(() => this.send());
+    this.outgoing.push({ id, operation, args });
+    return new Promise((resolve, reject) => {
       this.pending.set(id, { worker, resolve, reject });
-      worker.postMessage({ id, operation, args } satisfies RecorderCall);
     });
-    this.inFlight.add(answered);
-    const done = () => { this.inFlight.delete(answered); };
-    answered.then(done, done);
-    return answered;
+  }
+
+  private send(): void {
+    const calls = this.outgoing;
+    this.outgoing = [];
+    if (calls.length > 0) this.worker?.postMessage(calls);
   }
 
   private start(): Worker {
     // Without the main thread's Node options (a CPU profile, tsx's loader): the worker loads tsx itself.
     const worker = new Worker(WORKER, { workerData: { dataDir: this.dataDir }, execArgv: [] });
-    worker.on('message', (answer: RecorderAnswer) => this.settle(answer));
+    worker.on('message', (answers: RecorderAnswer[]) => {
+      for (const answer of answers) this.settle(answer);
+      if (this.pending.size === 0) this.drained?.();
+    });
     worker.on('error', (error) => this.failAll(worker, error));
     worker.on('exit', (code) => this.failAll(worker, new Error(`The recorder's worker ended (code ${code}).`)));
+    this.workerExited = new Promise((ended) => worker.once('exit', ended));
     this.worker = worker;
     return worker;
   }
@@ -93,11 +104,16 @@ export class WorkerRecorder implements Recorder {
   }
 
   private failAll(worker: Worker, error: Error): void {
-    if (this.worker === worker) this.worker = null;
+    if (this.worker === worker) {
+      this.worker = null;
+      // Calls not sent yet are failed below: they are not to be stored after their callers heard of the failure.
+      this.outgoing = [];
+    }
     for (const [id, pending] of this.pending) {
       if (pending.worker !== worker) continue;
       this.pending.delete(id);
       pending.reject(error);
     }
+    if (this.pending.size === 0) this.drained?.();
   }
 }
