@@ -74,6 +74,21 @@ interface Result {
   failed: number;
 }
 
+/** Sends request `n` of a call; true when it was answered 200. */
+function sendOne(base: string, call: Call, n: number, driver?: BenchDriver, agent?: Agent): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const body = call.body?.(n, driver ?? { id: 0, token: '' });
+    const headers: Record<string, string | number> = driver ? { authorization: `Bearer ${driver.token}` } : {};
+    if (body !== undefined) Object.assign(headers, { 'content-type': call.contentType, 'content-length': Buffer.byteLength(body) });
+    const outgoing = request(new URL(call.path, base), { method: call.method, agent, headers }, (answer) => {
+      answer.resume();
+      answer.once('end', () => resolve(answer.statusCode === 200));
+    });
+    outgoing.once('error', () => resolve(false));
+    outgoing.end(body);
+  });
+}
+
 /** `connections` loops, each sending its next request when the last is answered, for SECONDS. */
 async function load(urls: string[], call: Call, connections: number, counter: { n: number }, driver?: BenchDriver): Promise<Result> {
   const agents = urls.map(() => new Agent({ keepAlive: true, maxSockets: connections }));
@@ -82,19 +97,10 @@ async function load(urls: string[], call: Call, connections: number, counter: { 
   const started = performance.now();
   const measureFrom = started + WARM_UP_MS;
   const end = measureFrom + SECONDS * 1000;
-  const send = () => new Promise<boolean>((resolve) => {
+  const send = () => {
     const n = counter.n++;
-    const url = new URL(call.path, urls[n % urls.length]);
-    const body = call.body?.(n, driver ?? { id: 0, token: '' });
-    const headers: Record<string, string | number> = driver ? { authorization: `Bearer ${driver.token}` } : {};
-    if (body !== undefined) Object.assign(headers, { 'content-type': call.contentType, 'content-length': Buffer.byteLength(body) });
-    const outgoing = request(url, { method: call.method, agent: agents[n % urls.length], headers }, (answer) => {
-      answer.resume();
-      answer.once('end', () => resolve(answer.statusCode === 200));
-    });
-    outgoing.once('error', () => resolve(false));
-    outgoing.end(body);
-  });
+    return sendOne(urls[n % urls.length], call, n, driver, agents[n % urls.length]);
+  };
   await Promise.all(Array.from({ length: connections }, async () => {
     while (performance.now() < end) {
       const at = performance.now();
@@ -144,6 +150,12 @@ async function startSetup(processes: number, databaseUrl?: string): Promise<Setu
   };
   const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
   const fleet: HqProcess[] = await Promise.all(Array.from({ length: processes }, () => startHqProcess(env, { nodeArgs })));
+  // One request of each kind first: HQ starts the thread of its writes with the first one.
+  for (const hq of fleet) {
+    for (const call of Object.values(CALLS)) {
+      if (!await sendOne(hq.url, call, -1, drivers.get(call.route))) throw new Error(`${call.path} failed before the bench.`);
+    }
+  }
   return {
     urls: fleet.map((hq) => hq.url),
     drivers,
