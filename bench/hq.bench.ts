@@ -1,7 +1,7 @@
 // HQ's throughput and p99 latency for the app's busiest requests (updateStop, put_tracking
 // with 10 points, get_route of 12 and of 5000 stops) at 1, 10 and 100 connections: on SQLite, on
 // PostgreSQL with one HQ process, and with two (the load alternates between them, as a
-// balancer would), beside a bare Fastify JSON route in the same run. Every server runs in a
+// balancer would), each beside a bare Fastify JSON route run just before it. Every server runs in a
 // process of its own; the load comes from this one, over keep-alive HTTP to 127.0.0.1, with the
 // token of a signed-in driver, as a phone sends it.
 // Settings: HQ_BENCH_SETUPS=sqlite,postgresql (by the start of the names), HQ_BENCH_CALLS=updateStop,…,
@@ -66,7 +66,7 @@ const CALLS: Record<string, Call> = {
   'get_route (5000 stops)': { connections: [1, 10], method: 'GET', path: '/v3/get_route/905', route: '905' },
 };
 
-const BARE: Call = { connections: [1, 10, 100], method: 'POST', path: '/json', route: '', contentType: 'application/json', body: (n) => JSON.stringify({ n }) };
+const BARE: Call = { connections: [], method: 'POST', path: '/json', route: '', contentType: 'application/json', body: (n) => JSON.stringify({ n }) };
 
 interface Result {
   perSecond: number;
@@ -172,7 +172,7 @@ function benchStops(firstId: number, count: number) {
   }));
 }
 
-/** The round of median throughput. */
+/** The round of median throughput (of an even number, the lower of the middle two). */
 function median(rounds: Result[]): Result | undefined {
   return [...rounds].sort((a, b) => a.perSecond - b.perSecond)[Math.floor((rounds.length - 1) / 2)];
 }
@@ -184,7 +184,7 @@ function cell(rounds: Result[] | undefined): string {
   return `${Math.round(result.perSecond).toLocaleString('en')} /s, p99 ${result.p99.toFixed(1)} ms${failed ? ` (${failed} failed)` : ''}`;
 }
 
-/** Each round's throughput over the anchor's of the same round: the least and the median. */
+/** Each round's throughput over its anchor's: the least and the median (the lower middle one). */
 function ratioCell(rounds: Result[] | undefined, anchors: number[]): string {
   if (!rounds || anchors.length === 0) return '–';
   const ratios = rounds.map((result, round) => result.perSecond / anchors[round]).sort((a, b) => a - b);
@@ -205,31 +205,38 @@ try {
   const setups = ([['SQLite', 1, false], ['PostgreSQL, 1 process', 1, true], ['PostgreSQL, 2 processes', 2, true]] as const)
     .filter(([name]) => !ONLY || ONLY.some((part) => name.toLowerCase().startsWith(part)));
   const calls = Object.entries(CALLS).filter(([name]) => !ONLY_CALLS || ONLY_CALLS.some((part) => name.startsWith(part)));
-  // Rounds alternate the bare route and the setups, so that a busy spell of the machine falls on both.
-  const bareResults = new Map<number, Result[]>();
+  // The bare route runs just before each cell, at its number of connections: a busy spell of
+  // the shared machine falls on both, and each ratio compares like with like.
+  const bareResults = new Map<string | number, Result[]>();
   const results = new Map<string, Result[]>();
   const keep = (map: Map<string | number, Result[]>, key: string | number, result: Result) => map.set(key, [...(map.get(key) ?? []), result]);
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const bare = await startBare();
-    for (const connections of BARE.connections) keep(bareResults, connections, await load([bare.url], BARE, connections, counter));
-    bare.stop();
-    for (const [name, processes, onPostgres] of setups) {
-      if (onPostgres && !postgres) continue;
-      const setup = await startSetup(processes, onPostgres ? await createTestDatabase() : undefined);
-      try {
-        for (const [callName, call] of calls) {
-          for (const connections of call.connections) {
-            keep(results, `${name}|${callName}|${connections}`, await load(setup.urls, call, connections, counter, setup.drivers.get(call.route)));
+  const bare = await startBare();
+  try {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const [name, processes, onPostgres] of setups) {
+        if (onPostgres && !postgres) continue;
+        const setup = await startSetup(processes, onPostgres ? await createTestDatabase() : undefined);
+        try {
+          for (const [callName, call] of calls) {
+            for (const connections of call.connections) {
+              const key = `${name}|${callName}|${connections}`;
+              const anchor = await load([bare.url], BARE, connections, counter);
+              keep(bareResults, key, anchor);
+              keep(bareResults, connections, anchor);
+              keep(results, key, await load(setup.urls, call, connections, counter, setup.drivers.get(call.route)));
+            }
           }
+        } finally {
+          await setup.stop();
         }
-      } finally {
-        await setup.stop();
       }
     }
+  } finally {
+    bare.stop();
   }
 
   const of = (name: string, callName: string, connections: number) => results.get(`${name}|${callName}|${connections}`);
-  const rounds = ROUNDS > 1 ? `; ${ROUNDS} rounds, the median round's figures (ratios: min / median)` : '';
+  const rounds = ROUNDS > 1 ? `; ${ROUNDS} rounds, the median round's figures (ratios: least / median)` : '';
   console.log(`\n${SECONDS} s per cell after ${WARM_UP_MS} ms of warm-up${rounds}; HQ's default pool of 10 connections per process.\n`);
   console.log(`| request | connections | bare Fastify JSON route | ${setups.map(([name]) => name).join(' | ')} |`);
   console.log(`|---|---|---|${setups.map(() => '---').join('|')}|`);
@@ -239,13 +246,13 @@ try {
       console.log(`| ${callName} | ${connections} | ${cell(bareResults.get(connections))} | ${row.join(' | ')} |`);
     }
   }
-  console.log('\nThroughput as a ratio to the bare route of the same round (goal ≥ 0.5× at 10 connections), and of two processes over one:');
+  console.log('\nThroughput as a ratio to the bare route run just before (goal ≥ 0.5× at 10 connections), and of two processes over one:');
   console.log(`| request | connections | ${setups.map(([name]) => name).join(' | ')} | 2 processes / 1 |`);
   console.log(`|---|---|${setups.map(() => '---').join('|')}|---|`);
   for (const [callName, call] of calls) {
     for (const connections of call.connections) {
-      const bareRates = bareResults.get(connections)!.map((result) => result.perSecond);
-      const ratios = setups.map(([name]) => ratioCell(of(name, callName, connections), bareRates)).join(' | ');
+      const anchors = (name: string) => bareResults.get(`${name}|${callName}|${connections}`)?.map((result) => result.perSecond) ?? [];
+      const ratios = setups.map(([name]) => ratioCell(of(name, callName, connections), anchors(name))).join(' | ');
       const twoOverOne = ratioCell(of('PostgreSQL, 2 processes', callName, connections), of('PostgreSQL, 1 process', callName, connections)?.map((result) => result.perSecond) ?? []);
       console.log(`| ${callName} | ${connections} | ${ratios} | ${twoOverOne} |`);
     }

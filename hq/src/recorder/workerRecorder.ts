@@ -81,8 +81,9 @@ export class WorkerRecorder implements Recorder {
   }
 
   private start(): Worker {
-    // Without the main thread's Node options (a CPU profile, tsx's loader): the worker loads tsx itself.
-    const worker = new Worker(WORKER, { workerData: { dataDir: this.dataDir }, execArgv: [] });
+    // Of the main thread's Node options only a CPU profile's: the worker loads tsx itself.
+    const execArgv = process.execArgv.filter((option) => option.startsWith('--cpu-prof'));
+    const worker = new Worker(WORKER, { workerData: { dataDir: this.dataDir }, execArgv });
     worker.on('message', (answers: RecorderAnswer[]) => {
       for (const answer of answers) this.settle(answer);
       if (this.pending.size === 0) this.drained?.();
