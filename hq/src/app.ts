@@ -94,6 +94,8 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
     onError: (error) => app.log.warn({ err: error }, 'A "stored" event was not passed on'),
   });
   app.decorate('events', events);
+  // The worker thread of the writes starts once HQ is ready, not with the first phone's write.
+  app.addHook('onReady', async () => recorder.start());
   app.addHook('onClose', async () => {
     await events.close();
     await recorder.close();

@@ -9,6 +9,8 @@ import { recordStopUpdate, type RecordedUpdate } from '../stopService/updateStop
  * so that their commits' fsyncs do not hold up the requests that HQ is reading meanwhile.
  */
 export interface Recorder {
+  /** Gets ready to record, so that the first write does not wait for it (the worker thread starts). */
+  start(): void;
   /** `driverRoute`: the signed-in driver's, whose stops alone it takes; null when HQ asks for no tokens. */
   recordStopUpdate(update: Record<string, unknown>, receivedAt: string, driverRoute: string | null): Promise<RecordedUpdate>;
   storeTrackingPoints(points: unknown[], receivedAt: string): Promise<StoredPoints>;
@@ -22,6 +24,7 @@ export function recorderOn(writes: Writes): Recorder {
     recordStopUpdate: (update, receivedAt, driverRoute) => recordStopUpdate(writes, update, receivedAt, driverRoute),
     storeTrackingPoints: (points, receivedAt) => storeTrackingPoints(writes, points, receivedAt),
     recordResale: (resale, receivedAt, driverRoute) => recordResale(writes, resale, receivedAt, driverRoute),
+    start: () => undefined,
     close: async () => undefined,
   };
 }

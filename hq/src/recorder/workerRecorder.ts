@@ -27,8 +27,8 @@ const WORKER = new URL('./recorderWorker.mjs', import.meta.url);
 
 /**
  * The recorder on SQLite: the writes run in a worker thread on a connection of their own, so
- * a commit's fsync blocks only that thread. The worker starts with the first write, and again
- * after it has ended unexpectedly (the calls it had not answered fail).
+ * a commit's fsync blocks only that thread. The worker starts with `start` or the first write,
+ * and again after it has ended unexpectedly (the calls it had not answered fail).
  */
 export class WorkerRecorder implements Recorder {
   private worker: Worker | null = null;
@@ -53,6 +53,10 @@ export class WorkerRecorder implements Recorder {
     return this.call('recordResale', [resale, receivedAt, driverRoute]) as ReturnType<Recorder['recordResale']>;
   }
 
+  start(): void {
+    this.worker ??= this.startWorker();
+  }
+
   async close(): Promise<void> {
     const worker = this.worker;
     if (!worker) return;
@@ -65,7 +69,7 @@ export class WorkerRecorder implements Recorder {
   }
 
   private call(operation: Operation, args: unknown[]): Promise<unknown> {
-    const worker = this.worker ?? this.start();
+    const worker = this.worker ?? this.startWorker();
     const id = this.nextId++;
     if (this.outgoing.length === 0) setImmediate(() => this.send());
     this.outgoing.push({ id, operation, args });
@@ -80,7 +84,7 @@ export class WorkerRecorder implements Recorder {
     if (calls.length > 0) this.worker?.postMessage(calls);
   }
 
-  private start(): Worker {
+  private startWorker(): Worker {
     // Of the main thread's Node options only a CPU profile's: the worker loads tsx itself.
     const execArgv = process.execArgv.filter((option) => option.startsWith('--cpu-prof'));
     const worker = new Worker(WORKER, { workerData: { dataDir: this.dataDir }, execArgv });
