@@ -14,7 +14,7 @@ import {
 } from './config';
 import { openDatabase } from './db/connect';
 import type { HqDb } from './db/schema';
-import { directWrites, GroupedWrites, type Writes } from './db/writes';
+import { directWrites } from './db/writes';
 import { answerFrameworkError, installErrorAnswers } from './errors';
 import { openEvents, type HqEvents } from './events';
 import { installJsonBodies } from './jsonBodies';
@@ -24,6 +24,8 @@ import { openMediaStore } from './media/openMedia';
 import { middleware } from './middleware/middleware';
 import { registerPins } from './pins/pins';
 import { seedDemo } from './admin/seed';
+import { recorderOn, type Recorder } from './recorder/recorder';
+import { WorkerRecorder } from './recorder/workerRecorder';
 import { RouteAnswers } from './stopService/routeAnswers';
 import { stopService } from './stopService/stopService';
 
@@ -57,7 +59,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const mediaDir = join(config.dataDir, 'media');
   // Before the database, so that a wrong media URL leaves nothing open.
   const media = await openMediaStore({ mediaDir, mediaUrl: config.mediaUrl, s3: config.s3 });
-  const { db, sqlite } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, settings: config.database });
+  const { db, sqlite, queries } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, settings: config.database });
   try {
     if (config.seedDemo) await seedDemo(db, config.demoPassword);
   } catch (error) {
@@ -80,9 +82,10 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const app = (config.tls
     ? Fastify({ ...options, http2: true, https: { allowHTTP1: true, cert: config.tls.cert, key: config.tls.key } } as FastifyHttp2SecureOptions<Http2SecureServer>)
     : Fastify(options)) as unknown as FastifyInstance;
-  // On SQLite every commit waits for its own fsync: group them, and keep the route answers ready.
+  // On SQLite every commit waits for its own fsync: the phones' writes are grouped in a thread of
+  // their own, and the route answers are kept ready.
   const routeAnswers = sqlite && new RouteAnswers(sqlite, db);
-  const writes: Writes = sqlite ? new GroupedWrites(db, () => routeAnswers?.forget()) : directWrites(db);
+  const recorder: Recorder = sqlite ? new WorkerRecorder(config.dataDir) : recorderOn(directWrites(db, queries));
   app.decorate('db', db);
   app.decorate('mediaDir', mediaDir);
   app.decorate('media', media);
@@ -91,18 +94,21 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
     onError: (error) => app.log.warn({ err: error }, 'A "stored" event was not passed on'),
   });
   app.decorate('events', events);
+  // The worker thread of the writes starts once HQ is ready, not with the first phone's write.
+  app.addHook('onReady', async () => recorder.start());
   app.addHook('onClose', async () => {
     await events.close();
+    await recorder.close();
     media.close();
     await db.destroy();
   });
   installErrorAnswers(app, fileBytes);
   installJsonBodies(app);
   installBodyTimeouts(app, { stallMs, minBytesPerSecond });
-  const signIns = installAuth(app, db, config.auth ?? {});
+  const signIns = installAuth(app, db, queries, config.auth ?? {});
 
   if (role !== 'middleware') {
-    await app.register(stopService(db, signIns, writes, routeAnswers), { prefix: '/v3' });
+    await app.register(stopService(db, signIns, recorder, routeAnswers), { prefix: '/v3' });
     await app.register(backOffice(db, config.auth?.loginLimits ?? DEFAULT_LOGIN_LIMITS), { prefix: '/hq' });
     await app.register(consoleApi, { prefix: '/hq/api' });
     await app.register(consolePages(config.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : config.consoleDir), { prefix: '/hq' });
@@ -113,7 +119,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   if (role !== 'stops') {
     // What a stopped HQ was still receiving; younger files may be uploads of another HQ process.
     await media.clearIncoming(requestMs);
-    await app.register(middleware({ db, writes, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
+    await app.register(middleware({ db, recorder, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
   }
   return app;
 }

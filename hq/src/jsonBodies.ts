@@ -12,8 +12,22 @@ const BACKSLASH = 0x5c;
 const OPENERS = new Set([0x5b, 0x7b]);
 const CLOSERS = new Set([0x5d, 0x7d]);
 
+/** Whether a text holds more than `max` brackets that open a list or an object. */
+function opensMoreThan(text: string, max: number): boolean {
+  let count = 0;
+  for (const opener of ['[', '{']) {
+    for (let at = text.indexOf(opener); at !== -1; at = text.indexOf(opener, at + 1)) {
+      count += 1;
+      if (count > max) return true;
+    }
+  }
+  return false;
+}
+
 /** Whether a JSON text nests deeper than `max`, found by one scan of its text (strings skipped). */
 export function nestsDeeperThan(text: string, max: number): boolean {
+  // The app's bodies open a few lists and objects only: they cannot nest deeper.
+  if (!opensMoreThan(text, max)) return false;
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i += 1) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { PreparedQueries } from '../db/preparedQueries';
 import type { HqDb } from '../db/schema';
 import { checkCsrf, isBackOfficeRequest, requireSession } from './backOffice';
 import { checkOwnership, isDriverRequest, requireDriver } from './driverAccess';
@@ -28,11 +29,13 @@ declare module 'fastify' {
 
 /**
  * Who may do what, in one place: origins first, then the driver's token or the dispatcher's
- * session before a body is read, then, with the body, whether its stops, route and points
- * are the driver's own and whether a back-office write carries its CSRF token. Nothing is
- * stored on a refusal: the handlers run only after these hooks. Install before the routes.
+ * session before a body is read, then, with the body, whether its route and points are the
+ * driver's own and whether a back-office write carries its CSRF token. Nothing is stored on a
+ * refusal: the handlers run only after these hooks. Only whether a reported stop is on the
+ * driver's route is checked later, by the read that finds the stop for its write
+ * (`refuseStopOfOtherRoute`), which then stores nothing. Install before the routes.
  */
-export function installAuth(app: FastifyInstance, db: HqDb, settings: AuthSettings): DriverSignIns {
+export function installAuth(app: FastifyInstance, db: HqDb, queries: PreparedQueries, settings: AuthSettings): DriverSignIns {
   const origins = new Origins(settings.allowedOrigins ?? []);
   const driverAuth = settings.driverAuth ?? 'required';
   const loginLimits = settings.loginLimits ?? DEFAULT_LOGIN_LIMITS;
@@ -42,13 +45,13 @@ export function installAuth(app: FastifyInstance, db: HqDb, settings: AuthSettin
   app.addHook('onRequest', async (request, reply) => {
     if (origins.answerPreflight(request, reply)) return reply;
     origins.refuseForeignWrite(request);
-    if (driverAuth === 'required' && isDriverRequest(request)) request.driver = await requireDriver(db, request);
+    if (driverAuth === 'required' && isDriverRequest(request)) request.driver = await requireDriver(queries, request);
     if (isBackOfficeRequest(request) && !(await requireSession(db, request, reply))) return reply;
     return undefined;
   });
 
   app.addHook('preHandler', async (request) => {
-    if (request.driver) await checkOwnership(db, request.driver, request);
+    if (request.driver) checkOwnership(request.driver, request);
     if (isBackOfficeRequest(request)) checkCsrf(request);
   });
 

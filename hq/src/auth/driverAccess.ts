@@ -1,48 +1,42 @@
 import type { FastifyRequest } from 'fastify';
-import type { HqDb } from '../db/schema';
+import type { PreparedQueries } from '../db/preparedQueries';
 import { RequestRefused } from '../errors';
 import { asText, asWholeNumber, isRecord } from '../wireValues';
 import { driverOfToken, type TokenDriver } from './driverTokens';
 
-/** Whether a request's stop, route or points belong to the token's driver; throws 403 when they do not. */
-type OwnershipCheck = (db: HqDb, driver: TokenDriver, request: FastifyRequest) => Promise<void>;
+/**
+ * Whether a request's route or points belong to the token's driver; throws 403 when they do not.
+ * The stop of an update or a resale is checked where it is stored (`refuseStopOfOtherRoute`),
+ * by the read that finds the stop for the write.
+ */
+type OwnershipCheck = (driver: TokenDriver, request: FastifyRequest) => void;
 
 const forbidden = (text: string) => new RequestRefused(403, text);
 
-/** The route of a stop that HQ knows; null for an unknown stop, which HQ records, marked unknown, changing no stop. */
-async function routeOfStop(db: HqDb, stopId: unknown): Promise<string | null> {
-  const id = asWholeNumber(stopId);
-  if (id === null) return null;
-  const stop = await db.selectFrom('stops').select('route').where('id_entrega', '=', id).executeTakeFirst();
-  return stop?.route ?? null;
-}
-
-async function ownStop(db: HqDb, driver: TokenDriver, stopId: unknown): Promise<void> {
-  const route = await routeOfStop(db, stopId);
-  if (route !== null && route !== driver.route) throw forbidden('This stop is not on the route of the signed-in driver.');
+/**
+ * A known stop on another route than the driver's is refused, and nothing is stored; `driverRoute`
+ * is null when HQ asks for no tokens. An unknown stop is recorded, marked unknown, changing no stop.
+ */
+export function refuseStopOfOtherRoute(stopRoute: string, driverRoute: string | null): void {
+  if (driverRoute !== null && stopRoute !== driverRoute) throw forbidden('This stop is not on the route of the signed-in driver.');
 }
 
 const sameId = (value: unknown, driver: TokenDriver) => asText(value) === String(driver.id);
 
-const ownRoute: OwnershipCheck = async (_db, driver, request) => {
+const ownRoute: OwnershipCheck = (driver, request) => {
   const { route } = request.params as { route: string };
   if (route !== driver.route) throw forbidden('A driver downloads only its own route.');
 };
 
-const ownStopUpdate: OwnershipCheck = async (db, driver, request) => {
+const ownStopUpdate: OwnershipCheck = (driver, request) => {
   // A body that is no object is refused by the route itself.
   if (!isRecord(request.body)) return;
-  const { stop_id, route, user_id } = request.body;
+  const { route, user_id } = request.body;
   if (user_id !== undefined && !sameId(user_id, driver)) throw forbidden('A driver reports only as itself.');
   if (route !== undefined && asText(route) !== driver.route) throw forbidden('A driver reports only stops of its own route.');
-  await ownStop(db, driver, stop_id);
 };
 
-const ownResale: OwnershipCheck = async (db, driver, request) => {
-  if (isRecord(request.body)) await ownStop(db, driver, request.body.id_entrega);
-};
-
-const ownTrackingPoints: OwnershipCheck = async (_db, driver, request) => {
+const ownTrackingPoints: OwnershipCheck = (driver, request) => {
   if (!Array.isArray(request.body)) return;
   // Only points with a whole-number ms_time are stored; the others are left out anyway.
   const stored = request.body.filter((point) => isRecord(point) && asWholeNumber(point.ms_time) !== null);
@@ -51,7 +45,7 @@ const ownTrackingPoints: OwnershipCheck = async (_db, driver, request) => {
   }
 };
 
-const anyDriver: OwnershipCheck = async () => undefined;
+const anyDriver: OwnershipCheck = () => undefined;
 
 /** Every request a driver's phone makes after signing in, by its route, with what must be the driver's own. */
 const DRIVER_REQUESTS: Record<string, OwnershipCheck> = {
@@ -60,7 +54,7 @@ const DRIVER_REQUESTS: Record<string, OwnershipCheck> = {
   '/middleware/api/put_tracking': ownTrackingPoints,
   '/middleware/api/postimage': anyDriver,
   '/middleware/api/postaudio': anyDriver,
-  '/middleware/api/reportar_devolucion': ownResale,
+  '/middleware/api/reportar_devolucion': anyDriver,
 };
 
 export function isDriverRequest(request: FastifyRequest): boolean {
@@ -71,17 +65,16 @@ export function isDriverRequest(request: FastifyRequest): boolean {
 const BEARER = /^Bearer ([^\s]+)$/i;
 
 /** The driver of the request's bearer token; 401 without one that is valid. */
-export async function requireDriver(db: HqDb, request: FastifyRequest): Promise<TokenDriver> {
+export async function requireDriver(queries: PreparedQueries, request: FastifyRequest): Promise<TokenDriver> {
   const header = request.headers.authorization;
   const token = header === undefined ? undefined : BEARER.exec(header)?.[1];
   if (token === undefined) throw new RequestRefused(401, 'This request needs the driver token of a sign-in: sign in again.');
-  const driver = await driverOfToken(db, token);
+  const driver = await driverOfToken(queries, token);
   if (!driver) throw new RequestRefused(401, 'The driver token is not valid or has expired: sign in again.');
   return driver;
 }
 
-/** Refuses with 403 a request whose stop, route or points are not the driver's own. */
-export async function checkOwnership(db: HqDb, driver: TokenDriver, request: FastifyRequest): Promise<void> {
-  const check = DRIVER_REQUESTS[request.routeOptions.url ?? ''];
-  if (check) await check(db, driver, request);
+/** Refuses with 403 a request whose route or points are not the driver's own. */
+export function checkOwnership(driver: TokenDriver, request: FastifyRequest): void {
+  DRIVER_REQUESTS[request.routeOptions.url ?? '']?.(driver, request);
 }

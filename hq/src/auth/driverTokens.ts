@@ -1,3 +1,4 @@
+import { queryShape, type PreparedQueries } from '../db/preparedQueries';
 import type { HqDb } from '../db/schema';
 import { AdminError } from '../errors';
 import { hashSecret, looksLikeSecret, newSecret } from './secrets';
@@ -24,15 +25,19 @@ export async function issueDriverToken(db: HqDb, driverId: number, days: number,
   return token;
 }
 
-/** The driver of a token that HQ issued and that has not expired or been revoked; else null. */
-export async function driverOfToken(db: HqDb, token: string, now = Date.now()): Promise<TokenDriver | null> {
+const TOKEN_OF_ACTIVE_DRIVER = queryShape((db, slot) => db.selectFrom('driver_tokens')
+  .innerJoin('drivers', 'drivers.id', 'driver_tokens.driver_id')
+  .select(['drivers.id', 'drivers.user_name', 'drivers.route', 'driver_tokens.expires_at'])
+  .where('driver_tokens.token_hash', '=', slot('tokenHash'))
+  .where('drivers.active', '=', 1));
+
+/**
+ * The driver of a token that HQ issued and that has not expired or been revoked; else null.
+ * Read from the database on every request, so a revocation (also by the command line) holds at once.
+ */
+export async function driverOfToken(queries: PreparedQueries, token: string, now = Date.now()): Promise<TokenDriver | null> {
   if (!looksLikeSecret(token)) return null;
-  const row = await db.selectFrom('driver_tokens')
-    .innerJoin('drivers', 'drivers.id', 'driver_tokens.driver_id')
-    .select(['drivers.id', 'drivers.user_name', 'drivers.route', 'driver_tokens.expires_at'])
-    .where('driver_tokens.token_hash', '=', hashSecret(token))
-    .where('drivers.active', '=', 1)
-    .executeTakeFirst();
+  const [row] = await queries.rows(TOKEN_OF_ACTIVE_DRIVER, { tokenHash: hashSecret(token) });
   if (!row || row.expires_at <= now) return null;
   return { id: row.id, userName: row.user_name, route: row.route };
 }

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type SqliteDataba
 import pg from 'pg';
 import { DEFAULT_DATABASE_SETTINGS, type HqDatabaseSettings } from '../config';
 import { migrateToLatest, type DialectName } from './migrations';
+import { PreparedQueries } from './preparedQueries';
 import type { HqDatabase, HqDb } from './schema';
 
 export interface OpenedDatabase {
@@ -12,6 +13,8 @@ export interface OpenedDatabase {
   dialect: DialectName;
   /** SQLite's own handle, for the hot reads that skip the query builder; absent on PostgreSQL. */
   sqlite?: BetterSqlite3.Database;
+  /** The hot queries, compiled once (and on SQLite prepared once). */
+  queries: PreparedQueries;
 }
 
 /** More than HQ's distinct statements, so the hot ones are always prepared already. */
@@ -25,7 +28,8 @@ const pgTypes = {
     oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
 };
 
-function openSqlite(dataDir: string): BetterSqlite3.Database {
+/** A connection to HQ's SQLite file `<dataDir>/hq.db`, with HQ's settings. */
+export function openSqlite(dataDir: string): BetterSqlite3.Database {
   const database = new BetterSqlite3(join(dataDir, 'hq.db'));
   database.pragma('journal_mode = WAL');
   // A stored answer survives a crash or a power cut; group commit keeps it fast.
@@ -56,6 +60,11 @@ function preparedOnce(database: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/** The query builder on a SQLite connection. */
+export function sqliteKysely(database: BetterSqlite3.Database): HqDb {
+  return new Kysely<HqDatabase>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
+}
+
 function postgresDialect(databaseUrl: string, settings: HqDatabaseSettings): Dialect {
   const { poolSize, statementTimeoutMs, connectTimeoutMs, idleTimeoutMs } = { ...DEFAULT_DATABASE_SETTINGS, ...settings };
   const pool = new pg.Pool({
@@ -80,14 +89,12 @@ export async function openDatabase(options: { dataDir: string; databaseUrl?: str
   mkdirSync(options.dataDir, { recursive: true });
   const dialect: DialectName = options.databaseUrl ? 'postgres' : 'sqlite';
   const sqlite = options.databaseUrl ? undefined : openSqlite(options.dataDir);
-  const db = new Kysely<HqDatabase>({
-    dialect: sqlite ? new SqliteDialect({ database: preparedOnce(sqlite) }) : postgresDialect(options.databaseUrl!, options.settings ?? {}),
-  });
+  const db = sqlite ? sqliteKysely(sqlite) : new Kysely<HqDatabase>({ dialect: postgresDialect(options.databaseUrl!, options.settings ?? {}) });
   try {
     await migrateToLatest(db as Kysely<unknown>, dialect);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return { db, dialect, sqlite };
+  return { db, dialect, sqlite, queries: new PreparedQueries(db, sqlite) };
 }

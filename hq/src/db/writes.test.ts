@@ -23,12 +23,12 @@ async function dataDir(): Promise<string> {
 describe('grouped writes on SQLite', () => {
   it('commits the writes of one turn together, undoing only the one that failed, and answers each after the commit', async () => {
     const dir = await dataDir();
-    const { db } = await openDatabase({ dataDir: dir });
+    const { db, sqlite } = await openDatabase({ dataDir: dir });
     // A second connection sees only what is committed.
     const other = new BetterSqlite3(join(dir, 'hq.db'), { readonly: true });
     const committed = () => other.prepare('SELECT id_entrega FROM stops ORDER BY id_entrega').pluck().all();
     try {
-      const writes = new GroupedWrites(db);
+      const writes = new GroupedWrites(db, sqlite!);
       const seenAtAnswer: unknown[][] = [];
       const addStop = (id: number, fail = false) => writes.transaction(async (trx) => {
         await trx.insertInto('stops').values({ route: '7', id_entrega: id, seq: id, estado: 1, revendido: 0 }).execute();

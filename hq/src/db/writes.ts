@@ -1,15 +1,28 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
+import { PreparedQueries, queryShape } from './preparedQueries';
 import type { HqDb } from './schema';
 
 /** Runs a request's writes as one transaction, answering once they are durable. */
 export interface Writes {
+  /** The hot queries, to be run on the transaction's `trx`. */
+  readonly queries: PreparedQueries;
   transaction<T>(work: (trx: HqDb) => Promise<T>): Promise<T>;
 }
 
 /** Each request's writes in a transaction of its own (PostgreSQL, whose server groups commits itself). */
-export function directWrites(db: HqDb): Writes {
-  return { transaction: (work) => db.transaction().execute(work) };
+export function directWrites(db: HqDb, queries = new PreparedQueries(db)): Writes {
+  return { queries, transaction: (work) => db.transaction().execute(work) };
 }
+
+// IMMEDIATE: the write lock is taken at the start, so another connection's commit between
+// this group's first read and first write cannot make it fail (SQLITE_BUSY_SNAPSHOT).
+const BEGIN = queryShape((db) => sql`BEGIN IMMEDIATE`.compile(db));
+const COMMIT = queryShape((db) => sql`COMMIT`.compile(db));
+const ROLLBACK = queryShape((db) => sql`ROLLBACK`.compile(db));
+const SAVEPOINT = queryShape((db) => sql`SAVEPOINT grouped_write`.compile(db));
+const ROLLBACK_TO_SAVEPOINT = queryShape((db) => sql`ROLLBACK TO grouped_write`.compile(db));
+const RELEASE_SAVEPOINT = queryShape((db) => sql`RELEASE grouped_write`.compile(db));
 
 interface Waiting {
   work: (trx: HqDb) => Promise<unknown>;
@@ -22,11 +35,16 @@ interface Waiting {
  * within one turn of the event loop run together in one transaction, each in a savepoint of its
  * own (a failing one is undone alone), and all are committed by one COMMIT, so one fsync.
  * Each request is answered only after that commit, so an answered write survives a crash.
+ * It owns its connection: nothing else may run on `db` (HQ gives it a connection in a worker).
  */
 export class GroupedWrites implements Writes {
   private waiting: Waiting[] = [];
 
-  constructor(private readonly db: HqDb, private readonly onCommitFailed: () => void = () => undefined) {}
+  readonly queries: PreparedQueries;
+
+  constructor(private readonly db: HqDb, private readonly sqlite: BetterSqlite3.Database) {
+    this.queries = new PreparedQueries(db, sqlite);
+  }
 
   transaction<T>(work: (trx: HqDb) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -40,21 +58,25 @@ export class GroupedWrites implements Writes {
     this.waiting = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
-      await this.db.transaction().execute(async (trx) => {
+      await this.queries.changes(BEGIN, {});
+      try {
         for (const { work } of group) {
-          await sql`SAVEPOINT grouped_write`.execute(trx);
+          await this.queries.changes(SAVEPOINT, {});
           try {
-            outcomes.push({ ok: true, value: await work(trx) });
+            outcomes.push({ ok: true, value: await work(this.db) });
           } catch (error) {
-            await sql`ROLLBACK TO grouped_write`.execute(trx);
+            await this.queries.changes(ROLLBACK_TO_SAVEPOINT, {});
             outcomes.push({ ok: false, error });
           }
-          await sql`RELEASE grouped_write`.execute(trx);
+          await this.queries.changes(RELEASE_SAVEPOINT, {});
         }
-      });
+        await this.queries.changes(COMMIT, {});
+      } catch (error) {
+        if (this.sqlite.inTransaction) await this.queries.changes(ROLLBACK, {});
+        throw error;
+      }
     } catch (error) {
       // Nothing of the group is stored: every request of it fails.
-      this.onCommitFailed();
       for (const { reject } of group) reject(error);
       return;
     }

@@ -1,15 +1,15 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import type { HqDb } from '../db/schema';
-import type { Writes } from '../db/writes';
 import type { MediaStore } from '../media/mediaStore';
+import type { Recorder } from '../recorder/recorder';
 import { registerResales } from './resales';
 import { registerPutTracking } from './tracking';
 import { registerUploads } from './uploads';
 
 export interface MiddlewareOptions {
   db: HqDb;
-  writes: Writes;
+  recorder: Recorder;
   media: MediaStore;
   fileBytes: number;
   trackingBytes: number;
@@ -21,8 +21,8 @@ export function middleware(options: MiddlewareOptions): FastifyPluginAsync {
     await app.register(multipart, {
       limits: { fileSize: options.fileBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
     });
-    registerPutTracking(app, options.writes, options.trackingBytes);
+    registerPutTracking(app, options.recorder, options.trackingBytes);
     registerUploads(app, options);
-    registerResales(app, options.writes);
+    registerResales(app, options.recorder);
   };
 }

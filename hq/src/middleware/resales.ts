@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Writes } from '../db/writes';
+import type { Recorder } from '../recorder/recorder';
+import { refuseStopOfOtherRoute } from '../auth/driverAccess';
 import { RequestRefused } from '../errors';
 import { asText, asWholeNumber, dedupeKey, isRecord } from '../wireValues';
 
@@ -10,7 +12,9 @@ export const RESALE_KEYS = ['id_entrega', 'cliente', 'nit', 'telefono', 'comenta
  * Keeps one resale and marks its stop resold (`revendido` 1) for the next download.
  * The same resale received again is stored once; a resale for an unknown stop is kept, marked unknown.
  */
-export async function recordResale(writes: Writes, resale: Record<string, unknown>, receivedAt: string): Promise<{ stored: boolean }> {
+export async function recordResale(
+  writes: Writes, resale: Record<string, unknown>, receivedAt: string, driverRoute: string | null = null,
+): Promise<{ stored: boolean }> {
   const stopId = asText(resale.id_entrega);
   if (stopId === null || stopId.trim() === '') throw new RequestRefused(400, 'A resale needs its id_entrega.');
   const text = (key: (typeof RESALE_KEYS)[number]) => asText(resale[key]);
@@ -18,7 +22,8 @@ export async function recordResale(writes: Writes, resale: Record<string, unknow
   return writes.transaction(async (trx) => {
     const idNumber = asWholeNumber(stopId);
     const stop = idNumber === null ? undefined : await trx.selectFrom('stops')
-      .select('id').where('id_entrega', '=', idNumber).executeTakeFirst();
+      .select(['id', 'route']).where('id_entrega', '=', idNumber).executeTakeFirst();
+    if (stop) refuseStopOfOtherRoute(stop.route, driverRoute);
     const inserted = await trx.insertInto('resales')
       .values({
         received_at: receivedAt,
@@ -41,10 +46,10 @@ export async function recordResale(writes: Writes, resale: Record<string, unknow
 }
 
 /** POST /reportar_devolucion: one resale as a JSON object. */
-export function registerResales(app: FastifyInstance, writes: Writes): void {
+export function registerResales(app: FastifyInstance, recorder: Recorder): void {
   app.post('/reportar_devolucion', async (request) => {
     if (!isRecord(request.body)) throw new RequestRefused(400, 'reportar_devolucion takes a JSON object.');
-    const { stored } = await recordResale(writes, request.body, new Date().toISOString());
+    const { stored } = await recorder.recordResale(request.body, new Date().toISOString(), request.driver?.route ?? null);
     if (stored) await app.events.stored({ kind: 'resale', stopId: asText(request.body.id_entrega) ?? '' });
     return { status: 200 };
   });

@@ -1,12 +1,32 @@
 import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
+import { queryShape } from '../db/preparedQueries';
 import type { TrackingPointTable } from '../db/schema';
 import type { Writes } from '../db/writes';
+import type { Recorder } from '../recorder/recorder';
 import { RequestRefused } from '../errors';
 import { asNumber, asText, asWholeNumber, isRecord } from '../wireValues';
 
 // Keeps each statement well under SQLite's limit on bound values.
 const ROWS_PER_INSERT = 500;
+
+const POINT_COLUMNS = ['received_at', 'id_usuario', 'ms_time', 'fecha', 'latitud', 'longitud', 'batery', 'id_entrega'] as const;
+
+type PointRow = Required<Omit<Insertable<TrackingPointTable>, 'id'>>;
+
+/** Inserts `count` points (values named `<column><row>`), leaving out those stored before. */
+const STORE_POINTS = queryShape((db, slot, count) => db.insertInto('tracking_points')
+  .values(Array.from({ length: count }, (_, row) => Object.fromEntries(POINT_COLUMNS.map((column) => [column, slot(`${column}${row}`)])) as unknown as PointRow))
+  .onConflict((conflict) => conflict.columns(['id_usuario', 'ms_time']).doNothing())
+  .returning('id_usuario'));
+
+function pointValues(rows: readonly PointRow[]): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  rows.forEach((row, index) => {
+    for (const column of POINT_COLUMNS) values[`${column}${index}`] = row[column];
+  });
+  return values;
+}
 
 export interface StoredPoint {
   /** As the app sent it (a number or its text): the app deletes its copy by this value. */
@@ -26,7 +46,7 @@ export interface StoredPoints {
  * as it was. A point without a whole-number ms_time cannot be stored and is left out.
  */
 export async function storeTrackingPoints(writes: Writes, points: unknown[], receivedAt: string): Promise<StoredPoints> {
-  const rows: Insertable<TrackingPointTable>[] = [];
+  const rows: PointRow[] = [];
   const stored: StoredPoint[] = [];
   for (const point of points) {
     if (!isRecord(point)) continue;
@@ -48,11 +68,8 @@ export async function storeTrackingPoints(writes: Writes, points: unknown[], rec
   const added = await writes.transaction(async (trx) => {
     const inserted: { id_usuario: string }[] = [];
     for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
-      inserted.push(...await trx.insertInto('tracking_points')
-        .values(rows.slice(start, start + ROWS_PER_INSERT))
-        .onConflict((conflict) => conflict.columns(['id_usuario', 'ms_time']).doNothing())
-        .returning('id_usuario')
-        .execute());
+      const part = rows.slice(start, start + ROWS_PER_INSERT);
+      inserted.push(...await writes.queries.rows(STORE_POINTS, pointValues(part), trx, part.length));
     }
     return inserted;
   });
@@ -60,10 +77,10 @@ export async function storeTrackingPoints(writes: Writes, points: unknown[], rec
 }
 
 /** POST /put_tracking: a JSON list of points; answers {"status":200,"response":[…]}. */
-export function registerPutTracking(app: FastifyInstance, writes: Writes, bodyLimit: number): void {
+export function registerPutTracking(app: FastifyInstance, recorder: Recorder, bodyLimit: number): void {
   app.post('/put_tracking', { bodyLimit }, async (request) => {
     if (!Array.isArray(request.body)) throw new RequestRefused(400, 'put_tracking takes a JSON list of tracking points.');
-    const { confirmed, added, addedFor } = await storeTrackingPoints(writes, request.body, new Date().toISOString());
+    const { confirmed, added, addedFor } = await recorder.storeTrackingPoints(request.body, new Date().toISOString());
     if (added > 0) await app.events.stored({ kind: 'tracking', userIds: addedFor, points: added });
     return { status: 200, response: confirmed };
   });

@@ -7,8 +7,8 @@ const ROUTES_KEPT = 200;
 
 /**
  * get_route's answers on SQLite as ready JSON, one per route, kept while the database is
- * unchanged: any write of this process (`total_changes`) or of another one on the same file,
- * the command line's route import for one (`data_version`), drops them all. A 5000-stop
+ * unchanged: any write on this connection (`total_changes`) or on another one on the same
+ * file, the recorder's or the command line's route import (`data_version`), drops them all. A 5000-stop
  * route is then read and serialised once, not once per request.
  */
 export class RouteAnswers {
@@ -40,10 +40,5 @@ export class RouteAnswers {
       this.answers.set(route, answer);
     }
     return answer;
-  }
-
-  /** After a failed commit: what was read inside it may never have been stored. */
-  forget(): void {
-    this.answers.clear();
   }
 }

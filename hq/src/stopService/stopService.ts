@@ -1,17 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { DriverSignIns } from '../auth/driverSignIns';
 import type { HqDb } from '../db/schema';
-import type { Writes } from '../db/writes';
+import type { Recorder } from '../recorder/recorder';
 import { registerGetRoute } from './getRoute';
 import { registerLogin } from './login';
 import type { RouteAnswers } from './routeAnswers';
 import { registerUpdateStop } from './updateStop';
 
 /** The stop service: sign-in, route download and stop updates. Register it under "/v3". */
-export function stopService(db: HqDb, signIns: DriverSignIns, writes: Writes, routeAnswers?: RouteAnswers): FastifyPluginAsync {
+export function stopService(db: HqDb, signIns: DriverSignIns, recorder: Recorder, routeAnswers?: RouteAnswers): FastifyPluginAsync {
   return async (app) => {
     registerLogin(app, db, signIns);
     registerGetRoute(app, db, routeAnswers);
-    registerUpdateStop(app, writes);
+    registerUpdateStop(app, recorder);
   };
 }

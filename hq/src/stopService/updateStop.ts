@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { HqDb } from '../db/schema';
+import type { Insertable } from 'kysely';
+import { queryShape } from '../db/preparedQueries';
+import type { HqDb, StopUpdateTable } from '../db/schema';
 import type { Writes } from '../db/writes';
+import type { Recorder } from '../recorder/recorder';
+import { refuseStopOfOtherRoute } from '../auth/driverAccess';
 import { RequestRefused } from '../errors';
 import { jsonBodyParser } from '../jsonBodies';
 import { safeFileName } from '../media/mediaStore';
@@ -38,14 +42,32 @@ function stopState(value: unknown): number | null {
   return state !== null && state >= 1 && state <= 4 ? state : null;
 }
 
-/** The stop an update is for: by its id, and by its route when the update names one. */
-async function findStop(db: HqDb, stopId: string, route: string | null): Promise<{ id: number } | undefined> {
+const STOP_OF_ID = queryShape((db, slot) => db.selectFrom('stops').select(['id', 'route']).where('id_entrega', '=', slot('stopId')));
+
+/**
+ * The stop an update is for: by its id, and by its route when the update names one. A stop
+ * of another driver's route is refused here, in the read that finds it.
+ */
+async function findStop(writes: Writes, trx: HqDb, stopId: string, route: string | null, driverRoute: string | null): Promise<{ id: number } | undefined> {
   const id = asWholeNumber(stopId);
   if (id === null) return undefined;
-  let query = db.selectFrom('stops').select('id').where('id_entrega', '=', id);
-  if (route !== null) query = query.where('route', '=', route);
-  return query.executeTakeFirst();
+  const [stop] = await writes.queries.rows(STOP_OF_ID, { stopId: id }, trx);
+  if (!stop) return undefined;
+  refuseStopOfOtherRoute(stop.route, driverRoute);
+  return route === null || stop.route === route ? stop : undefined;
 }
+
+const STORED_COLUMNS = [
+  'received_at', 'dedupe_key', 'stop_known', 'body', 'stop_id', 'update_time', 'type', 'user_id', 'ticket_id', 'route',
+  'status', 'message', 'latitude', 'longitude', 'has_image', 'has_audio', 'image_file', 'audio_file',
+] as const satisfies readonly (keyof Insertable<StopUpdateTable>)[];
+
+type StoredUpdate = Record<(typeof STORED_COLUMNS)[number], string | number | null>;
+
+// The unique repeat key makes the update count once, however many copies arrive at once.
+const STORE_UPDATE = queryShape((db, slot) => db.insertInto('stop_updates')
+  .values(Object.fromEntries(STORED_COLUMNS.map((column) => [column, slot(column)])) as unknown as Insertable<StopUpdateTable>)
+  .onConflict((conflict) => conflict.column('dedupe_key').doNothing()));
 
 /**
  * Keeps one stop update and, when it is the stop's newest by `update_time` (of equal times the
@@ -54,7 +76,9 @@ async function findStop(db: HqDb, stopId: string, route: string | null): Promise
  * but what the first send adds; an update for an unknown stop is kept, marked unknown, since
  * the app would otherwise send it forever.
  */
-export async function recordStopUpdate(writes: Writes, update: Record<string, unknown>, receivedAt: string): Promise<RecordedUpdate> {
+export async function recordStopUpdate(
+  writes: Writes, update: Record<string, unknown>, receivedAt: string, driverRoute: string | null = null,
+): Promise<RecordedUpdate> {
   const stopId = asText(update.stop_id);
   if (stopId === null || stopId.trim() === '') throw new RequestRefused(400, 'A stop update needs its stop_id.');
   const text = (key: UpdateKey) => asText(update[key]);
@@ -62,89 +86,94 @@ export async function recordStopUpdate(writes: Writes, update: Record<string, un
 
   return writes.transaction(async (trx) => {
     const route = text('route');
-    const stop = await findStop(trx, stopId, route);
-
-    // The unique repeat key makes the update count once, however many copies arrive at once.
-    const inserted = await trx.insertInto('stop_updates')
-      .values({
-        received_at: receivedAt,
-        dedupe_key: repeatKey,
-        stop_known: stop ? 1 : 0,
-        body: JSON.stringify(update),
-        stop_id: stopId,
-        update_time: text('update_time'),
-        type: text('type'),
-        user_id: text('user_id'),
-        ticket_id: text('ticket_id'),
-        route,
-        status: text('status'),
-        message: text('message'),
-        latitude: text('latitude'),
-        longitude: text('longitude'),
-        has_image: text('has_image'),
-        has_audio: text('has_audio'),
-        image_file: mediaName(update.has_image),
-        audio_file: mediaName(update.has_audio),
-      })
-      .onConflict((conflict) => conflict.column('dedupe_key').doNothing())
-      .executeTakeFirst();
-    const stored = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+    const stop = await findStop(writes, trx, stopId, route, driverRoute);
+    const row: StoredUpdate = {
+      received_at: receivedAt,
+      dedupe_key: repeatKey,
+      stop_known: stop ? 1 : 0,
+      body: JSON.stringify(update),
+      stop_id: stopId,
+      update_time: text('update_time'),
+      type: text('type'),
+      user_id: text('user_id'),
+      ticket_id: text('ticket_id'),
+      route,
+      status: text('status'),
+      message: text('message'),
+      latitude: text('latitude'),
+      longitude: text('longitude'),
+      has_image: text('has_image'),
+      has_audio: text('has_audio'),
+      image_file: mediaName(update.has_image),
+      audio_file: mediaName(update.has_audio),
+    };
+    const stored = (await writes.queries.changes(STORE_UPDATE, row, trx)) > 0;
 
     if (!stored) {
-      await addFirstSendKeys(trx, repeatKey, text);
+      await addFirstSendKeys(writes, trx, repeatKey, text);
     } else if (stop) {
-      await applyIfNewest(trx, stop.id, update, text, receivedAt);
+      await applyIfNewest(writes, trx, stop.id, update, text, receivedAt);
     }
     return { stored, stopKnown: stop !== undefined };
   });
 }
 
+const ADD_FIRST_SEND_KEYS = queryShape((db, slot) => db.updateTable('stop_updates')
+  .set((eb) => ({
+    user_id: eb.fn.coalesce('user_id', eb.val(slot('userId'))),
+    ticket_id: eb.fn.coalesce('ticket_id', eb.val(slot('ticketId'))),
+    route: eb.fn.coalesce('route', eb.val(slot('route'))),
+  }))
+  .where('dedupe_key', '=', slot('repeatKey')));
+
 /** A first send that arrives after its re-send adds the keys the re-send left out. */
-async function addFirstSendKeys(db: HqDb, repeatKey: string, text: (key: UpdateKey) => string | null): Promise<void> {
+async function addFirstSendKeys(writes: Writes, trx: HqDb, repeatKey: string, text: (key: UpdateKey) => string | null): Promise<void> {
   if (FIRST_SEND_KEYS.every((key) => text(key) === null)) return;
-  await db.updateTable('stop_updates')
-    .set((eb) => ({
-      user_id: eb.fn.coalesce('user_id', eb.val(text('user_id'))),
-      ticket_id: eb.fn.coalesce('ticket_id', eb.val(text('ticket_id'))),
-      route: eb.fn.coalesce('route', eb.val(text('route'))),
-    }))
-    .where('dedupe_key', '=', repeatKey)
-    .execute();
+  await writes.queries.changes(ADD_FIRST_SEND_KEYS, {
+    userId: text('user_id'), ticketId: text('ticket_id'), route: text('route'), repeatKey,
+  }, trx);
 }
+
+// An update without a readable time (order NULL) compares as unknown with any order, so it
+// only replaces one without a time either. A state of NULL leaves the stop's state as it was.
+const APPLY_IF_NEWEST = queryShape((db, slot) => db.updateTable('stops')
+  .set((eb) => ({
+    estado: eb.fn.coalesce(eb.val(slot('state')), 'estado'),
+    last_update_time: slot('updateTime'),
+    last_update_order: slot('order'),
+    last_message: slot('message'),
+    last_latitude: slot('latitude'),
+    last_longitude: slot('longitude'),
+    last_received_at: slot('receivedAt'),
+  }))
+  .where('id', '=', slot('stopRowId'))
+  .where((eb) => eb.or([eb('last_update_order', 'is', null), eb('last_update_order', '<=', slot('order'))])));
 
 /**
  * Puts the update on its stop unless the stop holds a newer one. One conditional statement,
  * so two updates of one stop arriving together leave the newer, on SQLite and PostgreSQL alike.
- * An update without a readable time only replaces one without a time either.
  */
 async function applyIfNewest(
-  db: HqDb, stopRowId: number, update: Record<string, unknown>, text: (key: UpdateKey) => string | null, receivedAt: string,
+  writes: Writes, trx: HqDb, stopRowId: number, update: Record<string, unknown>, text: (key: UpdateKey) => string | null, receivedAt: string,
 ): Promise<void> {
-  const order = dateTextOrder(text('update_time'));
-  const state = stopState(update.status);
-  await db.updateTable('stops')
-    .set({
-      ...(state === null ? {} : { estado: state }),
-      last_update_time: text('update_time'),
-      last_update_order: order,
-      last_message: text('message'),
-      last_latitude: text('latitude'),
-      last_longitude: text('longitude'),
-      last_received_at: receivedAt,
-    })
-    .where('id', '=', stopRowId)
-    .where((eb) => (order === null
-      ? eb('last_update_order', 'is', null)
-      : eb.or([eb('last_update_order', 'is', null), eb('last_update_order', '<=', order)])))
-    .execute();
+  await writes.queries.changes(APPLY_IF_NEWEST, {
+    state: stopState(update.status),
+    updateTime: text('update_time'),
+    order: dateTextOrder(text('update_time')),
+    message: text('message'),
+    latitude: text('latitude'),
+    longitude: text('longitude'),
+    receivedAt,
+    stopRowId,
+  }, trx);
 }
 
 /** POST /updateStop/: the body is JSON text, sent under a form Content-Type. */
-export function registerUpdateStop(app: FastifyInstance, writes: Writes): void {
+export function registerUpdateStop(app: FastifyInstance, recorder: Recorder): void {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, jsonBodyParser(app));
   app.post('/updateStop/', async (request) => {
     if (!isRecord(request.body)) throw new RequestRefused(400, 'The body of updateStop must be a JSON object.');
-    const { stored } = await recordStopUpdate(writes, request.body, new Date().toISOString());
+    const { stored } = await recorder.recordStopUpdate(request.body, new Date().toISOString(), request.driver?.route ?? null);
     if (stored) {
       const update = request.body;
       await app.events.stored({ kind: 'update', stopId: asText(update.stop_id) ?? '', route: asText(update.route), status: asText(update.status) });

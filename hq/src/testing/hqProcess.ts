@@ -14,10 +14,12 @@ export interface HqProcess {
 
 /**
  * HQ as `npm start` runs it, in a Node process of its own on a free port of 127.0.0.1, with
- * the given settings (DATABASE_URL, HQ_DATA_DIR, HQ_MEDIA_URL…). Answers once it listens.
+ * the given settings (DATABASE_URL, HQ_DATA_DIR, HQ_MEDIA_URL…) and Node options (`--cpu-prof`…).
+ * Answers once it listens.
  */
-export function startHqProcess(env: Record<string, string>, startMs = 30_000): Promise<HqProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--no-warnings', MAIN], {
+export function startHqProcess(env: Record<string, string>, options: { nodeArgs?: string[]; startMs?: number } = {}): Promise<HqProcess> {
+  const { nodeArgs = [], startMs = 30_000 } = options;
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', '--no-warnings', MAIN], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', HQ_ROLE: 'both', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,0 +1,30 @@
+import type { Writes } from '../db/writes';
+import { recordResale } from '../middleware/resales';
+import { storeTrackingPoints, type StoredPoints } from '../middleware/tracking';
+import { recordStopUpdate, type RecordedUpdate } from '../stopService/updateStop';
+
+/**
+ * Stores what the phones report: stop updates, tracking points, resales. Each answer comes
+ * once the write is committed. On SQLite the writes run in a worker thread (`WorkerRecorder`),
+ * so that their commits' fsyncs do not hold up the requests that HQ is reading meanwhile.
+ */
+export interface Recorder {
+  /** Gets ready to record, so that the first write does not wait for it (the worker thread starts). */
+  start(): void;
+  /** `driverRoute`: the signed-in driver's, whose stops alone it takes; null when HQ asks for no tokens. */
+  recordStopUpdate(update: Record<string, unknown>, receivedAt: string, driverRoute: string | null): Promise<RecordedUpdate>;
+  storeTrackingPoints(points: unknown[], receivedAt: string): Promise<StoredPoints>;
+  recordResale(resale: Record<string, unknown>, receivedAt: string, driverRoute: string | null): Promise<{ stored: boolean }>;
+  close(): Promise<void>;
+}
+
+/** The recorder that writes through `writes` in this thread. */
+export function recorderOn(writes: Writes): Recorder {
+  return {
+    recordStopUpdate: (update, receivedAt, driverRoute) => recordStopUpdate(writes, update, receivedAt, driverRoute),
+    storeTrackingPoints: (points, receivedAt) => storeTrackingPoints(writes, points, receivedAt),
+    recordResale: (resale, receivedAt, driverRoute) => recordResale(writes, resale, receivedAt, driverRoute),
+    start: () => undefined,
+    close: async () => undefined,
+  };
+}
