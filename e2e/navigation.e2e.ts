@@ -174,7 +174,11 @@ describe('the back button', () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
   });
 
-  it.each(['md', 'ios'])('on a stop\'s report goes back to the stops; the report has a back arrow without text (%s look)', async (mode) => {
+  it.each([
+    ['md', 'the back button'],
+    ['md', 'the back arrow'],
+    ['ios', 'the back arrow'],
+  ])('on a stop\'s report (%s look), %s goes back to the stops; the arrow has no text', async (mode, way) => {
     const page = await signedIn(`?ionic:mode=${mode}`);
     await page.locator('.stop-pending').first().click();
     await expect.poll(() => hashOf(page)).toMatch(/^#\/menu_nav_bar\/deliveries\/report\/.+/);
@@ -184,7 +188,8 @@ describe('the back button', () => {
     expect(await arrow.evaluate((button) => button.shadowRoot?.querySelector('.button-text')?.textContent ?? '')).toBe('');
     expect(await arrow.evaluate((button) => button.shadowRoot?.querySelector('ion-icon') !== null)).toBe(true);
 
-    await pressBack(page);
+    if (way === 'the back arrow') await arrow.click();
+    else await pressBack(page);
     await expect.poll(() => hashOf(page)).toBe('#/menu_nav_bar/deliveries');
     await shownTitle(page).filter({ hasText: 'Stops' }).waitFor();
   });
