@@ -30,6 +30,8 @@ export class Trackings {
    * the table; after a failed commit it is read again.
    */
   private stored: SqlRow[] | undefined;
+  /** Once made, the table stays for the run: later saves skip the trip. */
+  private tableMade = false;
 
   constructor(private readonly context: StoreContext) {}
 
@@ -59,14 +61,15 @@ export class Trackings {
   private async saveAndGet(point: TrackingPoint, callBack: (points: TrackingPoint[]) => void): Promise<void> {
     const { database } = this.context;
     if (!(await isUsable(this.context))) return;
-    if (!(await createTable(this.context, CREATE_TABLE, texts.create))) return;
+    if (!this.tableMade && !(await createTable(this.context, CREATE_TABLE, texts.create))) return;
+    this.tableMade = true;
     const values = [point.fecha, point.ms_time, point.latitud, point.longitud, point.batery, point.id_usuario, false];
     try {
-      await this.keptInStep(() => database.transaction(async (tx) => {
-        await tx.execute(INSERT_POINT, values);
+      await this.keptInStep(async () => {
+        await database.run([{ sql: INSERT_POINT, params: values }]);
         const [fecha, ms_time, latitud, longitud, batery, id_usuario, confirmed] = values.map(toSqlValue);
         this.stored?.push({ fecha, ms_time, latitud, longitud, batery, id_usuario, confirmed });
-      }));
+      });
     } catch {
       showError(this.context, texts.insert);
       return;
@@ -111,12 +114,12 @@ export class Trackings {
   private async remove(list: readonly { ms_time: unknown }[]): Promise<void> {
     if (!(await isUsable(this.context))) return;
     try {
-      await this.keptInStep(() => this.context.database.transaction(async (tx) => {
-        for (const point of list) await tx.execute(DELETE_POINTS, [point.ms_time]);
+      await this.keptInStep(async () => {
+        await this.context.database.run(list.map((point) => ({ sql: DELETE_POINTS, params: [point.ms_time] })));
         // As SQL compares: the same type and value; NULL equals nothing.
         const deleted = new Set<SqlValue>(list.map((point) => toSqlValue(point.ms_time)).filter((msTime) => msTime !== null));
         if (this.stored) this.stored = this.stored.filter((row) => !deleted.has(row.ms_time));
-      }));
+      });
     } catch (error) {
       showError(this.context, texts.delete + databaseMessage(error));
     }
