@@ -7,7 +7,7 @@ import { buildSettings, compose, type BuildSettings } from './compose';
 import { SCREEN_NOT_LOADED_TEXT } from './notices';
 import type { RouterNavigator } from './routes';
 import { registerServiceWorker } from './serviceWorker';
-import { handleBackButton, startApp, type StartupParts } from './startup';
+import { handleBackButton, startApp, startupParts } from './startup';
 import { StorageGuard } from './storageGuard';
 
 /** What the first part of the start (main.ts) has made: the router, and Ionic's way to enter a screen. */
@@ -49,17 +49,7 @@ export async function composeApp({ inPhoneApp, router, navigator, browserHistory
   // A screen's code that cannot be fetched (no coverage before the app was kept for use offline) must not leave a tap unanswered.
   router.onError(() => platform.dialogs.alert('Error', SCREEN_NOT_LOADED_TEXT));
   const services = compose({ ...platform, sql: storageGuard.watch(platform.sql) }, settings, navigator);
-  const parts: StartupParts = {
-    app: platform.app,
-    dialogs: platform.dialogs,
-    push: platform.push,
-    pushAppId: settings.pushAppId,
-    statusBar: platform.statusBar,
-    networkFactory: services.networkFactory,
-    globalConfig: services.globalConfig,
-    dataManagment: services.dataManagment,
-    navigation: navigator,
-  };
+  const parts = startupParts(platform, services, settings.pushAppId, navigator);
   handleBackButton(parts);
   if (browserHistory && 'pressBack' in platform.app) {
     const control = platform.app;

@@ -13,7 +13,7 @@ import type { Platform } from '../platform/ports';
 import type { StateName } from '../screens/context';
 import type { StopRecord, StopReport } from '../store/types';
 import { compose } from './compose';
-import { handleBackButton, startApp, type StartupParts } from './startup';
+import { handleBackButton, startApp, startupParts } from './startup';
 
 // The app as main.ts composes it inside the phone apps: the native adapters
 // on the plugin doubles, the real services, a real HQ on 127.0.0.1. Nothing
@@ -57,17 +57,7 @@ async function startPhoneApp() {
   const navigator = { go: (next: StateName) => { state = next; }, goToLogin: () => { state = 'login'; } };
   const settings = { apiBaseUrl: hq.url, middlewareBaseUrl: `${hq.url}/middleware`, pushAppId: PUSH_APP_ID, pinServiceUrl: hq.url, mapsApiKey: '' };
   const services = compose(platform, settings, navigator);
-  const parts: StartupParts = {
-    app: platform.app,
-    dialogs,
-    push: platform.push,
-    pushAppId: settings.pushAppId,
-    statusBar: platform.statusBar,
-    networkFactory: services.networkFactory,
-    globalConfig: services.globalConfig,
-    dataManagment: services.dataManagment,
-    navigation: { currentState: () => state, back: () => undefined },
-  };
+  const parts = startupParts(platform, services, settings.pushAppId, { currentState: () => state, back: () => undefined });
   handleBackButton(parts);
   startApp(parts);
   return { platform, services, dialogs, backHandlers };

@@ -1,6 +1,6 @@
 import type { DataManagment } from '../field/dataManagment';
-import type { AppControlPort, DialogsPort, PushPort, StatusBarPort } from '../platform/ports';
-import { TOP_LEVEL_STATES, type StateName } from '../screens/context';
+import type { AppControlPort, DialogsPort, Platform, PushPort, StatusBarPort } from '../platform/ports';
+import { TOP_LEVEL_STATES, type ScreenServices, type StateName } from '../screens/context';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
 
@@ -21,6 +21,26 @@ export interface StartupParts {
   navigation: {
     currentState(): StateName | undefined;
     back(): void;
+  };
+}
+
+/** The start-up's parts, from the platform's adapters and the composed services. */
+export function startupParts(
+  platform: Pick<Platform, 'app' | 'dialogs' | 'push' | 'statusBar'>,
+  services: Pick<ScreenServices, 'networkFactory' | 'globalConfig' | 'dataManagment'>,
+  pushAppId: string,
+  navigation: StartupParts['navigation'],
+): StartupParts {
+  return {
+    app: platform.app,
+    dialogs: platform.dialogs,
+    push: platform.push,
+    pushAppId,
+    statusBar: platform.statusBar,
+    networkFactory: services.networkFactory,
+    globalConfig: services.globalConfig,
+    dataManagment: services.dataManagment,
+    navigation,
   };
 }
 

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { HqDb, MediaKind, MediaTable, NewStop, StopUpdateTable } from '../db/schema';
+import type { HqDb, MediaKind, MediaTable, NewStop, ResaleTable, StopUpdateTable, TrackingPointTable } from '../db/schema';
 import { AdminError } from '../errors';
 import { safeFileName } from '../media/mediaStore';
 import { hashPassword } from '../passwords';
@@ -71,23 +71,11 @@ export async function replaceRouteStops(trx: HqDb, route: string, rows: readonly
   }
 }
 
-export interface ReceivedUpdate {
-  id: number;
-  receivedAt: string;
-  stopKnown: boolean;
-  stop_id: string;
-  update_time: string | null;
-  type: string | null;
-  user_id: string | null;
-  ticket_id: string | null;
-  route: string | null;
-  status: string | null;
-  message: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  has_image: string | null;
-  has_audio: string | null;
-}
+/** A stored row as the app sent it: without HQ's own bookkeeping columns, its arrival time as `receivedAt`. */
+type AsReceived<Row, Left extends keyof Row> = Omit<Row, Left | 'received_at'> & { receivedAt: string };
+
+export type ReceivedUpdate = AsReceived<Selectable<StopUpdateTable>, 'stop_known' | 'dedupe_key' | 'body' | 'image_file' | 'audio_file'>
+  & { stopKnown: boolean };
 
 export interface ReceivedMedia {
   id: number;
@@ -101,29 +89,9 @@ export interface ReceivedMedia {
   stopId: string | null;
 }
 
-export interface ReceivedTrackingPoint {
-  id: number;
-  receivedAt: string;
-  id_usuario: string;
-  ms_time: number;
-  fecha: string | null;
-  latitud: number | null;
-  longitud: number | null;
-  batery: string | null;
-}
+export type ReceivedTrackingPoint = AsReceived<Selectable<TrackingPointTable>, 'id_entrega'>;
 
-export interface ReceivedResale {
-  id: number;
-  receivedAt: string;
-  stopKnown: boolean;
-  id_entrega: string;
-  cliente: string | null;
-  nit: string | null;
-  telefono: string | null;
-  comentarios: string | null;
-  latitud: string | null;
-  longitud: string | null;
-}
+export type ReceivedResale = AsReceived<Selectable<ResaleTable>, 'stop_known' | 'dedupe_key'> & { stopKnown: boolean };
 
 export interface Received {
   updates: ReceivedUpdate[];
