@@ -207,7 +207,8 @@ describe('the app kept in the browser', () => {
   const buildShown = (page: Page) =>
     page.evaluate(() => document.querySelector('meta[name="tarvio-build"]')?.getAttribute('content') ?? 'first').catch(() => 'loading');
 
-  it('takes a new build at the next start, and keeps that one for use offline', async () => {
+  /** Serves a copy of the build on a port of its own, with the next build made beside it, and opens it at the login screen. */
+  async function openFirstBuild(): Promise<{ origin: string; page: Page }> {
     directory = mkdtempSync(join(tmpdir(), 'tarvio-builds-'));
     const first = join(directory, 'first');
     cpSync(appDist, first, { recursive: true });
@@ -215,6 +216,11 @@ describe('the app kept in the browser', () => {
     const origin = await serve(first);
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${origin}/#/login`);
+    return { origin, page };
+  }
+
+  it('takes a new build at the next start, and keeps that one for use offline', async () => {
+    const { origin, page } = await openFirstBuild();
     await untilKeptOffline(page);
 
     await serve(join(directory, 'next'), Number(new URL(origin).port));
@@ -230,13 +236,7 @@ describe('the app kept in the browser', () => {
   });
 
   it('never reloads a signed-in driver onto a new build; the new build takes over at the next start', async () => {
-    directory = mkdtempSync(join(tmpdir(), 'tarvio-builds-'));
-    const first = join(directory, 'first');
-    cpSync(appDist, first, { recursive: true });
-    nextBuildOf(first, join(directory, 'next'));
-    const origin = await serve(first);
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(`${origin}/#/login`);
+    const { origin, page } = await openFirstBuild();
     await signIn(page);
     await untilKeptOffline(page);
     await page.evaluate(() => ((window as { sameSession?: boolean }).sameSession = true));
