@@ -34,6 +34,8 @@ export function toBoolean(value: SqlValue | undefined): boolean {
 export class Database {
   private connection: Promise<SqlConnection | null> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The schema statements that have run in this run of the app. */
+  private readonly made = new Set<string>();
 
   constructor(
     private readonly port: SqlDatabasePort,
@@ -98,6 +100,18 @@ export class Database {
         throw error;
       }
     });
+  }
+
+  /**
+   * Runs schema statements (CREATE … IF NOT EXISTS) as one transaction the
+   * first time they are asked for in this run; later asks save the trip,
+   * since nothing drops what the app makes.
+   */
+  async makeOnce(...statements: string[]): Promise<void> {
+    const key = statements.join(';\n');
+    if (this.made.has(key)) return;
+    await this.run(statements.map((sql) => ({ sql })));
+    this.made.add(key);
   }
 
   private async connected(): Promise<SqlConnection> {

@@ -31,8 +31,6 @@ interface Attempt {
  * a stop whose report or resale still waits keeps that content.
  */
 export class RouteSync {
-  private tableMade = false;
-
   constructor(private readonly context: StoreContext) {}
 
   checkingData(restData: unknown, user: { route: Numeric }, callBack: (list: StopRecord[]) => void): void {
@@ -42,18 +40,9 @@ export class RouteSync {
   private async check(restData: unknown, route: Numeric, callBack: (list: StopRecord[]) => void): Promise<void> {
     const { database, dialogs } = this.context;
     if (!(await isUsable(this.context))) return;
-    if (!this.tableMade) {
-      try {
-        await createStopsTable(database);
-      } catch {
-        showError(this.context, createFailedText);
-        return;
-      }
-      // A store that cannot take the indexes (read-only, say) works on without them, only slower.
-      await createStopsIndexes(database);
-      // Once made, the table stays for the run: later loads save the trip.
-      this.tableMade = true;
-    }
+    if (!(await createStopsTable(this.context, createFailedText))) return;
+    // A store that cannot take the indexes (read-only, say) works on without them, only slower.
+    await createStopsIndexes(database);
     if (!Array.isArray(restData) || restData.length === 0) {
       let stored: StopRecord[];
       try {

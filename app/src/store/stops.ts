@@ -1,6 +1,6 @@
 import type { SqlRow, SqlValue } from '../platform/ports';
 import { toBoolean, toSqlValue, type Database, type Transaction } from './database';
-import { isUsable, showError, type StoreContext } from './storeContext';
+import { createTable, isUsable, showError, type StoreContext } from './storeContext';
 import { STOP_COLUMNS, type LocalStopFields, type StopColumn, type StopRecord } from './types';
 
 export const STOPS_TABLE = 'ovra_data_4';
@@ -34,13 +34,14 @@ const CREATE_INDEXES = [
   `CREATE INDEX IF NOT EXISTS ${STOPS_TABLE}_accepted ON ${STOPS_TABLE} (${FLAG_COLUMNS.join(', ')}) WHERE status_send = 'SENDING'`,
 ];
 
-export async function createStopsTable(database: Database): Promise<void> {
-  await database.run([{ sql: CREATE_TABLE }]);
+/** Creates the table when missing; on failure shows `failureText` and answers false. */
+export function createStopsTable(context: StoreContext, failureText: string): Promise<boolean> {
+  return createTable(context, CREATE_TABLE, failureText);
 }
 
 /** Creates the indexes when missing. They only make reads faster: without them every rule still holds. */
 export async function createStopsIndexes(database: Database): Promise<void> {
-  await database.run(CREATE_INDEXES.map((sql) => ({ sql }))).catch(() => undefined);
+  await database.makeOnce(...CREATE_INDEXES).catch(() => undefined);
 }
 
 /** Values for some or all of a stop row's columns. */

@@ -22,10 +22,10 @@ export function showError(context: StoreContext, text: string): void {
   context.dialogs.alert('Error', text);
 }
 
-/** Creates a table when missing; on failure shows `failureText` and answers false. */
+/** Creates a table when missing (once a run); on failure shows `failureText` and answers false. */
 export async function createTable(context: StoreContext, createSql: string, failureText: string): Promise<boolean> {
   try {
-    await context.database.run([{ sql: createSql }]);
+    await context.database.makeOnce(createSql);
     return true;
   } catch {
     showError(context, failureText);

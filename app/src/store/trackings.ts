@@ -30,8 +30,6 @@ export class Trackings {
    * the table; after a failed commit it is read again.
    */
   private stored: SqlRow[] | undefined;
-  /** Once made, the table stays for the run: later saves skip the trip. */
-  private tableMade = false;
 
   constructor(private readonly context: StoreContext) {}
 
@@ -61,8 +59,7 @@ export class Trackings {
   private async saveAndGet(point: TrackingPoint, callBack: (points: TrackingPoint[]) => void): Promise<void> {
     const { database } = this.context;
     if (!(await isUsable(this.context))) return;
-    if (!this.tableMade && !(await createTable(this.context, CREATE_TABLE, texts.create))) return;
-    this.tableMade = true;
+    if (!(await createTable(this.context, CREATE_TABLE, texts.create))) return;
     const values = [point.fecha, point.ms_time, point.latitud, point.longitud, point.batery, point.id_usuario, false];
     try {
       await this.keptInStep(async () => {
