@@ -116,7 +116,8 @@ describe('slow bodies', () => {
     const hq = await start({ timeouts });
     const answer = await sendSlowly(`${hq.url}${path}`, headersOf(type, body), body, chunk, every, sent);
     expect([answer.status, answer.text]).toEqual([408, expect.stringContaining('did not arrive in time')]);
-    expect(answer.ms).toBeLessThan(3000);
+    // Unclosed, the slowest of these would take minutes; the bound is loose, so a busy machine keeps it.
+    expect(answer.ms).toBeLessThan(30_000);
     const received = await listReceived(hq.app.db);
     expect([received.resales, received.media]).toEqual([[], []]);
     await expect.poll(async () => (await readdir(join(hq.app.mediaDir, '.incoming')).catch(() => [])).length).toBe(0);

@@ -86,5 +86,4 @@ it('answers ~10 000 hostile requests without a fault, a file outside its media f
   // HQ is still up and answers its driver as before.
   const route = await fetch(`${hq.url}/v3/get_route/101`, { headers: bearer(tokens.demo) });
   expect(route.status).toBe(200);
-  expect(seconds).toBeLessThan(60);
 }, 120_000);

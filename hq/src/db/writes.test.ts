@@ -61,13 +61,15 @@ describe('grouped writes on SQLite', () => {
     const hq = await startHqProcess({ HQ_DATA_DIR: dir, HQ_DRIVER_AUTH: 'off' });
     const answeredUpdates: string[] = [];
     const answeredPoints: number[] = [];
-    // Requests keep coming from a few senders until HQ is killed, so some are always in flight then.
+    // Requests keep coming from a few senders until HQ has died, so the burst is open at the kill
+    // however fast HQ answers, and the requests sent after it are never answered.
     const MOST = 4000;
     const SENDERS = 20;
     const KILL_AFTER = 120;
     let issued = 0;
     let ended = 0;
     let killed: Promise<void> | undefined;
+    let dead = false;
     const send = async (n: number) => {
       if (n % 2 === 0) {
         const message = `burst ${n}`;
@@ -81,10 +83,10 @@ describe('grouped writes on SQLite', () => {
       }
     };
     await Promise.all(Array.from({ length: SENDERS }, async () => {
-      while (killed === undefined && issued < MOST) {
+      while (!dead && issued < MOST) {
         await send(issued++);
         ended += 1;
-        if (ended === KILL_AFTER) killed = hq.kill();
+        if (ended === KILL_AFTER) killed = hq.kill().then(() => { dead = true; });
       }
     }));
     await killed;
