@@ -361,7 +361,7 @@ describe('the report screen model', () => {
     try {
       ctrl.chooseStatus('2');
       ctrl.sendReport();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await eventually(() => expect(readings).toHaveLength(1));
       expect([dialogs.up(), moves, readings]).toEqual([['Syncing Stop...'], [], [{ enableHighAccuracy: true, timeoutMs: 45000, maximumAgeMs: 0 }]]);
       // A second press while the overlay is up hands over nothing more.
       ctrl.sendReport();
