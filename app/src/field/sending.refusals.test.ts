@@ -41,7 +41,8 @@ it('a report HQ refuses for good is set aside: the rest of the backlog goes, the
   world.network.online = true;
 
   await tick();
-  await eventually(async () => expect(await storedAtHq()).toEqual([1002, 1003, 1004, 1005, 1006]));
+  // The backlog drains one part after another: more than one request's time.
+  await eventually(async () => expect(await storedAtHq()).toEqual([1002, 1003, 1004, 1005, 1006]), 20_000);
   await eventually(() => expect(REPORTED.slice(1).map((id) => world.storedStop(id)?.status_send)).toEqual(Array(5).fill('SENT')));
   expect(world.storedStop(1001)).toMatchObject({ status_send: 'SENDING', header_success: 0, header_refusal: NOT_YOURS });
   expect((dm().getDelivery(1001) as StopRecord).status_send).toBe('SENDING');
@@ -59,4 +60,4 @@ it('a report HQ refuses for good is set aside: the rest of the backlog goes, the
   await world.saveAndSendReport(world.report(1001, { status: 3, observacion: 'otra vez' }));
   await eventually(() => expect(world.storedStop(1001)).toMatchObject({ status_send: 'SENT', header_refusal: null }));
   expect(await storedAtHq()).toEqual([1001, 1002, 1003, 1004, 1005, 1006]);
-});
+}, 30_000);

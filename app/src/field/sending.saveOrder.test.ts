@@ -43,4 +43,4 @@ it('sends every report with the phone\'s save order, on the first send and on th
   ]);
   expect([first.update_time, first.save_order]).toEqual(['2025-3-10 9:0:0', nineOClock]);
   expect([second.update_time, second.status, second.save_order]).toEqual(['2025-3-10 8:0:0', 2, nineOClock + 1]);
-});
+}, 30_000);

@@ -64,8 +64,6 @@ type RefusalColumn = `${OutboxPart}_refusal`;
 interface PassStep {
   part: OutboxPart;
   flag: Flag;
-  /** Holds HQ's answer while the part is set aside after a refusal. */
-  refusal: RefusalColumn;
   columns: readonly StopColumn[];
   record(row: SqlRow): StopReport | ResaleRecord;
   send(senders: PassSenders, item: OutboxItem<StopReport | ResaleRecord>): unknown;
@@ -85,7 +83,6 @@ const PASS_STEPS: readonly PassStep[] = [
   {
     part: 'header',
     flag: 'header_success',
-    refusal: 'header_refusal',
     columns: ['id_entrega', 'fecha_ent', 'estado', 'type', 'observacion', 'latitud', 'longitud', 'foto', 'audio', 'img_path', 'audio_path', 'save_order'],
     record: storedReportOf,
     send: (senders, item) => senders.fnSendReport({ objReport: item.record as StopReport }, false, item as OutboxItem),
@@ -93,7 +90,6 @@ const PASS_STEPS: readonly PassStep[] = [
   {
     part: 'audio',
     flag: 'audio_success',
-    refusal: 'audio_refusal',
     columns: ['id_entrega', 'audio_path', 'audio'],
     record: voiceNoteOf,
     send: (senders, item) => senders.fnSendResource(item.record as StopReport, item as OutboxItem),
@@ -101,7 +97,6 @@ const PASS_STEPS: readonly PassStep[] = [
   {
     part: 'img',
     flag: 'img_success',
-    refusal: 'img_refusal',
     columns: ['id_entrega', 'img_path', 'foto'],
     record: photoOf,
     send: (senders, item) => senders.fnSendResource(item.record as StopReport, item as OutboxItem),
@@ -109,7 +104,6 @@ const PASS_STEPS: readonly PassStep[] = [
   {
     part: 'sell',
     flag: 'sell_success',
-    refusal: 'sell_refusal',
     columns: ['id_entrega', 'sell_cliente', 'sell_nit', 'sell_phone', 'sell_comment', 'sell_lat', 'sell_lon'],
     record: (row) => row as unknown as ResaleRecord,
     send: (senders, item) => senders.fnSendSell(item.record as ResaleRecord, item as OutboxItem<ResaleRecord>),
@@ -120,6 +114,7 @@ const PASS_STEPS: readonly PassStep[] = [
 const ROWS_PER_READ = 8;
 
 const FLAG_OF: Record<OutboxPart, Flag> = { header: 'header_success', audio: 'audio_success', img: 'img_success', sell: 'sell_success' };
+/** Each holds HQ's answer while its part is set aside after a refusal. */
 const REFUSAL_OF: Record<OutboxPart, RefusalColumn> = { header: 'header_refusal', audio: 'audio_refusal', img: 'img_refusal', sell: 'sell_refusal' };
 const REFUSALS = Object.values(REFUSAL_OF);
 
@@ -354,7 +349,7 @@ export class Outbox {
     const earlier = PASS_STEPS.slice(0, PASS_STEPS.indexOf(step)).map((before) => ` AND +${before.flag} = 1`).join('');
     // rowid keeps rows of one ms_time in the same order from one page to the next.
     const select = `SELECT ${step.columns.join(', ')} FROM ${STOPS_TABLE} WHERE status_send = 'SENDING' AND +${step.flag} = 0`
-      + ` AND +${step.refusal} IS NULL${earlier}`
+      + ` AND +${REFUSAL_OF[step.part]} IS NULL${earlier}`
       + ' ORDER BY ms_time DESC, rowid LIMIT ? OFFSET ?';
     for (let offset = 0; ; offset += ROWS_PER_READ) {
       const rows = await tx.execute(select, [ROWS_PER_READ, offset]);
