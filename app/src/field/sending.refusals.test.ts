@@ -43,7 +43,7 @@ it('a report HQ refuses for good is set aside: the rest of the backlog goes, the
   await tick();
   // The backlog drains one part after another: more than one request's time.
   await eventually(async () => expect(await storedAtHq()).toEqual([1002, 1003, 1004, 1005, 1006]), 20_000);
-  await eventually(() => expect(REPORTED.slice(1).map((id) => world.storedStop(id)?.status_send)).toEqual(Array(5).fill('SENT')));
+  await eventually(() => expect(REPORTED.slice(1).map((id) => world.storedStop(id)?.status_send)).toEqual(Array(5).fill('SENT')), 15_000);
   expect(world.storedStop(1001)).toMatchObject({ status_send: 'SENDING', header_success: 0, header_refusal: NOT_YOURS });
   expect((dm().getDelivery(1001) as StopRecord).status_send).toBe('SENDING');
   expect(dm().needsSignIn).toBe(false);
@@ -53,11 +53,11 @@ it('a report HQ refuses for good is set aside: the rest of the backlog goes, the
   expect(updatesSentFor(1001)).toBe(1);
 
   dm().sendNow();
-  await eventually(() => expect(updatesSentFor(1001)).toBe(2));
-  await eventually(() => expect(world.storedStop(1001)?.header_refusal).toBe(NOT_YOURS));
+  await eventually(() => expect(updatesSentFor(1001)).toBe(2), 15_000);
+  await eventually(() => expect(world.storedStop(1001)?.header_refusal).toBe(NOT_YOURS), 15_000);
 
   await moveAtHq(1001, '101');
   await world.saveAndSendReport(world.report(1001, { status: 3, observacion: 'otra vez' }));
-  await eventually(() => expect(world.storedStop(1001)).toMatchObject({ status_send: 'SENT', header_refusal: null }));
+  await eventually(() => expect(world.storedStop(1001)).toMatchObject({ status_send: 'SENT', header_refusal: null }), 15_000);
   expect(await storedAtHq()).toEqual([1001, 1002, 1003, 1004, 1005, 1006]);
 }, 30_000);

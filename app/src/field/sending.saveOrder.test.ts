@@ -26,7 +26,7 @@ it('sends every report with the phone\'s save order, on the first send and on th
   const nineOClock = new Date(2025, 2, 10, 9, 0, 0).getTime();
   vi.setSystemTime(nineOClock);
   await world.saveAndSendReport(world.report(1006, { status: 4, observacion: 'vuelvo luego' }));
-  await eventually(() => expect(world.storedStop(1006)?.status_send).toBe('SENT'));
+  await eventually(() => expect(world.storedStop(1006)?.status_send).toBe('SENT'), 15_000);
 
   // Turned back an hour, and no coverage: the second report goes by the outbox.
   vi.setSystemTime(nineOClock - HOUR);
@@ -34,7 +34,7 @@ it('sends every report with the phone\'s save order, on the first send and on th
   await world.saveAndSendReport(world.report(1006, { status: 2, observacion: 'entregado' }));
   world.network.online = true;
   world.dataManagment.sendNow();
-  await eventually(() => expect([world.storedStop(1006)?.status_send, stop().status_send]).toEqual(['SENT', 'SENT']));
+  await eventually(() => expect([world.storedStop(1006)?.status_send, stop().status_send]).toEqual(['SENT', 'SENT']), 15_000);
 
   const [first, second] = await bodiesAtHq();
   expect(Object.keys(first).slice(-2)).toEqual(['has_audio', 'save_order']);

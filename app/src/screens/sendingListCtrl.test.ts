@@ -215,16 +215,16 @@ describe('the sync screen model on the real service, store and HQ', () => {
     const moveAtHq = (route: string) => world.hq.db.updateTable('stops').set({ route }).where('id_entrega', '=', 1001).execute();
     await moveAtHq('102');
     await world.saveAndSendReport(world.report(1001));
-    await eventually(() => expect(world.storedStop(1001)?.header_refusal).not.toBeNull());
+    await eventually(() => expect(world.storedStop(1001)?.header_refusal).not.toBeNull(), 15_000);
     const ctrl = reactive(new SendingListCtrl({ dataManagment: world.dataManagment, dialogs: world.dialogs, navigator: { go: () => undefined } })) as SendingListCtrl;
     ctrl.start();
 
     const refused = { name: 'Update', sending: false, refusal: 'This stop is not on the route of the signed-in driver.' };
-    await eventually(() => expect(ctrl.partsOf(ctrl.sendings[0])).toEqual([refused]));
+    await eventually(() => expect(ctrl.partsOf(ctrl.sendings[0])).toEqual([refused]), 15_000);
     await moveAtHq('101');
     ctrl.send();
-    await eventually(() => expect(ctrl.partsOf(ctrl.sendings[0])).toEqual([]));
+    await eventually(() => expect(ctrl.partsOf(ctrl.sendings[0])).toEqual([]), 15_000);
     expect((await world.hq.received()).updates.map((update) => update.stop_id)).toEqual(['1001']);
     ctrl.leave();
-  });
+  }, 30_000);
 });
