@@ -21,7 +21,7 @@ async function signedIn(): Promise<Page> {
 }
 
 describe('the resale screen', () => {
-  it('records a resale from a skipped stop\'s "Vender" offline; HQ gets it once, after the stop update', async () => {
+  it('records a resale from a skipped stop\'s "Vender" offline; HQ gets it once, and no stop update', async () => {
     const page = await signedIn();
     await untilKeptOffline(page);
     await setPhoneOnline(page.context(), false);
@@ -73,9 +73,8 @@ describe('the resale screen', () => {
     expect(received.resales).toEqual([expect.objectContaining({
       id_entrega: '1008', nit: '1234567-8', cliente: '', telefono: '5555-1234', comentarios: 'Paga el lunes',
     })]);
-    expect(received.updates.map((update) => update.stop_id)).toEqual(['1008']);
-    // The outbox sends a stop's update before its resale.
-    expect(Date.parse(received.updates[0].receivedAt)).toBeLessThanOrEqual(Date.parse(received.resales[0].receivedAt));
+    // The stop was skipped at download and never reported on this phone: the resale goes alone.
+    expect(received.updates).toEqual([]);
     await expect.poll(() => syncScreen(page).locator('.send-state').count()).toBe(0);
   });
 

@@ -124,4 +124,41 @@ describe('the sync screen', () => {
     await screen.getByText('ALL STOPS SYNCED').waitFor();
     expect((await listReceived(browser.hqDb)).updates).toHaveLength(updatesBefore);
   });
+
+  it('shows a report HQ refused with HQ\'s words, while the rest of the backlog goes', async () => {
+    const context = await browser.newContext(PHONE_SCREEN);
+    const first = await browser.openApp(context);
+    await signIn(first);
+    await first.locator('.deliveries .stop').first().waitFor();
+    await first.close();
+    for (const id of [1004, 1005]) {
+      await queryAppDatabase(context, browser.origin, `UPDATE ovra_data_4 SET estado = 2, status_send = 'SENDING', header_success = 0,
+        fecha_ent = '2025-3-10 10:0:0', observacion = 'Entregado' WHERE id_entrega = ${id}`);
+    }
+    // HQ has given stop 1004 to another route meanwhile.
+    const moveAtHq = (route: string) => browser.hqDb.updateTable('stops').set({ route }).where('id_entrega', '=', 1004).execute();
+    await moveAtHq('102');
+    try {
+      const page = await browser.openApp(context);
+      await signIn(page);
+      await chooseInMenu(page, 'Sync With HQ');
+      const screen = syncScreen(page);
+      await screen.getByRole('button', { name: 'Sync Stops' }).click();
+      await presentedAlert(page, 'Enviar').getByRole('button', { name: 'Yes' }).click();
+
+      const refused = syncRow(page, 1004).locator('.parts li');
+      await expect.poll(() => refused.evaluateAll((parts) => parts.map((part) => part.getAttribute('data-state')))).toEqual(['refused']);
+      expect(await refused.locator('.refusal').innerText()).toBe(
+        'HQ refused this report: This stop is not on the route of the signed-in driver. Tap Sync Stops to send it again.',
+      );
+      await expect.poll(() => syncRow(page, 1005).locator('.parts').count()).toBe(0);
+      expect(await syncRow(page, 1004).locator('.send-state').innerText()).toBe('En Espera...');
+      expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+      expect(await smallTargets(page)).toEqual([]);
+      expect((await listReceived(browser.hqDb)).updates.map((update) => update.stop_id)).toContain('1005');
+      expect((await listReceived(browser.hqDb)).updates.map((update) => update.stop_id)).not.toContain('1004');
+    } finally {
+      await moveAtHq('101');
+    }
+  });
 });

@@ -180,7 +180,7 @@ describe('sending reports and resales', () => {
     await sentInStoreAndMemory(1004);
     const [update] = world.http.sent;
     expect(Object.keys(JSON.parse(update.body!))).toEqual([
-      'stop_id', 'update_time', 'type', 'status', 'message', 'latitude', 'longitude', 'has_image', 'has_audio',
+      'stop_id', 'update_time', 'type', 'status', 'message', 'latitude', 'longitude', 'has_image', 'has_audio', 'save_order',
     ]);
     expect((await world.hq.received()).updates).toEqual([
       expect.objectContaining({ stop_id: '1004', status: '3', message: 'No había nadie', user_id: null, ticket_id: null, route: null }),
@@ -210,7 +210,7 @@ describe('sending reports and resales', () => {
   it.each([
     { position: 'a position', reading: { lat: 14.62, lng: -90.53 }, sent: ['14.62', '-90.53'] },
     { position: 'no position', reading: 'fails' as const, sent: ['0', '0'] },
-  ])('a resale for a stop never reported, with $position: the stored stop update goes first, then the resale', async ({ reading, sent }) => {
+  ])('a resale for a pre-skipped stop never reported, with $position, sends the resale alone; a later report sends its update', async ({ reading, sent }) => {
     world = await World.create();
     await world.onRoute();
     world.network.online = false;
@@ -218,17 +218,25 @@ describe('sending reports and resales', () => {
 
     expect(await saveAndSendSell(fillResale(stop(1008)))).toBe(200);
     expect(stop(1008).status_send).toBe('NOT SEND');
-    expect(world.storedStop(1008)).toMatchObject({ status_send: 'SENDING', revendido: 1, sell_success: 0, header_success: 0 });
+    expect(world.storedStop(1008)).toMatchObject({ estado: 3, status_send: 'SENDING', revendido: 1, sell_success: 0, header_success: 1 });
     world.network.online = true;
     world.http.sent.length = 0;
     dm().sendNow();
 
     await sentInStoreAndMemory(1008);
-    expect(world.http.names()).toEqual(['updateStop', 'reportar_devolucion']);
-    expect((await world.hq.received()).resales).toEqual([expect.objectContaining({
+    expect(world.http.names()).toEqual(['reportar_devolucion']);
+    const received = await world.hq.received();
+    expect(received.updates).toEqual([]);
+    expect(received.resales).toEqual([expect.objectContaining({
       id_entrega: '1008', cliente: 'Doña Marta', nit: '1234567-8', telefono: '5555-0101', comentarios: 'Pagó en efectivo',
       latitud: sent[0], longitud: sent[1],
     })]);
+
+    await world.saveAndSendReport(world.report(1008, { status: 2, observacion: 'Entregado al fin' }));
+    await eventually(async () => expect((await world.hq.received()).updates).toEqual([
+      expect.objectContaining({ stop_id: '1008', status: '2', message: 'Entregado al fin', route: '101' }),
+    ]));
+    await sentInStoreAndMemory(1008);
   });
 
   it('a comeback stop reported twice offline sends the content stored last', async () => {
@@ -323,9 +331,9 @@ describe('sending reports and resales', () => {
   });
 
   it.each([
-    { saved: 'a report', save: () => world.saveAndSendReport(world.report(1005, { observacion: 'sin fila' })) },
-    { saved: 'a resale', save: () => saveAndSendSell(fillResale(stop(1005))) },
-  ])('stores $saved for a stop whose row is missing, and the outbox delivers it', async ({ save }) => {
+    { saved: 'a report', save: () => world.saveAndSendReport(world.report(1005, { observacion: 'sin fila' })), updates: [1005] },
+    { saved: 'a resale', save: () => saveAndSendSell(fillResale(stop(1005))), updates: [] },
+  ])('stores $saved for a stop whose row is missing, and the outbox delivers it', async ({ save, updates }) => {
     world = await World.create();
     await world.onRoute();
     world.rows('DELETE FROM ovra_data_4 WHERE id_entrega = ?', [1005]);
@@ -336,7 +344,7 @@ describe('sending reports and resales', () => {
     world.network.online = true;
     dm().sendNow();
     await sentInStoreAndMemory(1005);
-    expect(sentStopIds()).toEqual([1005]);
+    expect(sentStopIds()).toEqual(updates);
   });
 
   describe('parts whose answers come late, or never', () => {

@@ -12,7 +12,7 @@ export const OUTBOX_PERIOD_MS = 600000;
 
 export interface SendingDeps {
   globalConfig: Pick<GlobalConfig, 'resendReports'>;
-  outbox: Pick<Outbox, 'saveReport' | 'saveSell' | 'chooseMedia' | 'accept' | 'putBack'>;
+  outbox: Pick<Outbox, 'saveReport' | 'saveSell' | 'chooseMedia' | 'accept' | 'putBack' | 'setAside' | 'retryRefused'>;
   networkFactory: Pick<NetworkFactory, 'isOnline'>;
   api: Pick<ApiClient, 'updateStop' | 'postimage' | 'postaudio' | 'reportar_devolucion'>;
   getDelivery: (id: Numeric) => StopRecord | undefined;
@@ -24,7 +24,8 @@ export interface SendingDeps {
  * (stop update, photo, voice note, resale) go out, each accepted part is
  * recorded in the store, and every finished report or resale starts the
  * next outbox pass, so a backlog drains part by part. What fails waits in
- * the store for the next pass.
+ * the store for the next pass; what HQ refuses for good is set aside, to go
+ * again only on the driver's demand, and the backlog goes on without it.
  *
  * Passes may overlap (timer, sync screen, chain of successes); the store
  * keeps a part in flight from its choice until its answer is handled, so no
@@ -61,9 +62,12 @@ export class Sending {
     return this.onTheWay.has(partKey(part, id));
   }
 
-  /** Starts one outbox pass at once, online or not: the senders stop by themselves when offline. */
+  /**
+   * The driver's demand: the parts HQ refused go again, and one outbox pass
+   * starts, online or not (the senders stop by themselves when offline).
+   */
   sendNow(): void {
-    this.pass();
+    void this.deps.outbox.retryRefused().then(() => this.pass());
   }
 
   /** Creates the outbox timer on the first call; later calls leave the one timer running. */
@@ -167,7 +171,8 @@ export class Sending {
     try {
       const outcome = await new Promise<Outcome<void>>(send);
       if (!outcome.ok) {
-        this.putBack(item);
+        if (outcome.refusal) await this.setAside(item, outcome.refusal.text);
+        else this.putBack(item);
         return undefined;
       }
       const acceptance = await this.deps.outbox.accept(item);
@@ -187,6 +192,16 @@ export class Sending {
     ).then((completed) => {
       for (const id of completed) this.setSendState(id, 'SENT');
     });
+  }
+
+  /** A part HQ refused for good waits aside, and the pass goes on with the next waiting part. */
+  private async setAside(item: OutboxItem<unknown>, text: string): Promise<void> {
+    if (!(await this.deps.outbox.setAside(item, text))) {
+      this.putBack(item);
+      return;
+    }
+    this.putOnHold(item.id_entrega);
+    this.pass();
   }
 
   /** A part that did not get through: it waits, and its stop shows "On Hold" unless newer content replaced it. */

@@ -9,10 +9,12 @@ export interface PartToSend {
   name: PartName;
   /** A request for it is under way; otherwise it waits for the next outbox pass. */
   sending: boolean;
+  /** HQ's answer text when HQ refused it and it waits aside for the driver's "Sync Stops". */
+  refusal?: string;
 }
 
 /** Each part with its stored flag, in the order the driver reads them. */
-const PARTS: readonly { name: PartName; flag: keyof Omit<WaitingFlags, 'id_entrega' | 'id_user'>; part: OutboxPart }[] = [
+const PARTS: readonly { name: PartName; flag: keyof Omit<WaitingFlags, 'id_entrega' | 'id_user' | 'refusals'>; part: OutboxPart }[] = [
   { name: 'Update', flag: 'header_success', part: 'header' },
   { name: 'Photo', flag: 'img_success', part: 'img' },
   { name: 'Voice note', flag: 'audio_success', part: 'audio' },
@@ -26,10 +28,14 @@ export function flagsOf(stop: StopRecord, rows: readonly WaitingFlags[]): Waitin
 
 /**
  * The parts of a stop that HQ has not accepted yet, from its stored flags,
- * each marked sending while its request is under way (`isSending`).
+ * each marked sending while its request is under way (`isSending`), and
+ * with HQ's words where HQ refused it.
  */
 export function partsToSend(stop: StopRecord, flags: WaitingFlags | undefined, isSending: (part: OutboxPart) => boolean): PartToSend[] {
   const listed = stop.status_send === 'SENDING' || stop.status_send === 'SENDINGNOW';
   if (!flags || !listed) return [];
-  return PARTS.filter((part) => !flags[part.flag]).map((part) => ({ name: part.name, sending: isSending(part.part) }));
+  return PARTS.filter((part) => !flags[part.flag]).map((part) => {
+    const refusal = flags.refusals[part.part];
+    return { name: part.name, sending: isSending(part.part), ...(refusal !== undefined && { refusal }) };
+  });
 }

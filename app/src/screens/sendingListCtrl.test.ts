@@ -7,7 +7,7 @@ import { downloadedStop } from '../store/testKit';
 import type { Numeric, SendState, StopRecord } from '../store/types';
 import type { WaitingFlags } from '../store/waitingParts';
 import type { StateName, StateParams } from './context';
-import { RELOAD_WAIT_MS, SendingListCtrl, sendBadge, stateIcon, waitingStops } from './sendingListCtrl';
+import { RELOAD_WAIT_MS, SendingListCtrl, refusalNote, sendBadge, stateIcon, waitingStops } from './sendingListCtrl';
 
 function stop(id: number, status_send: SendState, estado: Numeric = 2): StopRecord {
   return reactive({ ...downloadedStop(id, { estado }), ...freshLocalFields(), id_user: 101, status_send });
@@ -52,7 +52,7 @@ function screen(field: Field, yes = true) {
 
 const ids = (list: StopRecord[]) => list.map((record) => record.id_entrega);
 const flags = (id: number, accepted: Partial<WaitingFlags> = {}): WaitingFlags =>
-  ({ id_entrega: id, id_user: 101, header_success: false, img_success: true, audio_success: true, sell_success: true, ...accepted });
+  ({ id_entrega: id, id_user: 101, header_success: false, img_success: true, audio_success: true, sell_success: true, refusals: {}, ...accepted });
 
 describe('the sync screen model', () => {
   it('lists the "SENDING" and "SENDINGNOW" stops in the service\'s order, the service\'s own records, every row open', () => {
@@ -119,6 +119,15 @@ describe('the sync screen model', () => {
     expect(dialogs.asked[0]).toEqual({ title: 'Enviar', text: 'Sync App with HQ', cancelText: 'No', okText: 'Yes' });
     await Promise.resolve();
     expect([field.passes, ctrl.total_sendings]).toEqual([passes, 0]);
+  });
+
+  it.each([
+    [{ name: 'Update', refusal: 'This stop is not on the route of the signed-in driver.' }, 'HQ refused this report: This stop is not on the route of the signed-in driver. Tap Sync Stops to send it again.'],
+    [{ name: 'Photo', refusal: '' }, 'HQ refused this photo. Tap Sync Stops to send it again.'],
+    [{ name: 'Resale', refusal: 'Not found' }, 'HQ refused this resale: Not found. Tap Sync Stops to send it again.'],
+    [{ name: 'Voice note' }, undefined],
+  ] as const)('a part %o reads %j', (part, note) => {
+    expect(refusalNote({ sending: false, ...part })).toBe(note);
   });
 
   it('goes to the stop\'s map under the sync screen', () => {
@@ -201,4 +210,21 @@ describe('the sync screen model on the real service, store and HQ', () => {
     expect(received.media.map((media) => media.originalName)).toEqual(['p1001.jpg']);
     ctrl.leave();
   });
+
+  it('shows a report HQ refused with HQ\'s words, and "Yes" sends it again', async () => {
+    const moveAtHq = (route: string) => world.hq.db.updateTable('stops').set({ route }).where('id_entrega', '=', 1001).execute();
+    await moveAtHq('102');
+    await world.saveAndSendReport(world.report(1001));
+    await eventually(() => expect(world.storedStop(1001)?.header_refusal).not.toBeNull(), 15_000);
+    const ctrl = reactive(new SendingListCtrl({ dataManagment: world.dataManagment, dialogs: world.dialogs, navigator: { go: () => undefined } })) as SendingListCtrl;
+    ctrl.start();
+
+    const refused = { name: 'Update', sending: false, refusal: 'This stop is not on the route of the signed-in driver.' };
+    await eventually(() => expect(ctrl.partsOf(ctrl.sendings[0])).toEqual([refused]), 15_000);
+    await moveAtHq('101');
+    ctrl.send();
+    await eventually(() => expect(ctrl.partsOf(ctrl.sendings[0])).toEqual([]), 15_000);
+    expect((await world.hq.received()).updates.map((update) => update.stop_id)).toEqual(['1001']);
+    ctrl.leave();
+  }, 30_000);
 });

@@ -1,6 +1,6 @@
 import { watch } from '@vue/reactivity';
 import type { DataManagment } from '../field/dataManagment';
-import { flagsOf, partsToSend, type PartToSend } from '../field/waitingParts';
+import { flagsOf, partsToSend, type PartName, type PartToSend } from '../field/waitingParts';
 import type { DialogsPort } from '../platform/ports';
 import type { WaitingFlags } from '../store/waitingParts';
 import { sameValue, StopState, type Numeric, type StopRecord } from '../store/types';
@@ -32,6 +32,16 @@ export function stateIcon(stop: StopRecord): StateIcon | undefined {
   if (sameValue(stop.estado, StopState.completed)) return 'completed';
   if (sameValue(stop.estado, StopState.skipped)) return 'skipped';
   return undefined;
+}
+
+const REFUSED_CONTENT: Record<PartName, string> = { Update: 'report', Photo: 'photo', 'Voice note': 'voice note', Resale: 'resale' };
+
+/** What the driver reads of a part HQ refused: HQ's own words, and what to do. */
+export function refusalNote(part: PartToSend): string | undefined {
+  if (part.refusal === undefined) return undefined;
+  const refused = `HQ refused this ${REFUSED_CONTENT[part.name]}`;
+  const said = part.refusal === '' ? refused : `${refused}: ${part.refusal}`;
+  return `${/[.!?…]$/.test(said) ? said : `${said}.`} Tap Sync Stops to send it again.`;
 }
 
 /** The number of stops the sync screen would list now; it follows the send states as they change. */

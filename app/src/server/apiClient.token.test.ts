@@ -51,16 +51,21 @@ describe('the token of the sign-in', () => {
     expect(await headersSent(api)).toEqual(Array(7).fill(undefined));
   });
 
-  it('tells of each refusal with 401 or 403 to a request after the sign-in, as a failure', async () => {
+  it('asks for a new sign-in on each 401 to a request after the sign-in; a 403 refuses the request, not the sign-in', async () => {
     const api = new ApiClient({ http, apiBaseUrl: server.url, middlewareBaseUrl: `${server.url}/middleware` });
-    let refusals = 0;
-    api.useToken('tok-1', () => { refusals += 1; });
+    let signInsAsked = 0;
+    api.useToken('tok-1', () => { signInsAsked += 1; });
+    const failures: Record<number, Outcome<unknown>[]> = {};
     for (const status of [401, 403, 500]) {
       server.answer({ status, body: 'no' });
-      const outcomes = await Promise.all(each.map(([, call]) => new Promise<Outcome<unknown>>((resolve) => call(api, resolve))));
-      expect(outcomes.every((outcome) => !outcome.ok)).toBe(true);
+      failures[status] = await Promise.all(each.map(([, call]) => new Promise<Outcome<unknown>>((resolve) => call(api, resolve))));
     }
-    expect(refusals).toBe(12);
+    expect(signInsAsked).toBe(6);
+    expect(failures).toEqual({
+      401: Array(7).fill({ ok: false }),
+      403: Array(7).fill({ ok: false, refusal: { status: 403, text: 'no' } }),
+      500: Array(7).fill({ ok: false }),
+    });
   });
 
   it('takes a sign-in answered 429 (too many failures) as refused credentials', async () => {

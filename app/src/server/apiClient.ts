@@ -3,12 +3,28 @@ import { sameValue } from '../store/types';
 import type { Numeric, OnlineUser, ResaleRecord, StopReport, TrackingPoint } from '../store/types';
 import { encodeSegment, readJson, resaleJson, stopUpdateJson, trackingJson } from './wire';
 
-/** What a request reports to its caller, exactly once. */
-export type Outcome<T> = { ok: true; value: T } | { ok: false };
+/** HQ's answer to a request that it will not take, however often it comes again. */
+export interface Refusal {
+  status: number;
+  /** HQ's answer text, trimmed and cut short. */
+  text: string;
+}
 
-/** HQ answered that the driver's token does not let this request through. */
-const REFUSED_STATUSES = new Set([401, 403]);
+/**
+ * What a request reports to its caller, exactly once. A failure carries a
+ * refusal when HQ answered with a 4xx other than 401 (sign in again), 408 or
+ * 429 (try later): the same content would be refused again. No answer, a
+ * time-out or a 5xx is a plain failure, worth trying again.
+ */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal?: Refusal };
+
+/** HQ answered that the driver's token does not let this request through: a new sign-in is needed. */
+const NOT_SIGNED_IN = 401;
 const TOO_MANY_SIGN_INS = 429;
+/** 4xx answers that say "not now" rather than "not this". */
+const RETRYABLE_4XX = new Set([NOT_SIGNED_IN, 408, TOO_MANY_SIGN_INS]);
+/** Enough of HQ's answer for the driver to read; a long page from a proxy is cut. */
+const REFUSAL_TEXT_LENGTH = 300;
 
 /** Time-outs in milliseconds; tests shorten them. Tracking has none. */
 export interface ApiTimeouts {
@@ -66,7 +82,7 @@ export class ApiClient {
 
   /**
    * The token of the signed-in driver, sent with every request after the sign-in (none when
-   * the sign-in brought none); `onRefused` hears of each request that HQ refused with 401 or 403.
+   * the sign-in brought none); `onRefused` hears of each request that HQ refused with 401.
    */
   useToken(token: string | undefined, onRefused: () => void): void {
     this.token = token;
@@ -167,8 +183,8 @@ export class ApiClient {
         (response) => {
           const outcome = readSafely(read, response);
           this.log(`${name} ${response.status} ${outcome.ok ? 'ok' : 'failed'}`);
-          if (name !== 'login' && REFUSED_STATUSES.has(response.status)) this.onRefused();
-          return outcome;
+          if (name !== 'login' && response.status === NOT_SIGNED_IN) this.onRefused();
+          return outcome.ok || !isRefusal(response.status) ? outcome : { ok: false as const, refusal: refusalOf(response) };
         },
         () => {
           // The error itself is not logged: its message may carry the URL.
@@ -186,6 +202,15 @@ function readSafely<T>(read: (response: HttpResponse) => Outcome<T>, response: H
   } catch {
     return FAILED;
   }
+}
+
+function isRefusal(status: number): boolean {
+  return status >= 400 && status <= 499 && !RETRYABLE_4XX.has(status);
+}
+
+function refusalOf(response: HttpResponse): Refusal {
+  const text = response.body.replace(/\s+/g, ' ').trim();
+  return { status: response.status, text: text.length > REFUSAL_TEXT_LENGTH ? `${text.slice(0, REFUSAL_TEXT_LENGTH - 1)}…` : text };
 }
 
 function withoutTrailingSlash(url: string): string {

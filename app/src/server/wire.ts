@@ -17,7 +17,11 @@ export function encodeSegment(value: string): string {
   return segment;
 }
 
-/** The header of a stop report. A re-send from the outbox has no user, ticket or route, so those keys drop out. */
+/**
+ * The header of a stop report. A re-send from the outbox has no user, ticket or route, so those keys drop out.
+ * `save_order` is the phone's order of its saves, by which HQ tells the newer report where the clock cannot;
+ * a report stored without one goes without the key.
+ */
 export function stopUpdateJson(report: StopReport): string {
   return JSON.stringify({
     stop_id: report.id_entrega,
@@ -33,6 +37,7 @@ export function stopUpdateJson(report: StopReport): string {
     // A report without a photo or voice note says so with an empty name.
     has_image: report.foto ?? '',
     has_audio: report.audio ?? '',
+    save_order: report.save_order,
   });
 }
 

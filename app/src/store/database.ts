@@ -114,6 +114,17 @@ export class Database {
     this.made.add(key);
   }
 
+  /**
+   * Runs a schema change that must first look at what the file holds (an
+   * older table's columns) as one transaction, the first time `key` is asked
+   * for in this run.
+   */
+  async migrateOnce(key: string, work: (tx: Transaction) => Promise<void>): Promise<void> {
+    if (this.made.has(key)) return;
+    await this.transaction(work);
+    this.made.add(key);
+  }
+
   private async connected(): Promise<SqlConnection> {
     const connection = await this.open();
     if (!connection) throw new Error('The database cannot be used on this device.');

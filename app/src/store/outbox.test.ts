@@ -72,7 +72,7 @@ describe('saving a report', () => {
       ...before,
       fecha_ent: '2024-5-14 9:5:2', estado: 2, observacion: 'note 2', latitud: 14.6, longitud: -90.5,
       foto: objReport.foto, audio: objReport.audio, size_audio: objReport.size_audio, audio_path: objReport.audio_path, img_path: objReport.img_path,
-      header_success: 0, img_success: img, audio_success: audio, status_send: 'SENDING',
+      header_success: 0, img_success: img, audio_success: audio, status_send: 'SENDING', save_order: testStore.clock.time,
     }]);
   });
 
@@ -196,22 +196,13 @@ describe('recording what the server accepted', () => {
 });
 
 describe('a resale', () => {
-  it('for a stop never reported goes after that stop\'s stored update, and ends "SENT"', async () => {
+  it('for a stop never reported is the only part sent, with no stop update made of the downloaded fields, and ends "SENT"', async () => {
     const testStore = openTestStore();
-    const [first] = await loadRoute(testStore);
+    const [first] = await loadRoute(testStore, [downloadedStop(1, { estado: 3 })]);
     const resale = { ...first, sell_cliente: 'Ana', sell_nit: '123-4', sell_phone: '555', sell_comment: 'half', sell_lat: 1.5, sell_lon: 2.5 };
 
     expect(await callback((done) => testStore.store.saveSell(resale, done))).toBe(resale);
-    expect(row(testStore, 1)[0]).toMatchObject({ status_send: 'SENDING', revendido: 1, sell_success: 0, sell_cliente: 'Ana', header_success: 0 });
-
-    const update = await pass(testStore);
-    expect(update).toEqual({
-      sender: 'report', isSaved: false,
-      record: { id_entrega: 1, fecha_ent: '', estado: 1, type: 'D', observacion: '', latitud: '', longitud: '', foto: '', audio: '', img_path: '', audio_path: '' },
-    });
-    await callback((done) => testStore.store.headerSuccess(update.record as StopReport, done));
-    await testStore.settle();
-    expect(flagsOf(testStore, 1)).toEqual(['SENDING', 1, 1, 1, 0]);
+    expect(row(testStore, 1)[0]).toMatchObject({ status_send: 'SENDING', revendido: 1, sell_success: 0, sell_cliente: 'Ana', header_success: 1 });
 
     const sent = await pass(testStore);
     expect(sent).toEqual({
@@ -222,6 +213,23 @@ describe('a resale', () => {
     testStore.store.sellSuccess({ id_entrega: 1 });
     await testStore.settle();
     expect(flagsOf(testStore, 1)).toEqual(['SENT', 1, 1, 1, 1]);
+  });
+
+  it.each([
+    { order: 'a report after the resale', reportFirst: false },
+    { order: 'a report waiting when the resale is saved', reportFirst: true },
+  ])('with $order: the report\'s stop update goes first, then the resale', async ({ reportFirst }) => {
+    const testStore = openTestStore();
+    const [first] = await loadRoute(testStore);
+    const saveReported = () => saveReport(testStore, report(1, {}, { estado: 3, observacion: 'closed' }));
+    if (reportFirst) await saveReported();
+    await callback((done) => testStore.store.saveSell({ ...first, sell_cliente: 'Ana' }, done));
+    if (!reportFirst) await saveReported();
+
+    const update = await pass(testStore);
+    expect(update).toMatchObject({ sender: 'report', record: { id_entrega: 1, estado: 3, observacion: 'closed' } });
+    await callback((done) => testStore.store.headerSuccess(update.record as StopReport, done));
+    expect(await pass(testStore)).toMatchObject({ sender: 'sell', record: { id_entrega: 1, sell_cliente: 'Ana' } });
   });
 
   it('for a stop already "SENT" is the only part sent, and makes it "SENT" again', async () => {
@@ -322,7 +330,7 @@ describe('an outbox pass', () => {
     const sent = await pass(testStore);
 
     expect(Object.keys(sent.record as object)).toEqual(
-      ['id_entrega', 'fecha_ent', 'estado', 'type', 'observacion', 'latitud', 'longitud', 'foto', 'audio', 'img_path', 'audio_path'],
+      ['id_entrega', 'fecha_ent', 'estado', 'type', 'observacion', 'latitud', 'longitud', 'foto', 'audio', 'img_path', 'audio_path', 'save_order'],
     );
   });
 

@@ -1,5 +1,6 @@
 import type { SqlRow } from '../platform/ports';
 import { toBoolean, type Transaction } from './database';
+import { CREATE_SAVE_ORDER_TABLE, nextSaveOrder } from './saveOrder';
 import { isUsable, showError, type StoreContext } from './storeContext';
 import {
   FLAG_COLUMNS, STOPS_TABLE, freshLocalFields, insertStopRow, selectStopRow, updateStopRows, type StopValues,
@@ -57,6 +58,7 @@ const texts = {
 };
 
 type Flag = (typeof FLAG_COLUMNS)[number];
+type RefusalColumn = `${OutboxPart}_refusal`;
 
 /** One selection of a pass: the waiting rows of one part, and the record its sender gets. */
 interface PassStep {
@@ -71,13 +73,18 @@ interface PassStep {
 const asReport = (fields: Record<string, unknown>) => fields as unknown as StopReport;
 const voiceNoteOf = (row: SqlRow) => asReport({ id_entrega: row.id_entrega, audio_path: row.audio_path, audio: row.audio, img_path: '', foto: '' });
 const photoOf = (row: SqlRow) => asReport({ id_entrega: row.id_entrega, audio_path: '', audio: '', img_path: row.img_path, foto: row.foto });
+/** The stored stop update; a row saved before save orders were kept goes without one. */
+const storedReportOf = (row: SqlRow) => {
+  const { save_order: saveOrder, ...report } = row;
+  return asReport(saveOrder === null || saveOrder === undefined ? report : row);
+};
 
 const PASS_STEPS: readonly PassStep[] = [
   {
     part: 'header',
     flag: 'header_success',
-    columns: ['id_entrega', 'fecha_ent', 'estado', 'type', 'observacion', 'latitud', 'longitud', 'foto', 'audio', 'img_path', 'audio_path'],
-    record: (row) => asReport(row),
+    columns: ['id_entrega', 'fecha_ent', 'estado', 'type', 'observacion', 'latitud', 'longitud', 'foto', 'audio', 'img_path', 'audio_path', 'save_order'],
+    record: storedReportOf,
     send: (senders, item) => senders.fnSendReport({ objReport: item.record as StopReport }, false, item as OutboxItem),
   },
   {
@@ -107,6 +114,9 @@ const PASS_STEPS: readonly PassStep[] = [
 const ROWS_PER_READ = 8;
 
 const FLAG_OF: Record<OutboxPart, Flag> = { header: 'header_success', audio: 'audio_success', img: 'img_success', sell: 'sell_success' };
+/** Each holds HQ's answer while its part is set aside after a refusal. */
+const REFUSAL_OF: Record<OutboxPart, RefusalColumn> = { header: 'header_refusal', audio: 'audio_refusal', img: 'img_refusal', sell: 'sell_refusal' };
+const REFUSALS = Object.values(REFUSAL_OF);
 
 const ALL_ACCEPTED = `status_send = 'SENDING' AND ${FLAG_COLUMNS.map((flag) => `${flag} = 1`).join(' AND ')}`;
 
@@ -141,18 +151,30 @@ export class Outbox {
       latitud: objReport.latitud, longitud: objReport.longitud, foto: objReport.foto, audio: objReport.audio,
       size_audio: objReport.size_audio, audio_path: objReport.audio_path, img_path: objReport.img_path,
       header_success: false, img_success: !hasPhoto, audio_success: !hasVoiceNote, status_send: 'SENDING',
+      // Whatever HQ refused of the stop's earlier report, this one may go.
+      header_refusal: null, img_refusal: null, audio_refusal: null,
     } as const;
     const rowIfMissing = stop ?? { id_entrega: objReport.id_entrega, type: objReport.type, ticket_id: objReport.ticket_id, id_user: objReport.route };
-    return this.save(objReport.id_entrega, report, rowIfMissing, texts.saveReport, 'header', objReport);
+    let saveOrder: number | undefined;
+    const withOrder = async (tx: Transaction) => ({ ...report, save_order: (saveOrder = await nextSaveOrder(tx, this.context.now())) });
+    const item = await this.save(objReport.id_entrega, withOrder, rowIfMissing, texts.saveReport, 'header', objReport);
+    // The report carries its order from the moment its save has committed.
+    if (item) objReport.save_order = saveOrder;
+    return item;
   }
 
-  /** Stores the resale (a stop without a row gets one from the record itself) and hands it back, in flight. */
+  /**
+   * Stores the resale (a stop without a row gets one from the record itself) and hands it back, in flight.
+   * A stop whose report does not wait on the phone sends no stop update with it: its update flag
+   * becomes true, so no pass turns the downloaded fields into a report the driver never made.
+   */
   async saveSell(record: StopRecord): Promise<OutboxItem<StopRecord> | undefined> {
-    const resale = {
+    const resale = (_tx: Transaction, stored: SqlRow | undefined) => ({
       status_send: 'SENDING', revendido: 1, sell_success: false,
       sell_cliente: record.sell_cliente, sell_nit: record.sell_nit, sell_phone: record.sell_phone,
       sell_comment: record.sell_comment, sell_lat: record.sell_lat, sell_lon: record.sell_lon,
-    } as const;
+      header_success: !reportWaits(stored), sell_refusal: null,
+    });
     return this.save(record.id_entrega, resale, record, texts.saveSell, 'sell', record);
   }
 
@@ -191,12 +213,15 @@ export class Outbox {
     if (!(await isUsable(this.context))) return [];
     try {
       return await this.context.database.transaction(async (tx) => {
-        const row = await selectStopRow(tx, header.id_entrega, ['id_entrega', 'img_path', 'foto', 'audio_path', 'audio', 'img_success', 'audio_success']);
+        const row = await selectStopRow(tx, header.id_entrega, [
+          'id_entrega', 'img_path', 'foto', 'audio_path', 'audio', 'img_success', 'audio_success', 'img_refusal', 'audio_refusal',
+        ]);
         if (!row || !this.isCurrent(header)) return [];
         const files: OutboxItem[] = [];
         for (const [part, record] of [['img', photoOf(row)], ['audio', voiceNoteOf(row)]] as const) {
           const item = { part, id_entrega: header.id_entrega, generation: header.generation, record };
-          if (!toBoolean(row[FLAG_OF[part]]) && this.claim(item)) files.push(item);
+          const waits = !toBoolean(row[FLAG_OF[part]]) && row[REFUSAL_OF[part]] === null;
+          if (waits && this.claim(item)) files.push(item);
         }
         return files;
       });
@@ -235,6 +260,38 @@ export class Outbox {
     return this.isCurrent(item);
   }
 
+  /**
+   * HQ refused `item` for good: it is set aside with HQ's answer `text`, and
+   * no pass chooses it until `retryRefused` or a new save of its content.
+   * Only while the stored content is the one it carried; false when nothing
+   * was set aside (newer content waits, or the mark could not be written).
+   */
+  async setAside(item: OutboxItem<unknown>, text: string): Promise<boolean> {
+    if (!(await isUsable(this.context))) {
+      this.release(item);
+      return false;
+    }
+    try {
+      return await this.context.database.transaction(async (tx) => {
+        this.release(item);
+        if (!this.isCurrent(item)) return false;
+        await updateStopRows(tx, item.id_entrega, { [REFUSAL_OF[item.part]]: text });
+        return true;
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  /** Every part set aside after a refusal may go again, on the driver's demand. */
+  async retryRefused(): Promise<void> {
+    if (!(await isUsable(this.context))) return;
+    const anySetAside = REFUSALS.map((column) => `${column} IS NOT NULL`).join(' OR ');
+    const cleared = REFUSALS.map((column) => `${column} = NULL`).join(', ');
+    await this.context.database.run([{ sql: `UPDATE ${STOPS_TABLE} SET ${cleared} WHERE status_send = 'SENDING' AND (${anySetAside})` }])
+      .catch(() => undefined);
+  }
+
   /** The completion check on its own: "SENT" once all four flags are true; it never sets any other state. */
   async setReportSent(id_entrega: Numeric): Promise<void> {
     if (!(await isUsable(this.context))) return;
@@ -252,9 +309,10 @@ export class Outbox {
     }
   }
 
+  /** `columnsFor` gives the values to store, from the stop's stored row (undefined when it has none). */
   private async save<R>(
     id: Numeric,
-    columns: StopValues,
+    columnsFor: (tx: Transaction, stored: SqlRow | undefined) => StopValues | Promise<StopValues>,
     rowIfMissing: StopValues,
     failedText: string,
     part: 'header' | 'sell',
@@ -262,8 +320,11 @@ export class Outbox {
   ): Promise<OutboxItem<R> | undefined> {
     if (!(await isUsable(this.context))) return undefined;
     try {
+      await this.context.database.makeOnce(CREATE_SAVE_ORDER_TABLE);
       return await this.context.database.transaction(async (tx) => {
-        if (await selectStopRow(tx, id, ['id_entrega'])) await updateStopRows(tx, id, columns);
+        const stored = await selectStopRow(tx, id, ['id_entrega', 'status_send', 'header_success']);
+        const columns = await columnsFor(tx, stored);
+        if (stored) await updateStopRows(tx, id, columns);
         else await insertStopRow(tx, { ...freshLocalFields(), ...rowIfMissing, ...columns }, this.context.now());
         const saves = this.savesOf(id);
         const content = part === 'sell' ? 'sell' : 'report';
@@ -287,7 +348,8 @@ export class Outbox {
     // The unary + keeps SQLite from picking the flags' index: the waiting rows' index gives the order without a sort.
     const earlier = PASS_STEPS.slice(0, PASS_STEPS.indexOf(step)).map((before) => ` AND +${before.flag} = 1`).join('');
     // rowid keeps rows of one ms_time in the same order from one page to the next.
-    const select = `SELECT ${step.columns.join(', ')} FROM ${STOPS_TABLE} WHERE status_send = 'SENDING' AND +${step.flag} = 0${earlier}`
+    const select = `SELECT ${step.columns.join(', ')} FROM ${STOPS_TABLE} WHERE status_send = 'SENDING' AND +${step.flag} = 0`
+      + ` AND +${REFUSAL_OF[step.part]} IS NULL${earlier}`
       + ' ORDER BY ms_time DESC, rowid LIMIT ? OFFSET ?';
     for (let offset = 0; ; offset += ROWS_PER_READ) {
       const rows = await tx.execute(select, [ROWS_PER_READ, offset]);
@@ -365,6 +427,11 @@ function stopKey(id: Numeric): string {
 
 function flightKey(item: OutboxItem<unknown>): string {
   return `${item.part}|${stopKey(item.id_entrega)}|${item.generation ?? ''}`;
+}
+
+/** Whether the stored row holds a report whose stop update still waits. */
+function reportWaits(stored: SqlRow | undefined): boolean {
+  return stored !== undefined && stored.status_send === 'SENDING' && !toBoolean(stored.header_success);
 }
 
 function hasFile(path: string | undefined): boolean {

@@ -125,6 +125,7 @@ describe('a route load', () => {
   it('keeps a waiting report and resale through a new download, and the outbox still finds them', async () => {
     const testStore = openTestStore();
     await storedRoute(testStore);
+    const savedAt = testStore.clock.time;
     const [, , third] = await load(testStore, null);
     await callback((done) => testStore.store.saveSell({ ...third, sell_cliente: 'Ana', sell_nit: '123', sell_lat: 1, sell_lon: 2 }, done));
     testStore.clock.time += 60_000;
@@ -135,7 +136,7 @@ describe('a route load', () => {
     expect(list.map((stop) => [stop.id_entrega, stop.status_send])).toEqual([[1, 'NOT SEND'], [2, 'SENDING'], [4, 'NOT SEND'], [3, 'SENDING']]);
     expect(list[1]).toMatchObject({
       address: 'new address', estado: '3', observacion: 'closed', fecha_ent: '2024-5-14 9:5:2', foto: '2.jpg', img_path: '/photos/2.jpg',
-      header_success: false, img_success: false, audio_success: true, sell_success: true, ms_time: testStore.clock.time,
+      header_success: false, img_success: false, audio_success: true, sell_success: true, ms_time: testStore.clock.time, save_order: savedAt,
     });
     expect(list[3]).toMatchObject({ revendido: 1, sell_cliente: 'Ana', sell_nit: '123', sell_success: false });
     expect(storedRows(testStore).map((row) => row.id_entrega)).toEqual([3, 1, 2, 4]);
@@ -145,7 +146,7 @@ describe('a route load', () => {
     await testStore.settle();
     expect(sent).toEqual([{
       id_entrega: 2, fecha_ent: '2024-5-14 9:5:2', estado: '3', type: 'D', observacion: 'closed',
-      latitud: 14.6, longitud: -90.5, foto: '2.jpg', audio: '', img_path: '/photos/2.jpg', audio_path: '',
+      latitud: 14.6, longitud: -90.5, foto: '2.jpg', audio: '', img_path: '/photos/2.jpg', audio_path: '', save_order: savedAt,
     }]);
   });
 

@@ -11,11 +11,12 @@ const SELECT_WAITING = `SELECT rowid AS row_key, * FROM ${STOPS_TABLE} WHERE id_
 
 const createFailedText = `Error al crear local storage ${STOPS_TABLE}.`;
 
-/** What a waiting stop keeps through a new download of its route: its report, resale and send state. */
+/** What a waiting stop keeps through a new download of its route: its report, resale, send state and what HQ refused. */
 const WAITING_CONTENT: readonly StopColumn[] = [
   'estado', 'fecha_ent', 'observacion', 'latitud', 'longitud', 'foto', 'audio', 'img_path', 'audio_path',
   'size_audio', 'sell_cliente', 'sell_nit', 'sell_phone', 'sell_comment', 'sell_lat', 'sell_lon', 'revendido',
   'header_success', 'img_success', 'audio_success', 'sell_success', 'status_send',
+  'save_order', 'header_refusal', 'img_refusal', 'audio_refusal', 'sell_refusal',
 ];
 
 /** How far a replacement got: whether it read the stored rows, the rows it meant to store, and whether it failed while inserting. */

@@ -1,7 +1,7 @@
 import type { SqlRow, SqlValue } from '../platform/ports';
 import { toBoolean, toSqlValue, type Database, type Transaction } from './database';
 import { createTable, isUsable, showError, type StoreContext } from './storeContext';
-import { STOP_COLUMNS, type LocalStopFields, type StopColumn, type StopRecord } from './types';
+import { OUTBOX_COLUMNS, STOP_COLUMNS, type LocalStopFields, type StopColumn, type StopRecord } from './types';
 
 export const STOPS_TABLE = 'ovra_data_4';
 
@@ -34,9 +34,20 @@ const CREATE_INDEXES = [
   `CREATE INDEX IF NOT EXISTS ${STOPS_TABLE}_accepted ON ${STOPS_TABLE} (${FLAG_COLUMNS.join(', ')}) WHERE status_send = 'SENDING'`,
 ];
 
-/** Creates the table when missing; on failure shows `failureText` and answers false. */
-export function createStopsTable(context: StoreContext, failureText: string): Promise<boolean> {
-  return createTable(context, CREATE_TABLE, failureText);
+/** Creates the table when missing, and adds the outbox's columns to an older one; on failure shows `failureText` and answers false. */
+export async function createStopsTable(context: StoreContext, failureText: string): Promise<boolean> {
+  if (!(await createTable(context, CREATE_TABLE, failureText))) return false;
+  // A table that cannot take them (a read-only file) works on as far as it can: what needs them fails by itself.
+  await context.database.migrateOnce(`${STOPS_TABLE} outbox columns`, addOutboxColumns).catch(() => undefined);
+  return true;
+}
+
+/** A table made before the outbox kept save orders and refusals gets their columns; its rows read NULL there. */
+async function addOutboxColumns(tx: Transaction): Promise<void> {
+  const present = new Set((await tx.execute(`SELECT name FROM pragma_table_info('${STOPS_TABLE}')`)).map((column) => column.name));
+  for (const column of OUTBOX_COLUMNS) {
+    if (!present.has(column)) await tx.execute(`ALTER TABLE ${STOPS_TABLE} ADD COLUMN ${column}`);
+  }
 }
 
 /** Creates the indexes when missing. They only make reads faster: without them every rule still holds. */
@@ -48,7 +59,7 @@ export async function createStopsIndexes(database: Database): Promise<void> {
 export type StopValues = Partial<Record<StopColumn, unknown>>;
 
 /**
- * Starts inserting one row per record, in order, each with its 39 values in
+ * Starts inserting one row per record, in order, each with its values in
  * column order: `msTime` first, then the record's own values; a field the
  * record lacks is stored as NULL. Hands back the write to wait for and the
  * records as a read of the new rows will give them, made while the database
@@ -65,7 +76,7 @@ export async function insertStopRow(tx: Transaction, record: StopValues, msTime:
   await insertStopRows(tx, [record], msTime).written;
 }
 
-/** A stored row as a `StopRecord`: the 39 columns, with the flags as truth values. */
+/** A stored row as a `StopRecord`: its columns, with the flags as truth values. */
 export function readStopRow(row: SqlRow): StopRecord {
   const record: Record<string, unknown> = {};
   for (const column of STOP_COLUMNS) {
@@ -98,6 +109,11 @@ export function freshLocalFields(): Omit<LocalStopFields, 'id_user'> {
     sell_lat: '',
     sell_lon: '',
     sell_success: true,
+    save_order: null,
+    header_refusal: null,
+    img_refusal: null,
+    audio_refusal: null,
+    sell_refusal: null,
   };
 }
 

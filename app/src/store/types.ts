@@ -65,6 +65,13 @@ export interface LocalStopFields {
   sell_lat: Numeric;
   sell_lon: Numeric;
   sell_success: boolean;
+  /** The phone's own order of the report's save (see `saveOrder.ts`); null on a row from before it was kept. */
+  save_order?: number | null;
+  /** HQ's answer text when it refused a part of the stop for good; null while the part may go. */
+  header_refusal?: string | null;
+  img_refusal?: string | null;
+  audio_refusal?: string | null;
+  sell_refusal?: string | null;
 }
 
 /**
@@ -78,7 +85,10 @@ export interface StopRecord extends DownloadedStop, LocalStopFields {
   showDetail?: boolean;
 }
 
-/** The 39 columns of `ovra_data_4`, in table order. */
+/** The columns the outbox added to `ovra_data_4` after its first 39; an older table gets them by migration. */
+export const OUTBOX_COLUMNS = ['save_order', 'header_refusal', 'img_refusal', 'audio_refusal', 'sell_refusal'] as const;
+
+/** The columns of `ovra_data_4`, in table order: the first 39, then the outbox's. */
 export const STOP_COLUMNS = [
   'ms_time', 'id_user', 'id_entrega', 'cantidad_trans', 'unidades_trans', 'ticket_id',
   'AgentID', 'UnitID', 'UnitName', 'type', 'monto', 'estado', 'razon_social', 'nombres',
@@ -86,7 +96,7 @@ export const STOP_COLUMNS = [
   'observacion', 'latitud', 'longitud', 'foto', 'audio', 'status_send', 'img_path',
   'audio_path', 'size_audio', 'header_success', 'img_success', 'audio_success',
   'sell_cliente', 'sell_nit', 'sell_phone', 'sell_comment', 'sell_lat', 'sell_lon',
-  'sell_success',
+  'sell_success', ...OUTBOX_COLUMNS,
 ] as const;
 export type StopColumn = (typeof STOP_COLUMNS)[number];
 
@@ -114,6 +124,8 @@ export interface StopReport {
   size_audio?: string;
   isImg?: boolean;
   isAudio?: boolean;
+  /** Set by the store as it saves the report; absent on a re-send of a report stored without one. */
+  save_order?: number;
 }
 
 /** A resale: the stop's own record with the buyer's fields filled in. */

@@ -1,4 +1,6 @@
+import type { SqlRow } from '../platform/ports';
 import { toBoolean } from './database';
+import type { OutboxPart } from './outbox';
 import { isUsable, type StoreContext } from './storeContext';
 import { FLAG_COLUMNS, STOPS_TABLE } from './stops';
 import type { Numeric } from './types';
@@ -12,9 +14,14 @@ export interface WaitingFlags {
   img_success: boolean;
   audio_success: boolean;
   sell_success: boolean;
+  /** HQ's answer text for each part it refused and that is set aside. */
+  refusals: Partial<Record<OutboxPart, string>>;
 }
 
-const SELECT_WAITING = `SELECT id_entrega, id_user, ${FLAG_COLUMNS.join(', ')} FROM ${STOPS_TABLE} WHERE status_send = ?`;
+const PARTS: readonly OutboxPart[] = ['header', 'img', 'audio', 'sell'];
+
+const SELECT_WAITING = `SELECT id_entrega, id_user, ${FLAG_COLUMNS.join(', ')}, ${PARTS.map((part) => `${part}_refusal`).join(', ')}`
+  + ` FROM ${STOPS_TABLE} WHERE status_send = ?`;
 
 /** Reads which parts of the waiting stops HQ has accepted, so the driver can see what is still to go. */
 export class WaitingParts {
@@ -41,6 +48,16 @@ export class WaitingParts {
       img_success: toBoolean(row.img_success),
       audio_success: toBoolean(row.audio_success),
       sell_success: toBoolean(row.sell_success),
+      refusals: refusalsOf(row),
     })));
   }
+}
+
+function refusalsOf(row: SqlRow): Partial<Record<OutboxPart, string>> {
+  const refusals: Partial<Record<OutboxPart, string>> = {};
+  for (const part of PARTS) {
+    const text = row[`${part}_refusal`];
+    if (text !== null && text !== undefined) refusals[part] = String(text);
+  }
+  return refusals;
 }
