@@ -57,16 +57,6 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const minBytesPerSecond = config.timeouts?.bodyMinBytesPerSecond ?? DEFAULT_BODY_MIN_BYTES_PER_SECOND;
   const requestMs = config.timeouts?.requestMs ?? DEFAULT_REQUEST_MS;
   const mediaDir = join(config.dataDir, 'media');
-  // Before the database, so that a wrong media URL leaves nothing open.
-  const media = await openMediaStore({ mediaDir, mediaUrl: config.mediaUrl, s3: config.s3 });
-  const { db, sqlite, queries } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, settings: config.database });
-  try {
-    if (config.seedDemo) await seedDemo(db, config.demoPassword);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
-
   const options: FastifyServerOptions = {
     logger: loggerOptions(config.logger ?? false),
     bodyLimit: bodyBytes,
@@ -82,6 +72,18 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const app = (config.tls
     ? Fastify({ ...options, http2: true, https: { allowHTTP1: true, cert: config.tls.cert, key: config.tls.key } } as FastifyHttp2SecureOptions<Http2SecureServer>)
     : Fastify(options)) as unknown as FastifyInstance;
+  // Before the database, so that a wrong media URL leaves nothing open.
+  const media = await openMediaStore({ mediaDir, mediaUrl: config.mediaUrl, s3: config.s3 });
+  const { db, sqlite, queries } = await openDatabase({
+    dataDir: config.dataDir, databaseUrl: config.databaseUrl, settings: config.database,
+    onConnectionError: (error) => app.log.warn({ err: error }, 'A connection to the database broke; HQ opens a new one when it needs one'),
+  });
+  try {
+    if (config.seedDemo) await seedDemo(db, config.demoPassword);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   // On SQLite every commit waits for its own fsync: the phones' writes are grouped in a thread of
   // their own, and the route answers are kept ready.
   const routeAnswers = sqlite && new RouteAnswers(sqlite, db);

@@ -65,7 +65,10 @@ export function sqliteKysely(database: BetterSqlite3.Database): HqDb {
   return new Kysely<HqDatabase>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
 }
 
-function postgresDialect(databaseUrl: string, settings: HqDatabaseSettings): Dialect {
+/** Told of a connection to PostgreSQL that broke while idle in the pool (a restart, a lost link). */
+export type ConnectionErrorListener = (error: Error) => void;
+
+function postgresDialect(databaseUrl: string, settings: HqDatabaseSettings, onConnectionError: ConnectionErrorListener): Dialect {
   const { poolSize, statementTimeoutMs, connectTimeoutMs, idleTimeoutMs } = { ...DEFAULT_DATABASE_SETTINGS, ...settings };
   const pool = new pg.Pool({
     connectionString: databaseUrl,
@@ -78,18 +81,32 @@ function postgresDialect(databaseUrl: string, settings: HqDatabaseSettings): Dia
     // The pool's types option is typed narrower than pg accepts at run time.
     types: pgTypes as pg.CustomTypesConfig,
   });
+  // Without these an ended connection is an unhandled 'error' event, which ends the process.
+  // The pool drops an idle one that broke and tells of it here; a connection in use tells its
+  // query instead, whose request is answered, and is dropped when it comes back.
+  pool.on('error', onConnectionError);
+  pool.on('connect', (client) => { client.on('error', () => undefined); });
   return new PostgresDialect({ pool });
+}
+
+export interface DatabaseOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  settings?: HqDatabaseSettings;
+  onConnectionError?: ConnectionErrorListener;
 }
 
 /**
  * Opens HQ's database (PostgreSQL when a URL is given, else SQLite `<dataDir>/hq.db`)
  * and runs the migrations.
  */
-export async function openDatabase(options: { dataDir: string; databaseUrl?: string; settings?: HqDatabaseSettings }): Promise<OpenedDatabase> {
+export async function openDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
   mkdirSync(options.dataDir, { recursive: true });
   const dialect: DialectName = options.databaseUrl ? 'postgres' : 'sqlite';
   const sqlite = options.databaseUrl ? undefined : openSqlite(options.dataDir);
-  const db = sqlite ? sqliteKysely(sqlite) : new Kysely<HqDatabase>({ dialect: postgresDialect(options.databaseUrl!, options.settings ?? {}) });
+  const db = sqlite
+    ? sqliteKysely(sqlite)
+    : new Kysely<HqDatabase>({ dialect: postgresDialect(options.databaseUrl!, options.settings ?? {}, options.onConnectionError ?? (() => undefined)) });
   try {
     await migrateToLatest(db as Kysely<unknown>, dialect);
   } catch (error) {
