@@ -1,7 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Dialect, type Driver,
+  type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import { DEFAULT_DATABASE_SETTINGS, type HqDatabaseSettings } from '../config';
 import { migrateToLatest, type DialectName } from './migrations';
@@ -60,9 +63,31 @@ function preparedOnce(database: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/**
+ * Every transaction begins as a writer (BEGIN IMMEDIATE). A deferred one that has read and then
+ * writes cannot wait for the write thread's connection to finish a commit (its snapshot would
+ * be stale), so SQLite refuses it at once with SQLITE_BUSY; one that asks for the write lock
+ * first waits its turn (busy_timeout). HQ's transactions all write.
+ */
+class WriterSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WriterSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new WriterSqliteDriver(this.settings);
+  }
+}
+
 /** The query builder on a SQLite connection. */
 export function sqliteKysely(database: BetterSqlite3.Database): HqDb {
-  return new Kysely<HqDatabase>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
+  return new Kysely<HqDatabase>({ dialect: new WriterSqliteDialect({ database: preparedOnce(database) }) });
 }
 
 /** Told of a connection to PostgreSQL that broke while idle in the pool (a restart, a lost link). */

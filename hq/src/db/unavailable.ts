@@ -18,18 +18,22 @@ const PG_MESSAGES = [
   'timeout exceeded when trying to connect',
 ];
 
-function unavailableItself(error: Error & { code?: unknown }): boolean {
+/** Away: the database cannot be reached; busy: another connection held the write lock beyond the busy time-out (SQLite). */
+export type DatabaseTrouble = 'away' | 'busy';
+
+function troubleItself(error: Error & { code?: unknown }): DatabaseTrouble | null {
   const code = typeof error.code === 'string' ? error.code : '';
-  if (LINK_CODES.has(code) || SERVER_STATES.test(code)) return true;
-  // SQLite: another connection holds the write lock beyond the busy time-out.
-  if (code.startsWith('SQLITE_BUSY')) return true;
-  return PG_MESSAGES.some((message) => error.message.startsWith(message));
+  if (code.startsWith('SQLITE_BUSY')) return 'busy';
+  // The AWS SDK's failures carry its $metadata: a link to the bucket failed, not the database's.
+  if (SERVER_STATES.test(code) || (LINK_CODES.has(code) && !('$metadata' in error))) return 'away';
+  return PG_MESSAGES.some((message) => error.message.startsWith(message)) ? 'away' : null;
 }
 
-/** Whether the failure (or a failure it was caused by) is the database being away for now. */
-export function isDatabaseUnavailable(error: unknown): boolean {
+/** Whether the failure (or a failure it was caused by) is the database being away or busy for now. */
+export function databaseTrouble(error: unknown): DatabaseTrouble | null {
   for (let cause = error, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth += 1) {
-    if (unavailableItself(cause)) return true;
+    const trouble = troubleItself(cause);
+    if (trouble) return trouble;
   }
-  return false;
+  return null;
 }
