@@ -21,6 +21,7 @@ import { installJsonBodies } from './jsonBodies';
 import { loggerOptions } from './logging';
 import type { MediaStore } from './media/mediaStore';
 import { openMediaStore } from './media/openMedia';
+import { MediaRows } from './middleware/mediaRows';
 import { middleware } from './middleware/middleware';
 import { registerPins } from './pins/pins';
 import { seedDemo } from './admin/seed';
@@ -121,7 +122,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   if (role !== 'stops') {
     // What a stopped HQ was still receiving; younger files may be uploads of another HQ process.
     await media.clearIncoming(requestMs);
-    await app.register(middleware({ db, recorder, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
+    await app.register(middleware({ mediaRows: new MediaRows(db, sqlite), recorder, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
   }
   return app;
 }
