@@ -31,10 +31,24 @@ function freePort() {
 
 // initdb and pg_ctl refuse to run as root: run them as the postgres user then.
 const asRoot = process.getuid?.() === 0;
+const commandOf = (bin, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args]);
+
 function run(bin, args) {
-  const [command, commandArgs] = asRoot ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+  const [command, commandArgs] = commandOf(bin, args);
   const result = spawnSync(command, commandArgs, { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`${bin} failed:\n${result.stdout}${result.stderr}`);
+}
+
+/** As `run`, without holding up this process's event loop meanwhile (a test's requests go on). */
+function runInBackground(bin, args) {
+  const [command, commandArgs] = commandOf(bin, args);
+  const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk) => { output += chunk; });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${bin} failed:\n${output}`))));
+  });
 }
 
 export async function startCluster() {
@@ -45,18 +59,36 @@ export async function startCluster() {
   if (asRoot) spawnSync('chown', ['postgres:postgres', folder]);
   const data = join(folder, 'data');
   const port = await freePort();
+  const pgCtl = join(bin, 'pg_ctl');
+  const startArgs = ['-D', data, '-l', join(folder, 'log'), '-w', '-o', `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`, 'start'];
+  const stopArgs = ['-D', data, '-m', 'fast', '-w', 'stop'];
   run(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
-  run(join(bin, 'pg_ctl'), ['-D', data, '-l', join(folder, 'log'), '-w', '-o', `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`, 'start']);
+  run(pgCtl, startArgs);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
+    /**
+     * Restarts the server as an operator's `pg_ctl restart` does (every connection is ended),
+     * running `whileDown` while it is stopped; it comes back on the same port with its data.
+     */
+    async restart(whileDown = async () => undefined) {
+      await runInBackground(pgCtl, stopArgs);
       try {
-        run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+        await whileDown();
       } finally {
-        rmSync(folder, { recursive: true, force: true });
+        await runInBackground(pgCtl, startArgs);
       }
     },
+    stop: () => removeCluster(folder),
   };
+}
+
+/** Stops the cluster kept in `folder` (as startCluster makes it) and removes the folder. */
+export function removeCluster(folder) {
+  try {
+    run(join(postgresBin(), 'pg_ctl'), ['-D', join(folder, 'data'), '-m', 'fast', '-w', 'stop']);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 function runCommand(command, url) {
@@ -83,10 +115,15 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   const cluster = await startCluster();
   if (command.length === 0) {
+    // Signal handlers alone do not keep Node running: this timer does, until Ctrl-C.
+    const serving = setInterval(() => undefined, 2 ** 31 - 1);
+    const stop = () => {
+      clearInterval(serving);
+      cluster.stop();
+      process.exit(0);
+    };
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, stop);
     console.log(`PostgreSQL for tests at ${cluster.url} (Ctrl-C stops it)`);
-    const stop = () => { cluster.stop(); process.exit(0); };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
   } else {
     let code = 1;
     try {

@@ -21,6 +21,7 @@ import { installJsonBodies } from './jsonBodies';
 import { loggerOptions } from './logging';
 import type { MediaStore } from './media/mediaStore';
 import { openMediaStore } from './media/openMedia';
+import { MediaRows } from './middleware/mediaRows';
 import { middleware } from './middleware/middleware';
 import { registerPins } from './pins/pins';
 import { seedDemo } from './admin/seed';
@@ -57,16 +58,6 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const minBytesPerSecond = config.timeouts?.bodyMinBytesPerSecond ?? DEFAULT_BODY_MIN_BYTES_PER_SECOND;
   const requestMs = config.timeouts?.requestMs ?? DEFAULT_REQUEST_MS;
   const mediaDir = join(config.dataDir, 'media');
-  // Before the database, so that a wrong media URL leaves nothing open.
-  const media = await openMediaStore({ mediaDir, mediaUrl: config.mediaUrl, s3: config.s3 });
-  const { db, sqlite, queries } = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, settings: config.database });
-  try {
-    if (config.seedDemo) await seedDemo(db, config.demoPassword);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
-
   const options: FastifyServerOptions = {
     logger: loggerOptions(config.logger ?? false),
     bodyLimit: bodyBytes,
@@ -82,6 +73,18 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const app = (config.tls
     ? Fastify({ ...options, http2: true, https: { allowHTTP1: true, cert: config.tls.cert, key: config.tls.key } } as FastifyHttp2SecureOptions<Http2SecureServer>)
     : Fastify(options)) as unknown as FastifyInstance;
+  // Before the database, so that a wrong media URL leaves nothing open.
+  const media = await openMediaStore({ mediaDir, mediaUrl: config.mediaUrl, s3: config.s3 });
+  const { db, sqlite, queries } = await openDatabase({
+    dataDir: config.dataDir, databaseUrl: config.databaseUrl, settings: config.database,
+    onConnectionError: (error) => app.log.warn({ err: error }, 'A connection to the database broke; HQ opens a new one when it needs one'),
+  });
+  try {
+    if (config.seedDemo) await seedDemo(db, config.demoPassword);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   // On SQLite every commit waits for its own fsync: the phones' writes are grouped in a thread of
   // their own, and the route answers are kept ready.
   const routeAnswers = sqlite && new RouteAnswers(sqlite, db);
@@ -119,7 +122,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   if (role !== 'stops') {
     // What a stopped HQ was still receiving; younger files may be uploads of another HQ process.
     await media.clearIncoming(requestMs);
-    await app.register(middleware({ db, recorder, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
+    await app.register(middleware({ mediaRows: new MediaRows(db, sqlite), recorder, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
   }
   return app;
 }

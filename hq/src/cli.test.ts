@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
+import { openDatabase } from './db/connect';
 import { dropTestDatabase, testDatabaseUrl } from './testing/testDatabase';
 import { startTestHq } from './testing/testHq';
 
@@ -181,4 +184,31 @@ describe('the command line', () => {
     expect(await cli('frobnicate')).toBe(1);
     expect(output.join('\n')).toContain('Unknown command "frobnicate"');
   });
+});
+
+describe('the command line in a pipe', () => {
+  it('ends quietly when the reader closes the pipe early (received | head -4)', async () => {
+    // Far more than a pipe holds, so the listing is still being written when the reader has gone.
+    const { db } = await openDatabase({ dataDir: dataDir(), databaseUrl });
+    for (let batch = 0; batch < 10; batch += 1) {
+      await db.insertInto('tracking_points').values(Array.from({ length: 500 }, (_, i) => ({
+        received_at: '2025-03-12T09:05:02.000Z', id_usuario: '1', ms_time: 1_741_770_000_000 + batch * 500 + i, fecha: '2025-3-12 9:5:2', latitud: 14.6, longitud: -90.5, batery: '80',
+      }))).execute();
+    }
+    await db.destroy();
+
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./cli.ts', import.meta.url)), 'received'], {
+      env: { ...process.env, HQ_DATA_DIR: dataDir(), DATABASE_URL: databaseUrl ?? '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => { errors += chunk.toString(); });
+    let lines = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      lines += chunk.toString().split('\n').length - 1;
+      if (lines >= 4) child.stdout.destroy();
+    });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect([code, errors]).toEqual([0, '']);
+  }, 60_000);
 });

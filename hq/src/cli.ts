@@ -235,6 +235,21 @@ function askAtTerminal(prompt: string): Promise<string> {
   });
 }
 
+/**
+ * Prints a line to the standard output. A reader that stops early (`| head`) closes the pipe:
+ * the command then prints no more and ends as it would have, without a trace of the closed pipe.
+ */
+function stdoutPrinter(): (line: string) => void {
+  let closed = false;
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    closed = true;
+  });
+  return (line) => {
+    if (!closed) console.log(line);
+  };
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const settings = readSettings(process.env);
   runCli(process.argv.slice(2), {
@@ -244,7 +259,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     s3: settings.s3,
     demoPassword: settings.demoPassword,
     cwd: process.env.INIT_CWD ?? process.cwd(),
-    print: (line) => console.log(line),
+    print: stdoutPrinter(),
     askPassword: askAtTerminal,
     readStdin,
   }).then((code) => { process.exitCode = code; }, (error: unknown) => {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { databaseTrouble } from './db/unavailable';
 
 /** A request HQ turns down, with the text its sender reads in the answer body. */
 export class RequestRefused extends Error {
@@ -15,6 +16,12 @@ export class AdminError extends Error {
     this.name = 'AdminError';
   }
 }
+
+/** The answer while HQ's database cannot be reached (a restart, a lost link); the phone sends again later. */
+export const DATABASE_UNAVAILABLE = 'HQ\'s database cannot be reached at the moment. Send again later.';
+/** The answer when HQ's database stayed busy with other writes for too long (SQLite). */
+export const DATABASE_BUSY = 'HQ\'s database is busy. Try again in a moment.';
+const RETRY_AFTER_SECONDS = 5;
 
 function textFor(error: FastifyError, request: FastifyRequest, fileBytes: number): string {
   if (error instanceof RequestRefused) return error.message;
@@ -44,6 +51,12 @@ function textFor(error: FastifyError, request: FastifyRequest, fileBytes: number
  */
 export function installErrorAnswers(app: FastifyInstance, fileBytes: number): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const trouble = databaseTrouble(error);
+    if (trouble) {
+      request.log.warn({ err: error }, `the database is ${trouble}`);
+      return reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).type('text/plain; charset=utf-8')
+        .send(trouble === 'busy' ? DATABASE_BUSY : DATABASE_UNAVAILABLE);
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

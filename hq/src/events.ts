@@ -61,12 +61,14 @@ const RECONNECT_MS = 1000;
 /**
  * Several processes on one PostgreSQL: NOTIFY through the pool, LISTEN on a connection of its
  * own, opened when the first listener comes and opened again when it breaks (events sent while
- * it was down are not replayed: a live feed shows what is new from then on).
+ * it was down are not replayed: a live feed shows what is new from then on). One connection at
+ * a time: a listener that comes while the next opening waits its turn opens it at once.
  */
 export class PostgresEvents implements HqEvents {
   private readonly listeners = new Set<StoredListener>();
-  private listening: Promise<pg.Client> | null = null;
-  private reconnecting = false;
+  /** The LISTEN connection, open or opening; null before the first listener and after it broke. */
+  private connection: Promise<pg.Client> | null = null;
+  private reopening: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
   constructor(
@@ -84,54 +86,39 @@ export class PostgresEvents implements HqEvents {
   }
 
   async onStored(listener: StoredListener): Promise<() => void> {
-    this.listening ??= this.listen();
-    try {
-      await this.listening;
-    } catch (error) {
-      // The next listener tries again.
-      this.listening = null;
-      throw error;
-    }
+    this.connection ??= this.listen();
+    await this.connection;
     this.listeners.add(listener);
     return () => { this.listeners.delete(listener); };
   }
 
-  private async listen(): Promise<pg.Client> {
+  private listen(): Promise<pg.Client> {
+    clearTimeout(this.reopening);
     const client = new pg.Client(this.clientConfig);
+    const connection = client.connect().then(() => client.query(`LISTEN ${CHANNEL}`)).then(() => client);
+    const broke = (error?: unknown) => {
+      if (error !== undefined) this.onError(error);
+      client.removeAllListeners('end');
+      client.end().catch(() => undefined);
+      if (this.connection !== connection) return;
+      this.connection = null;
+      if (!this.closed) this.reopening = setTimeout(() => { this.connection ??= this.listen(); }, RECONNECT_MS).unref();
+    };
     client.on('notification', (message) => {
       if (message.channel !== CHANNEL || !message.payload) return;
       tell(this.listeners, JSON.parse(message.payload) as StoredEvent, this.onError);
     });
-    client.on('error', (error) => {
-      this.onError(error);
-      this.listenAgain(client);
-    });
-    client.on('end', () => this.listenAgain(client));
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
-    return client;
-  }
-
-  private listenAgain(broken: pg.Client): void {
-    broken.removeAllListeners('end');
-    broken.end().catch(() => undefined);
-    if (this.closed || this.reconnecting) return;
-    this.reconnecting = true;
-    setTimeout(() => {
-      this.reconnecting = false;
-      if (this.closed) return;
-      this.listening = this.listen();
-      this.listening.catch((error: unknown) => {
-        this.onError(error);
-        this.listenAgain(broken);
-      });
-    }, RECONNECT_MS).unref();
+    client.on('error', broke);
+    client.on('end', () => broke());
+    connection.catch(broke);
+    return connection;
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.reopening);
     this.listeners.clear();
-    const client = await this.listening?.catch(() => null);
+    const client = await this.connection?.catch(() => null);
     if (client) {
       client.removeAllListeners('end');
       await client.end().catch(() => undefined);

@@ -127,7 +127,8 @@ function stopOfMedia(updates: readonly Selectable<StopUpdateTable>[]): (media: S
 /** Everything the app has sent, each kind in order of arrival. */
 export async function listReceived(db: HqDb): Promise<Received> {
   const updateRows = await db.selectFrom('stop_updates').selectAll().orderBy('id').execute();
-  const mediaRows = await db.selectFrom('media').selectAll().orderBy('id').execute();
+  // A file whose storing has not finished is not received yet.
+  const mediaRows = await db.selectFrom('media').selectAll().where('complete', '=', 1).orderBy('id').execute();
   const pointRows = await db.selectFrom('tracking_points').selectAll().orderBy('id').execute();
   const resaleRows = await db.selectFrom('resales').selectAll().orderBy('id').execute();
 

@@ -26,7 +26,8 @@ export function mediaType(kind: MediaKind, fileName: string): string {
 export async function sendMedia(db: HqDb, media: MediaStore, reply: FastifyReply, kind: string, fileName: string): Promise<FastifyReply> {
   const missing = new RequestRefused(404, 'HQ has no such file.');
   if (!isMediaKind(kind) || safeFileName(fileName) !== fileName) throw missing;
-  const row = await db.selectFrom('media').select('bytes').where('kind', '=', kind).where('file_name', '=', fileName).executeTakeFirst();
+  const row = await db.selectFrom('media').select('bytes').where('kind', '=', kind).where('file_name', '=', fileName)
+    .where('complete', '=', 1).executeTakeFirst();
   if (!row) throw missing;
   const stream = await media.read(kind, fileName);
   if (!stream) throw missing;

@@ -94,6 +94,7 @@ async function mediaFinder(db: HqDb, since: string | null): Promise<(kind: Media
   const rows = since === null ? [] : await db.selectFrom('media')
     .select(['kind', 'file_name', 'original_name', 'received_at'])
     .where('received_at', '>=', since)
+    .where('complete', '=', 1)
     .orderBy('id')
     .execute();
   return (kind, sentName, at) => {

@@ -1,7 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Dialect, type Driver,
+  type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import { DEFAULT_DATABASE_SETTINGS, type HqDatabaseSettings } from '../config';
 import { migrateToLatest, type DialectName } from './migrations';
@@ -40,6 +43,22 @@ export function openSqlite(dataDir: string): BetterSqlite3.Database {
 }
 
 /**
+ * Runs `write` (synchronous, on the handle itself) as a commit that does not wait for the disk
+ * (synchronous=NORMAL): for a row that a power cut may take without harm because nothing has
+ * been answered on it yet. The next commit that waits (FULL, of either of HQ's connections)
+ * makes it durable too: the log is written in order. Outside a transaction only.
+ */
+export function withoutWaitingForDisk<T>(database: BetterSqlite3.Database, write: () => T): T {
+  if (database.inTransaction) throw new Error('A commit without waiting for the disk cannot run inside a transaction.');
+  database.pragma('synchronous = NORMAL');
+  try {
+    return write();
+  } finally {
+    database.pragma('synchronous = FULL');
+  }
+}
+
+/**
  * The SQLite handle as the query builder sees it, with each statement prepared once: preparing
  * anew is a good part of a short query's time. The builder runs one query at a time on it.
  */
@@ -60,12 +79,37 @@ function preparedOnce(database: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-/** The query builder on a SQLite connection. */
-export function sqliteKysely(database: BetterSqlite3.Database): HqDb {
-  return new Kysely<HqDatabase>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
+/**
+ * Every transaction begins as a writer (BEGIN IMMEDIATE). A deferred one that has read and then
+ * writes cannot wait for the write thread's connection to finish a commit (its snapshot would
+ * be stale), so SQLite refuses it at once with SQLITE_BUSY; one that asks for the write lock
+ * first waits its turn (busy_timeout). HQ's transactions all write.
+ */
+class WriterSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
-function postgresDialect(databaseUrl: string, settings: HqDatabaseSettings): Dialect {
+class WriterSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new WriterSqliteDriver(this.settings);
+  }
+}
+
+/** The query builder on a SQLite connection. */
+export function sqliteKysely(database: BetterSqlite3.Database): HqDb {
+  return new Kysely<HqDatabase>({ dialect: new WriterSqliteDialect({ database: preparedOnce(database) }) });
+}
+
+/** Told of a connection to PostgreSQL that broke while idle in the pool (a restart, a lost link). */
+export type ConnectionErrorListener = (error: Error) => void;
+
+function postgresDialect(databaseUrl: string, settings: HqDatabaseSettings, onConnectionError: ConnectionErrorListener): Dialect {
   const { poolSize, statementTimeoutMs, connectTimeoutMs, idleTimeoutMs } = { ...DEFAULT_DATABASE_SETTINGS, ...settings };
   const pool = new pg.Pool({
     connectionString: databaseUrl,
@@ -78,18 +122,32 @@ function postgresDialect(databaseUrl: string, settings: HqDatabaseSettings): Dia
     // The pool's types option is typed narrower than pg accepts at run time.
     types: pgTypes as pg.CustomTypesConfig,
   });
+  // Without these an ended connection is an unhandled 'error' event, which ends the process.
+  // The pool drops an idle one that broke and tells of it here; a connection in use tells its
+  // query instead, whose request is answered, and is dropped when it comes back.
+  pool.on('error', onConnectionError);
+  pool.on('connect', (client) => { client.on('error', () => undefined); });
   return new PostgresDialect({ pool });
+}
+
+export interface DatabaseOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  settings?: HqDatabaseSettings;
+  onConnectionError?: ConnectionErrorListener;
 }
 
 /**
  * Opens HQ's database (PostgreSQL when a URL is given, else SQLite `<dataDir>/hq.db`)
  * and runs the migrations.
  */
-export async function openDatabase(options: { dataDir: string; databaseUrl?: string; settings?: HqDatabaseSettings }): Promise<OpenedDatabase> {
+export async function openDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
   mkdirSync(options.dataDir, { recursive: true });
   const dialect: DialectName = options.databaseUrl ? 'postgres' : 'sqlite';
   const sqlite = options.databaseUrl ? undefined : openSqlite(options.dataDir);
-  const db = sqlite ? sqliteKysely(sqlite) : new Kysely<HqDatabase>({ dialect: postgresDialect(options.databaseUrl!, options.settings ?? {}) });
+  const db = sqlite
+    ? sqliteKysely(sqlite)
+    : new Kysely<HqDatabase>({ dialect: postgresDialect(options.databaseUrl!, options.settings ?? {}, options.onConnectionError ?? (() => undefined)) });
   try {
     await migrateToLatest(db as Kysely<unknown>, dialect);
   } catch (error) {

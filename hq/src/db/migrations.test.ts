@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +34,8 @@ function openBare(): Kysely<HqDatabase> {
   });
 }
 
+const sha256 = (bytes: number[]) => createHash('sha256').update(new Uint8Array(bytes)).digest('hex');
+
 const OLD_KEYS = ['stop_id', 'update_time', 'type', 'user_id', 'ticket_id', 'route', 'status', 'message', 'latitude', 'longitude', 'has_image', 'has_audio'];
 const firstSend = {
   stop_id: 1001, update_time: '2025-3-12 10:0:0', type: 'E', user_id: 1, ticket_id: 50231, route: '101',
@@ -55,6 +58,9 @@ async function databaseOfTheFirstSchema(): Promise<void> {
       latitude: text('latitude'), longitude: text('longitude'), has_image: '', has_audio: '',
     }).execute();
   }
+  await db.insertInto('media').values({
+    received_at: '2025-03-12T16:00:03.000Z', kind: 'image', file_name: 'f.jpg', original_name: 'f.jpg', bytes: 3, sha256: sha256([1, 2, 3]),
+  }).execute();
   await db.destroy();
 }
 
@@ -74,6 +80,13 @@ it('migrates a database of the first schema: its history kept, a re-send a repea
     ]);
     const stops = await (await fetch(`${hq.url}/v3/get_route/101`)).json();
     expect(stops).toMatchObject([{ id_entrega: 1001, estado: 2 }]);
+
+    // A file received before uploads were recorded complete counts as complete: listed, and its repeat a repeat.
+    expect((await listReceived(hq.app.db)).media.map((m) => m.fileName)).toEqual(['f.jpg']);
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([1, 2, 3])]), 'f.jpg');
+    expect(await (await fetch(`${hq.url}/middleware/api/postimage`, { method: 'POST', body: form })).text()).toBe('200');
+    expect((await listReceived(hq.app.db)).media.map((m) => m.fileName)).toEqual(['f.jpg']);
   } finally {
     await hq.close();
   }

@@ -199,6 +199,17 @@ const driverActive: Migration = {
   },
 };
 
+/**
+ * An upload's row is complete once its file is stored whole; until then a repeat of the upload
+ * stores the file again. The rows of earlier releases count as complete: which of them lost
+ * their file to a crash cannot be told from the database.
+ */
+const mediaComplete: Migration = {
+  async up(db) {
+    await db.schema.alterTable('media').addColumn('complete', 'integer', (col) => col.notNull().defaultTo(1)).execute();
+  },
+};
+
 /** HQ's migrations by name, in the order they run. */
 export function hqMigrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -206,6 +217,7 @@ export function hqMigrations(dialect: DialectName): Record<string, Migration> {
     '0002_update_order_and_repeat_keys': updateOrderAndRepeatKeys,
     '0003_access': access(dialect),
     '0004_driver_active': driverActive,
+    '0005_media_complete': mediaComplete,
   };
 }
 

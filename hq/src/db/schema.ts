@@ -89,6 +89,8 @@ export interface MediaTable {
   original_name: string;
   bytes: number;
   sha256: string;
+  /** 1 once the file is stored whole; 0 while it is on its way, or after its HQ stopped before it was. */
+  complete: Generated<number>;
 }
 
 export interface TrackingPointTable {

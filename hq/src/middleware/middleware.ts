@@ -1,14 +1,14 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
-import type { HqDb } from '../db/schema';
 import type { MediaStore } from '../media/mediaStore';
 import type { Recorder } from '../recorder/recorder';
+import type { MediaRows } from './mediaRows';
 import { registerResales } from './resales';
 import { registerPutTracking } from './tracking';
 import { registerUploads } from './uploads';
 
 export interface MiddlewareOptions {
-  db: HqDb;
+  mediaRows: MediaRows;
   recorder: Recorder;
   media: MediaStore;
   fileBytes: number;

@@ -1,58 +1,42 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { HqDb, MediaKind } from '../db/schema';
+import type { MediaKind } from '../db/schema';
 import { RequestRefused } from '../errors';
 import { safeFileName, storedNames, type IncomingFile, type MediaStore } from '../media/mediaStore';
+import type { MediaRows } from './mediaRows';
 
 export interface UploadOptions {
-  db: HqDb;
+  mediaRows: MediaRows;
   media: MediaStore;
   fileBytes: number;
 }
 
-/** Claims a stored name for the file: the new row's id, or null when another row holds the name. */
-async function claimName(options: UploadOptions, kind: MediaKind, fileName: string, originalName: string, file: IncomingFile): Promise<number | null> {
-  const inserted = await options.db.insertInto('media')
-    .values({
-      received_at: new Date().toISOString(),
-      kind,
-      file_name: fileName,
-      original_name: originalName,
-      bytes: file.bytes,
-      sha256: file.sha256,
-    })
-    .onConflict((conflict) => conflict.columns(['kind', 'file_name']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  return inserted?.id ?? null;
-}
-
 /**
- * Keeps an upload unless it is a repeat: the same name with the same bytes. A different file
- * under a name already taken (two phones' "photo.jpg", or a name guessed by someone else) is
- * kept too, under the name made unique by its content. The unique (kind, name) of the
- * database decides, so of identical uploads arriving together one keeps its file and the
- * others are discarded, and all are answered 200. Answers the stored name, or null for a repeat.
+ * Keeps an upload unless it is a repeat: the same name with the same bytes, stored whole. A
+ * different file under a name already taken (two phones' "photo.jpg", or a name guessed by
+ * someone else) is kept too, under the name made unique by its content. The name's row is
+ * claimed first and recorded complete only once the file is stored whole, so an upload whose
+ * HQ stopped in between is stored again when it comes again. Of identical uploads arriving
+ * together each is answered once the file is stored. Answers the stored name, or null for a repeat.
  */
 async function keepUpload(options: UploadOptions, kind: MediaKind, originalName: string, file: IncomingFile): Promise<string | null> {
   const sentName = safeFileName(originalName) ?? `upload-${file.sha256.slice(0, 16)}`;
+  const receivedAt = new Date().toISOString();
   for (const fileName of storedNames(sentName, file.sha256)) {
-    const id = await claimName(options, kind, fileName, originalName, file);
-    if (id === null) {
-      const holder = await options.db.selectFrom('media').select('sha256')
-        .where('kind', '=', kind).where('file_name', '=', fileName).executeTakeFirst();
-      if (holder?.sha256 !== file.sha256) continue;
+    const claim = await options.mediaRows.claim({ kind, fileName, originalName, bytes: file.bytes, sha256: file.sha256 }, receivedAt);
+    if (claim.outcome === 'taken') continue;
+    if (claim.outcome === 'repeat') {
       await options.media.discard(file.tempPath);
       return null;
     }
     try {
       await options.media.keep(file, kind, fileName);
-      return fileName;
     } catch (error) {
-      await options.db.deleteFrom('media').where('id', '=', id).execute();
+      // The row stays incomplete: the phone's next send of the file stores it.
       await options.media.discard(file.tempPath);
       throw error;
     }
+    return await options.mediaRows.complete(claim.id) ? fileName : null;
   }
   await options.media.discard(file.tempPath);
   throw new Error(`Every name for the upload "${sentName}" is held by another file.`);

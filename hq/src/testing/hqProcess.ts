@@ -6,6 +6,10 @@ const STARTED = /is running at (http:\/\/\S+),/;
 
 export interface HqProcess {
   url: string;
+  /** Whether the process has ended (stopped, killed, or died). */
+  readonly ended: boolean;
+  /** Everything the process has written to its stdout and stderr so far. */
+  output(): string;
   /** Stops the process (SIGTERM) and waits for it to end. */
   stop(): Promise<void>;
   /** Ends the process at once (SIGKILL), as a crash or a power cut would, and waits for it to end. */
@@ -31,17 +35,24 @@ export function startHqProcess(env: Record<string, string>, options: { nodeArgs?
       child.kill('SIGKILL');
       reject(error);
     };
+    const collect = (chunk: Buffer) => { output += chunk.toString(); };
     const read = (chunk: Buffer) => {
-      output += chunk.toString();
+      collect(chunk);
       const started = STARTED.exec(output);
       if (!started) return;
       clearTimeout(timer);
       child.stdout?.off('data', read);
-      child.stdout?.resume();
-      resolve({ url: started[1], stop: () => stopProcess(child, 'SIGTERM'), kill: () => stopProcess(child, 'SIGKILL') });
+      child.stdout?.on('data', collect);
+      resolve({
+        url: started[1],
+        get ended() { return child.exitCode !== null || child.signalCode !== null; },
+        output: () => output,
+        stop: () => stopProcess(child, 'SIGTERM'),
+        kill: () => stopProcess(child, 'SIGKILL'),
+      });
     };
     child.stdout?.on('data', read);
-    child.stderr?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+    child.stderr?.on('data', collect);
     child.once('exit', (code) => fail(new Error(`HQ ended with code ${code} before it started:\n${output}`)));
   });
 }
