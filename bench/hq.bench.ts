@@ -54,6 +54,7 @@ const CALLS: Record<string, Call> = {
     body: (n, driver) => JSON.stringify({
       stop_id: 900_000 + (n % STOPS), update_time: `2025-3-12 ${Math.floor(n / 3600) % 24}:${Math.floor(n / 60) % 60}:${n % 60}`, type: 'E',
       user_id: driver.id, ticket_id: 1, route: ROUTE, status: '2', message: `bench ${n} ${process.pid}`, latitude: 14.6, longitude: -90.5, has_image: '', has_audio: '',
+      save_order: 1_741_770_000_000 + n,
     }),
   },
   'put_tracking (10 points)': {

@@ -67,6 +67,8 @@ describe('the dispatch console', () => {
     await expect.poll(() => stop.locator('img.photo').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), { timeout: 2000 }).toBe(1);
     await expect.poll(() => page.locator('canvas').getAttribute('data-points'), { timeout: 2000 }).toBe('2');
     expect(await stop.locator('.note img, .note b').count()).toBe(0);
+    // The report came without user_id, as the outbox re-sends it: its token named the driver.
+    expect(await stop.locator('.report .driver').textContent()).toBe('Demo (demo)');
     // The demo stop's items hold markup, which the console shows as it came.
     expect(await stop.locator('p.text', { hasText: 'Agua pura' }).first().textContent()).toContain('<b>4x</b> Agua pura 5 gal<br>');
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();

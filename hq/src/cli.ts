@@ -99,7 +99,7 @@ function receivedLines({ updates, media, trackingPoints, resales }: Received, me
   return [
     `Stop updates (${updates.length}):`,
     ...updates.map((u) => `  #${u.id} ${u.receivedAt} stop ${show(u.stop_id)}${u.stopKnown ? '' : ' (unknown stop)'}`
-      + ` status ${show(u.status)} at ${show(u.update_time)} by user ${show(u.user_id)}: ${quoted(u.message)}`
+      + ` status ${show(u.status)} at ${show(u.update_time)} by user ${show(u.driver_id)}: ${quoted(u.message)}`
       + ` position ${show(u.latitude)},${show(u.longitude)} photo ${show(u.has_image)} voice note ${show(u.has_audio)}`),
     `Media (${media.length}) in ${mediaLocation}:`,
     ...media.map((m) => `  #${m.id} ${m.receivedAt} ${m.kind} ${m.fileName} ${m.bytes} bytes`

@@ -32,6 +32,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 const DATE_TEXT = /^\s*(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})\s*$/;
 
+/** A moment's calendar parts as one number that sorts by time: 2025-3-12 9:5:2 is 20250312090502. */
+function calendarOrder(year: number, month: number, day: number, hour: number, minute: number, second: number): number {
+  return ((((year * 100 + month) * 100 + day) * 100 + hour) * 100 + minute) * 100 + second;
+}
+
 /**
  * A date text of the app ("2025-3-12 9:5:2", parts not zero-padded, so its text does not sort)
  * as the number 20250312090502, which sorts by time; null when the text is not one.
@@ -41,7 +46,13 @@ export function dateTextOrder(value: string | null): number | null {
   if (!parts) return null;
   const [year, month, day, hour, minute, second] = parts.slice(1).map(Number);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  return ((((year * 100 + month) * 100 + day) * 100 + hour) * 100 + minute) * 100 + second;
+  return calendarOrder(year, month, day, hour, minute, second);
+}
+
+/** The order of the date text that a clock on UTC shows at `ms` (milliseconds since the epoch). */
+export function utcDateOrder(ms: number): number {
+  const at = new Date(ms);
+  return calendarOrder(at.getUTCFullYear(), at.getUTCMonth() + 1, at.getUTCDate(), at.getUTCHours(), at.getUTCMinutes(), at.getUTCSeconds());
 }
 
 /** The key under which a repeated message is recognised: a hash of its kind and its values. */

@@ -4,7 +4,7 @@ import type { RouteOfDay } from '../../src/console/routesOfDay';
 import type { ManagedDriver, RoutePreview } from '../../src/console/management';
 
 export type { StoredEvent, RouteDetail, RouteOfDay, ManagedDriver, RoutePreview };
-export type { ConsoleStop, ConsoleTrackPoint, StopReportEntry } from '../../src/console/routeDetail';
+export type { ConsoleStop, ConsoleTrackPoint, ReportDriver, StopReportEntry } from '../../src/console/routeDetail';
 
 export interface ConsoleSession {
   userName: string;

@@ -1,4 +1,6 @@
-// How the console writes times, days and batteries.
+// How the console writes times, days, batteries and drivers.
+
+import type { ReportDriver } from './api';
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
@@ -24,6 +26,11 @@ export function batteryOf(value: string | null): string {
 export function positionOf(latitude: number | string | null, longitude: number | string | null): string {
   if (latitude === null || longitude === null || (Number(latitude) === 0 && Number(longitude) === 0)) return 'none';
   return `${latitude}, ${longitude}`;
+}
+
+/** Who sent a report: "Ana (ana)", or the id HQ recorded when it has no driver of that id. */
+export function driverOf(driver: ReportDriver): string {
+  return driver.userName === null ? `driver ${driver.id}` : `${driver.firstName} (${driver.userName})`;
 }
 
 export const STATE_LABELS = { pending: 'Pending', comeback: 'Comeback', skipped: 'Skipped', completed: 'Completed' } as const;

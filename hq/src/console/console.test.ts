@@ -120,11 +120,29 @@ describe('a driver\'s day as the console reads it', () => {
     expect([answer.headers.get('content-type'), answer.headers.get('content-disposition')])
       .toEqual(['text/csv; charset=utf-8', 'attachment; filename="reports-2025-03-12.csv"']);
     expect(Buffer.from(await answer.arrayBuffer()).toString('utf8')).toBe([
-      'received_at,route,stop_id,update_time,status,message,latitude,longitude,user_id,photo,voice_note',
-      `${noon},101,1001,2025-3-12 9:5:2,2,"Dejó ""dos"", sin firma\nllamar",14.6,-90.51,1,1.jpg,`,
-      `${later},101,1002,2025-3-12 9:6:0,3,"'=HYPERLINK(""x"")",-0.5,0,,,`,
+      'received_at,route,stop_id,update_time,status,message,latitude,longitude,user_id,photo,voice_note,driver',
+      `${noon},101,1001,2025-3-12 9:5:2,2,"Dejó ""dos"", sin firma\nllamar",14.6,-90.51,1,1.jpg,,demo`,
+      `${later},101,1002,2025-3-12 9:6:0,3,"'=HYPERLINK(""x"")",-0.5,0,,,,`,
       '',
     ].join('\r\n'));
+  });
+});
+
+describe('who reported each stop', () => {
+  it('is named in the route and the CSV by the token that carried the report, also for a re-send without user_id', async () => {
+    const { id: anaId } = await addDriver(hq.app.db, { userName: 'ana', password: 'pw', firstName: 'Ana', route: '101' });
+    // Re-sends from the outbox: no user_id, ticket_id or route.
+    await driverWire(hq.url, driverToken).report({ stop_id: 1001, status: '2' });
+    await driverWire(hq.url, await signIn(hq.url, 'ana', 'pw', '101')).report({ stop_id: 1002, status: '3', update_time: '2025-3-12 9:6:0' });
+
+    const demo = { id: '1', userName: 'demo', firstName: 'Demo' };
+    const ana = { id: String(anaId), userName: 'ana', firstName: 'Ana' };
+    const [first, second] = (await (await api('routes/101')).json() as RouteDetail).stops;
+    expect([first.lastDriver, first.history.map((entry) => entry.driver)]).toEqual([demo, [demo]]);
+    expect([second.lastDriver, second.history.map((entry) => entry.driver)]).toEqual([ana, [ana]]);
+
+    const csv = (await (await api('reports.csv')).text()).split('\r\n').slice(1, 3);
+    expect(csv.map((line) => line.split(',')).map((fields) => [fields[2], fields[8], fields[11]])).toEqual([['1001', '1', 'demo'], ['1002', String(anaId), 'ana']]);
   });
 });
 

@@ -11,8 +11,16 @@ export interface ConsoleMedia {
   url: string;
 }
 
+/** The driver who sent a report, by the id HQ recorded; the names when HQ has a driver of that id. */
+export interface ReportDriver {
+  id: string;
+  userName: string | null;
+  firstName: string | null;
+}
+
 export interface StopReportEntry {
   receivedAt: string;
+  driver: ReportDriver | null;
   updateTime: string | null;
   state: StopStateName | null;
   message: string | null;
@@ -41,6 +49,7 @@ export interface ConsoleStop {
   lastLatitude: string | null;
   lastLongitude: string | null;
   lastReceivedAt: string | null;
+  lastDriver: ReportDriver | null;
   /** Every report received for the stop, oldest first. */
   history: StopReportEntry[];
 }
@@ -105,16 +114,29 @@ async function mediaFinder(db: HqDb, since: string | null): Promise<(kind: Media
   };
 }
 
+function reportDriver(id: string | null, userName: string | null, firstName: string | null): ReportDriver | null {
+  return id === null ? null : { id, userName, firstName };
+}
+
 /** One route: its stops in order with their reports, its resales, and the day's track of its drivers. */
 export async function readRoute(db: HqDb, route: string, day: Day): Promise<RouteDetail> {
   const drivers = (await driversByRoute(db, [route])).get(route) ?? [];
-  const stopRows = await db.selectFrom('stops').selectAll().where('route', '=', route).orderBy('seq').execute();
+  const stopRows = await db.selectFrom('stops')
+    .leftJoin('drivers', (join) => join.on((eb) => eb(eb.cast('drivers.id', 'text'), '=', eb.ref('stops.last_driver_id'))))
+    .selectAll('stops')
+    .select(['drivers.user_name as last_driver_user_name', 'drivers.first_name as last_driver_first_name'])
+    .where('stops.route', '=', route).orderBy('stops.seq').execute();
   if (stopRows.length === 0 && drivers.length === 0) throw new RequestRefused(404, `HQ has no route ${route}.`);
   const stopIds = stopRows.map((row) => String(row.id_entrega));
 
   const updates = await inChunks(stopIds, (chunk) => db.selectFrom('stop_updates')
-    .select(['stop_id', 'received_at', 'update_time', 'status', 'message', 'latitude', 'longitude', 'image_file', 'audio_file'])
-    .where('stop_id', 'in', chunk).orderBy('id').execute());
+    .leftJoin('drivers', (join) => join.on((eb) => eb(eb.cast('drivers.id', 'text'), '=', eb.ref('stop_updates.driver_id'))))
+    .select([
+      'stop_updates.stop_id', 'stop_updates.received_at', 'stop_updates.update_time', 'stop_updates.status', 'stop_updates.message',
+      'stop_updates.latitude', 'stop_updates.longitude', 'stop_updates.image_file', 'stop_updates.audio_file',
+      'stop_updates.driver_id', 'drivers.user_name', 'drivers.first_name',
+    ])
+    .where('stop_updates.stop_id', 'in', chunk).orderBy('stop_updates.id').execute());
   const firstWithMedia = updates.find((update) => update.image_file || update.audio_file)?.received_at ?? null;
   const findMedia = await mediaFinder(db, firstWithMedia);
   const history = new Map<string, StopReportEntry[]>();
@@ -123,6 +145,7 @@ export async function readRoute(db: HqDb, route: string, day: Day): Promise<Rout
     const state = Number(update.status);
     list.push({
       receivedAt: update.received_at,
+      driver: reportDriver(update.driver_id, update.user_name, update.first_name),
       updateTime: update.update_time,
       state: state >= 1 && state <= 4 ? stateName(state) : null,
       message: update.message,
@@ -167,6 +190,7 @@ export async function readRoute(db: HqDb, route: string, day: Day): Promise<Rout
       lastLatitude: row.last_latitude,
       lastLongitude: row.last_longitude,
       lastReceivedAt: row.last_received_at,
+      lastDriver: reportDriver(row.last_driver_id, row.last_driver_user_name, row.last_driver_first_name),
       history: history.get(String(row.id_entrega)) ?? [],
     })),
     resales: resales.map((row) => ({

@@ -92,6 +92,34 @@ it('migrates a database of the first schema: its history kept, a re-send a repea
   }
 });
 
+it('migrates a database of the fourth schema: an update\'s driver is its user_id, its points kept, a point at another position its own', async () => {
+  const db = openBare();
+  const { error } = await new Migrator({ db, provider: { getMigrations: async () => hqMigrations(testEngine()) } }).migrateTo('0004_driver_active');
+  expect(error).toBeUndefined();
+  for (const [index, body] of [firstSend, resend].entries()) {
+    const text = (key: string) => asText((body as Record<string, unknown>)[key]);
+    await db.insertInto('stop_updates').values({
+      received_at: '2025-03-12T16:00:00.000Z', dedupe_key: `key ${index}`, stop_known: 0, body: JSON.stringify(body), stop_id: '1001', user_id: text('user_id'),
+    }).execute();
+  }
+  const oldPoint = { received_at: '2025-03-12T16:00:00.000Z', id_usuario: '1', ms_time: 1741770302000, fecha: '2025-3-12 9:5:2', latitud: 14.6, longitud: -90.5, batery: '80', id_entrega: null };
+  await db.insertInto('tracking_points').values([oldPoint, { ...oldPoint, ms_time: 1741770362000, latitud: null, longitud: null }]).execute();
+  await db.destroy();
+
+  const hq = await startTestHq({ dataDir, databaseUrl, seedDemo: false, auth: { driverAuth: 'off' } });
+  try {
+    expect((await listReceived(hq.app.db)).updates.map((u) => u.driver_id)).toEqual(['1', null]);
+    const points = [oldPoint, { ...oldPoint, latitud: 14.7 }, { ...oldPoint, ms_time: 1741770362000, latitud: null, longitud: null }];
+    const answer = await fetch(`${hq.url}/middleware/api/put_tracking`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(points) });
+    expect((await answer.json() as { response: unknown[] }).response).toHaveLength(3);
+    expect((await listReceived(hq.app.db)).trackingPoints.map((p) => [p.id, p.ms_time, p.latitud])).toEqual([
+      [1, 1741770302000, 14.6], [2, 1741770362000, null], [expect.any(Number), 1741770302000, 14.7],
+    ]);
+  } finally {
+    await hq.close();
+  }
+});
+
 // SQLite serves one HQ process; PostgreSQL a fleet, whose processes may all start at once.
 it('brings an empty database to the latest schema and seeds it once, also when a fleet starts on it at once', async () => {
   const processes = testEngine() === 'postgres' ? 3 : 1;

@@ -1,4 +1,4 @@
-import { Migrator, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import { dateTextOrder, dedupeKey } from '../wireValues';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -8,6 +8,32 @@ function withId<T extends string>(table: CreateTableBuilder<T>, dialect: Dialect
   return dialect === 'postgres'
     ? table.addColumn('id', 'serial', (col) => col.primaryKey())
     : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
+}
+
+const TRACKING_POINT_COLUMNS = ['id', 'received_at', 'id_usuario', 'ms_time', 'fecha', 'latitud', 'longitud', 'batery', 'id_entrega'] as const;
+
+/**
+ * The unique key of a tracking point: user, time and position. A point without a position keys
+ * as NaN, which no position is, so that its repeat is one too (a unique index holds NULLs apart);
+ * SQLite keeps 'NaN' as text, PostgreSQL as a float. Also the conflict target of the points' insert.
+ */
+export const TRACKING_POINT_KEY = sql`id_usuario, ms_time, (coalesce(latitud, 'NaN')), (coalesce(longitud, 'NaN'))`;
+
+function trackingPointsTable(db: Kysely<unknown>, dialect: DialectName) {
+  return withId(db.schema.createTable('tracking_points'), dialect)
+    .addColumn('received_at', 'text', (col) => col.notNull())
+    .addColumn('id_usuario', 'text', (col) => col.notNull())
+    .addColumn('ms_time', 'bigint', (col) => col.notNull())
+    .addColumn('fecha', 'text')
+    .addColumn('latitud', 'double precision')
+    .addColumn('longitud', 'double precision')
+    .addColumn('batery', 'text')
+    .addColumn('id_entrega', 'text');
+}
+
+/** Runs a migration's steps in one transaction: PostgreSQL runs each migration in one already, SQLite's run without. */
+function inTransaction<DB>(db: Kysely<DB>, steps: (db: Kysely<DB>) => Promise<void>): Promise<void> {
+  return db.isTransaction ? steps(db) : db.transaction().execute(steps);
 }
 
 function initial(dialect: DialectName): Migration {
@@ -80,15 +106,7 @@ function initial(dialect: DialectName): Migration {
         .addUniqueConstraint('media_kind_file_name', ['kind', 'file_name'])
         .execute();
 
-      await withId(db.schema.createTable('tracking_points'), dialect)
-        .addColumn('received_at', 'text', (col) => col.notNull())
-        .addColumn('id_usuario', 'text', (col) => col.notNull())
-        .addColumn('ms_time', 'bigint', (col) => col.notNull())
-        .addColumn('fecha', 'text')
-        .addColumn('latitud', 'double precision')
-        .addColumn('longitud', 'double precision')
-        .addColumn('batery', 'text')
-        .addColumn('id_entrega', 'text')
+      await trackingPointsTable(db, dialect)
         .addUniqueConstraint('tracking_points_user_time', ['id_usuario', 'ms_time'])
         .execute();
 
@@ -126,10 +144,8 @@ const REPEAT_KEYS_0002 = [
  * later keeps its old one, so the history stays whole.
  */
 const updateOrderAndRepeatKeys: Migration = {
-  async up(unknownDb: Kysely<unknown>) {
-    // PostgreSQL runs each migration in a transaction; SQLite's migrations run without one.
-    const db = unknownDb as Kysely<UpdateOrderTables>;
-    await (db.isTransaction ? addUpdateOrderAndRepeatKeys(db) : db.transaction().execute(addUpdateOrderAndRepeatKeys));
+  async up(db: Kysely<unknown>) {
+    await inTransaction(db as Kysely<UpdateOrderTables>, addUpdateOrderAndRepeatKeys);
   },
 };
 
@@ -210,6 +226,40 @@ const mediaComplete: Migration = {
   },
 };
 
+/**
+ * A driver's saves of a stop are ordered by the phone's `save_order`; each update records who
+ * sent it (of those stored before, all that is known is their user_id); and a tracking point is
+ * a repeat only at the same user, time and position, no longer at the same user and time alone.
+ */
+function saveOrderDriversAndPointPositions(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await inTransaction(db, async (trx) => {
+        await trx.schema.alterTable('stop_updates').addColumn('save_order', 'bigint').execute();
+        await trx.schema.alterTable('stop_updates').addColumn('driver_id', 'text').execute();
+        await sql`UPDATE stop_updates SET driver_id = user_id`.execute(trx);
+        await trx.schema.alterTable('stops').addColumn('last_save_order', 'bigint').execute();
+        await trx.schema.alterTable('stops').addColumn('last_driver_id', 'text').execute();
+        await dropPointsUserTimeKey(trx, dialect);
+        await sql`CREATE UNIQUE INDEX tracking_points_point ON tracking_points (${TRACKING_POINT_KEY})`.execute(trx);
+      });
+    },
+  };
+}
+
+/** SQLite cannot drop a table's constraint: the table is made again without it, its rows (and ids) kept. */
+async function dropPointsUserTimeKey(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  if (dialect === 'postgres') {
+    await db.schema.alterTable('tracking_points').dropConstraint('tracking_points_user_time').execute();
+    return;
+  }
+  await db.schema.alterTable('tracking_points').renameTo('tracking_points_0004').execute();
+  await trackingPointsTable(db, dialect).execute();
+  const columns = sql.join(TRACKING_POINT_COLUMNS.map((column) => sql.ref(column)));
+  await sql`INSERT INTO tracking_points (${columns}) SELECT ${columns} FROM tracking_points_0004`.execute(db);
+  await db.schema.dropTable('tracking_points_0004').execute();
+}
+
 /** HQ's migrations by name, in the order they run. */
 export function hqMigrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -218,6 +268,7 @@ export function hqMigrations(dialect: DialectName): Record<string, Migration> {
     '0003_access': access(dialect),
     '0004_driver_active': driverActive,
     '0005_media_complete': mediaComplete,
+    '0006_save_order_drivers_and_point_positions': saveOrderDriversAndPointPositions(dialect),
   };
 }
 

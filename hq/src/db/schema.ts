@@ -43,6 +43,10 @@ export interface StopTable {
   last_update_time: string | null;
   /** `last_update_time` as a number that sorts by time (20250312090502): a late older update does not replace it. */
   last_update_order: number | null;
+  /** The `save_order` of the applied update, when it carried one: a driver's saves of a stop are ordered by it. */
+  last_save_order: number | null;
+  /** Who sent the applied update (`driver_id` of `stop_updates`). */
+  last_driver_id: string | null;
   last_message: string | null;
   last_latitude: string | null;
   last_longitude: string | null;
@@ -55,7 +59,7 @@ export interface StopUpdateTable {
   received_at: string;
   /**
    * Hash of the keys that a first send and its re-send both carry (all but user_id, ticket_id
-   * and route): a repeated update is stored once.
+   * and route), `save_order` among them when given: a repeated update is stored once.
    */
   dedupe_key: string;
   stop_known: number;
@@ -76,6 +80,13 @@ export interface StopUpdateTable {
   /** `has_image` and `has_audio` reduced to the stored media names, linking the media to the stop. */
   image_file: string | null;
   audio_file: string | null;
+  /** The phone's own order of its saves, when the update carried one. */
+  save_order: number | null;
+  /**
+   * Who sent it: the driver of the token that carried it, or without driver tokens the body's
+   * user_id (which a re-send leaves out). Before it was recorded, the body's user_id.
+   */
+  driver_id: string | null;
 }
 
 export type MediaKind = 'image' | 'audio';
@@ -93,6 +104,7 @@ export interface MediaTable {
   complete: Generated<number>;
 }
 
+/** A point is stored once per user, ms_time and position: a clock turned back may reuse a time, not a place. */
 export interface TrackingPointTable {
   id: Generated<number>;
   received_at: string;

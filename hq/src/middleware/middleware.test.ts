@@ -59,6 +59,18 @@ describe('put_tracking', () => {
     expect((await listReceived(hq.app.db)).trackingPoints.map((p) => p.id_usuario)).toEqual(['1', '2']);
   });
 
+  it('keeps a point at another position with a time already used, and confirms what it stored or an exact repeat', async () => {
+    await postJson('put_tracking', [point(1741770302000)]);
+    // The clock was turned back: a point at another place with the time of one stored.
+    const noPosition = point(1741770362000, { latitud: null, longitud: null });
+    const answer = await postJson('put_tracking', [point(1741770302000, { latitud: 14.7 }), point(1741770302000), noPosition, noPosition]);
+    expect(await answer.json()).toEqual({ status: 200, response: [1741770302000, 1741770302000, 1741770362000, 1741770362000].map((ms_time) => ({ ms_time })) });
+    expect(((await (await postJson('put_tracking', [noPosition])).json()) as { response: unknown }).response).toEqual([{ ms_time: 1741770362000 }]);
+    expect((await listReceived(hq.app.db)).trackingPoints.map((p) => [p.ms_time, p.latitud])).toEqual([
+      [1741770302000, 14.6012], [1741770302000, 14.7], [1741770362000, null],
+    ]);
+  });
+
   it('takes a list larger than other JSON bodies: a phone back in coverage sends all its points at once', async () => {
     const points = Array.from({ length: 40 }, (_, i) => point(1741770302000 + i));
     expect(JSON.stringify(points).length).toBeGreaterThan(4096);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
+import { TRACKING_POINT_KEY } from '../db/migrations';
 import { queryShape } from '../db/preparedQueries';
 import type { TrackingPointTable } from '../db/schema';
 import type { Writes } from '../db/writes';
@@ -14,10 +15,10 @@ const POINT_COLUMNS = ['received_at', 'id_usuario', 'ms_time', 'fecha', 'latitud
 
 type PointRow = Required<Omit<Insertable<TrackingPointTable>, 'id'>>;
 
-/** Inserts `count` points (values named `<column><row>`), leaving out those stored before. */
+/** Inserts `count` points (values named `<column><row>`), leaving out repeats of stored ones. */
 const STORE_POINTS = queryShape((db, slot, count) => db.insertInto('tracking_points')
   .values(Array.from({ length: count }, (_, row) => Object.fromEntries(POINT_COLUMNS.map((column) => [column, slot(`${column}${row}`)])) as unknown as PointRow))
-  .onConflict((conflict) => conflict.columns(['id_usuario', 'ms_time']).doNothing())
+  .onConflict((conflict) => conflict.expression(TRACKING_POINT_KEY).doNothing())
   .returning('id_usuario'));
 
 function pointValues(rows: readonly PointRow[]): Record<string, unknown> {
@@ -34,7 +35,10 @@ export interface StoredPoint {
 }
 
 export interface StoredPoints {
-  /** Every point that is now stored, also those stored before, so the app deletes them. */
+  /**
+   * Every point that is now stored: those this upload added and its exact repeats of stored
+   * ones (nothing else can conflict with the key), so the app deletes them.
+   */
   confirmed: StoredPoint[];
   /** How many of them this upload added, of which users. */
   added: number;
@@ -42,8 +46,9 @@ export interface StoredPoints {
 }
 
 /**
- * Stores the points of one upload; a point already stored (same user and ms_time) is kept
- * as it was. A point without a whole-number ms_time cannot be stored and is left out.
+ * Stores the points of one upload; a point already stored (same user, ms_time and position) is
+ * kept as it was, while one at another position is a point of its own, though its time was used
+ * (a clock turned back). A point without a whole-number ms_time cannot be stored and is left out.
  */
 export async function storeTrackingPoints(writes: Writes, points: unknown[], receivedAt: string): Promise<StoredPoints> {
   const rows: PointRow[] = [];

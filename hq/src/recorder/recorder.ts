@@ -1,7 +1,7 @@
 import type { Writes } from '../db/writes';
 import { recordResale } from '../middleware/resales';
 import { storeTrackingPoints, type StoredPoints } from '../middleware/tracking';
-import { recordStopUpdate, type RecordedUpdate } from '../stopService/updateStop';
+import { recordStopUpdate, type RecordedUpdate, type UpdateSender } from '../stopService/updateStop';
 
 /**
  * Stores what the phones report: stop updates, tracking points, resales. Each answer comes
@@ -11,9 +11,10 @@ import { recordStopUpdate, type RecordedUpdate } from '../stopService/updateStop
 export interface Recorder {
   /** Gets ready to record, so that the first write does not wait for it (the worker thread starts). */
   start(): void;
-  /** `driverRoute`: the signed-in driver's, whose stops alone it takes; null when HQ asks for no tokens. */
-  recordStopUpdate(update: Record<string, unknown>, receivedAt: string, driverRoute: string | null): Promise<RecordedUpdate>;
+  /** `sender`: the signed-in driver, whose stops alone it takes; null when HQ asks for no tokens. */
+  recordStopUpdate(update: Record<string, unknown>, receivedAt: string, sender: UpdateSender): Promise<RecordedUpdate>;
   storeTrackingPoints(points: unknown[], receivedAt: string): Promise<StoredPoints>;
+  /** `driverRoute`: the signed-in driver's, whose stops alone it takes; null when HQ asks for no tokens. */
   recordResale(resale: Record<string, unknown>, receivedAt: string, driverRoute: string | null): Promise<{ stored: boolean }>;
   close(): Promise<void>;
 }
@@ -21,7 +22,7 @@ export interface Recorder {
 /** The recorder that writes through `writes` in this thread. */
 export function recorderOn(writes: Writes): Recorder {
   return {
-    recordStopUpdate: (update, receivedAt, driverRoute) => recordStopUpdate(writes, update, receivedAt, driverRoute),
+    recordStopUpdate: (update, receivedAt, sender) => recordStopUpdate(writes, update, receivedAt, sender),
     storeTrackingPoints: (points, receivedAt) => storeTrackingPoints(writes, points, receivedAt),
     recordResale: (resale, receivedAt, driverRoute) => recordResale(writes, resale, receivedAt, driverRoute),
     start: () => undefined,

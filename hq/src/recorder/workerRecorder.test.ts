@@ -21,12 +21,12 @@ describe('the recorder in its worker thread', () => {
     const recorder = new WorkerRecorder(dir);
     const stateOfStop = async () => (await db.selectFrom('stops').select('estado').where('id_entrega', '=', 70_001).executeTakeFirstOrThrow()).estado;
     try {
-      expect(await recorder.recordStopUpdate({ stop_id: 70_001, status: '2', update_time: '2025-3-12 9:5:2' }, RECEIVED_AT, '70'))
+      expect(await recorder.recordStopUpdate({ stop_id: 70_001, status: '2', update_time: '2025-3-12 9:5:2' }, RECEIVED_AT, { id: 1, route: '70' }))
         .toEqual({ stored: true, stopKnown: true });
       // Committed by the worker's connection when answered: this one reads it at once.
       expect(await stateOfStop()).toBe(2);
 
-      await expect(recorder.recordStopUpdate({ stop_id: 70_001, status: '3' }, RECEIVED_AT, '71'))
+      await expect(recorder.recordStopUpdate({ stop_id: 70_001, status: '3' }, RECEIVED_AT, { id: 1, route: '71' }))
         .rejects.toMatchObject({ statusCode: 403, message: 'This stop is not on the route of the signed-in driver.' });
       await expect(recorder.recordStopUpdate({ status: '3' }, RECEIVED_AT, null))
         .rejects.toMatchObject({ statusCode: 400, message: 'A stop update needs its stop_id.' });

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { RequestRefused } from '../errors';
+import type { UpdateSender } from '../stopService/updateStop';
 import type { Recorder } from './recorder';
 
 type Operation = 'recordStopUpdate' | 'storeTrackingPoints' | 'recordResale';
@@ -41,8 +42,8 @@ export class WorkerRecorder implements Recorder {
 
   constructor(private readonly dataDir: string) {}
 
-  recordStopUpdate(update: Record<string, unknown>, receivedAt: string, driverRoute: string | null) {
-    return this.call('recordStopUpdate', [update, receivedAt, driverRoute]) as ReturnType<Recorder['recordStopUpdate']>;
+  recordStopUpdate(update: Record<string, unknown>, receivedAt: string, sender: UpdateSender) {
+    return this.call('recordStopUpdate', [update, receivedAt, sender]) as ReturnType<Recorder['recordStopUpdate']>;
   }
 
   storeTrackingPoints(points: unknown[], receivedAt: string) {

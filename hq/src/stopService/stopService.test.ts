@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDriver, importRoute, listReceived } from '../admin/admin';
+import { DEMO_STOPS } from '../admin/seed';
 import { bearer, signIn } from '../testing/driverTokens';
 import { openDatabase } from '../db/connect';
 import { startTestHq, type TestHq } from '../testing/testHq';
@@ -21,9 +22,9 @@ const getRoute = async (route: string, headers = auth) =>
   (await (await fetch(`${hq.url}/v3/get_route/${segment(route)}`, { headers })).json()) as Stop[];
 
 // The app sends the update as JSON text under a form Content-Type.
-const postUpdate = (body: string) => fetch(`${hq.url}/v3/updateStop/`, {
+const postUpdate = (body: string, headers = auth, url = hq.url) => fetch(`${url}/v3/updateStop/`, {
   method: 'POST',
-  headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Accept: 'application/json', ...auth },
+  headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Accept: 'application/json', ...headers },
   body,
 });
 
@@ -175,5 +176,79 @@ describe('updateStop', () => {
     expect(answer.status).toBe(status);
     expect(await answer.text()).toContain(text);
     expect((await listReceived(hq.app.db)).updates).toHaveLength(0);
+  });
+});
+
+/** The date text that a phone's clock shows `aheadMs` after HQ's time, in UTC. */
+function clockText(aheadMs: number): string {
+  const at = new Date(Date.now() + aheadMs);
+  return `${at.getUTCFullYear()}-${at.getUTCMonth() + 1}-${at.getUTCDate()} ${at.getUTCHours()}:${at.getUTCMinutes()}:${at.getUTCSeconds()}`;
+}
+
+const HOUR = 3600_000;
+
+describe('updateStop: which report the stop holds', () => {
+  // Re-sends: the app's outbox leaves out user_id, ticket_id and route; the token says who sent them.
+  const { user_id: _u, ticket_id: _t, route: _r, ...resend } = update;
+  type Save = [update_time: string, save_order: number | string | undefined, status: string];
+  const send = (saves: Save[], headers = auth) => saves.reduce(async (before, [update_time, save_order, status]) => {
+    await before;
+    expect((await postUpdate(JSON.stringify({ ...resend, update_time, save_order, status, message: status }), headers)).status).toBe(200);
+  }, Promise.resolve());
+  const stateOfStop = async () => (await getRoute('101'))[0].estado;
+
+  it.each<[string, Save[], number]>([
+    ['two saves within one second, arriving the other way round', [['2025-3-12 10:0:0', 2, '4'], ['2025-3-12 10:0:0', 1, '2']], 4],
+    ['a clock turned back an hour', [['2025-3-12 10:0:0', 1, '2'], ['2025-3-12 9:0:30', 2, '4']], 4],
+    ['a clock a year ahead, then set right', [[clockText(365 * 24 * HOUR), 1, '2'], [clockText(0), 2, '3']], 3],
+    ['save_order as numeric text, Date.now()-sized', [['2025-3-12 10:0:0', '1741770302001', '4'], ['2025-3-12 10:0:1', 1741770302000, '2']], 4],
+  ])('orders a driver\'s saves of a stop by save_order: %s', async (_case, saves, estado) => {
+    await send(saves);
+    expect(await stateOfStop()).toBe(estado);
+  });
+
+  it('takes Complete, Comeback, Complete saved within one second as three updates, and a re-send of the last as its repeat', async () => {
+    const saves = ([[1, '2'], [2, '4'], [3, '2']] as const).map(([save_order, status]) => ({ ...update, save_order, status }));
+    const { user_id: _user, ticket_id: _ticket, route: _route, ...resendOfLast } = saves[2];
+    for (const save of [...saves, resendOfLast]) expect((await postUpdate(JSON.stringify(save))).status).toBe(200);
+    expect(await stateOfStop()).toBe(2);
+    expect((await listReceived(hq.app.db)).updates.map((u) => [u.status, u.save_order, u.user_id])).toEqual([['2', 1, '1'], ['4', 2, '1'], ['2', 3, '1']]);
+  });
+
+  it('orders by update_time between saves of two drivers, and when one of the two saves has no save_order', async () => {
+    const { id: anaId } = await addDriver(hq.app.db, { userName: 'ana', password: 'pw', firstName: 'Ana', route: '101' });
+    const ana = bearer(await signIn(hq.url, 'ana', 'pw', '101'));
+    await send([['2025-3-12 10:0:0', 1, '2'], ['2025-3-12 9:0:0', 2, '4']]);
+    expect(await stateOfStop()).toBe(4);
+    // Ana's save 0 is later than the demo driver's save 2 by its time.
+    await send([['2025-3-12 9:30:0', 0, '3']], ana);
+    expect(await stateOfStop()).toBe(3);
+    await send([['2025-3-12 9:15:0', undefined, '2']]);
+    expect(await stateOfStop()).toBe(3);
+    expect((await listReceived(hq.app.db)).updates.map((u) => [u.driver_id, u.save_order])).toEqual([['1', 1], ['1', 2], [String(anaId), 0], ['1', null]]);
+  });
+
+  it('never lets a time later than HQ\'s clock allows hold the stop: a year-ahead clock yields, a phone east of HQ does not', async () => {
+    const yearAhead = clockText(365 * 24 * HOUR);
+    // A phone at UTC+13 writes its local time, 13 hours ahead of HQ's UTC.
+    await send([[yearAhead, undefined, '2'], [clockText(13 * HOUR), undefined, '4'], [clockText(13 * HOUR - 60_000), undefined, '3'], [yearAhead, undefined, '3']]);
+    expect(await stateOfStop()).toBe(4);
+    expect((await listReceived(hq.app.db)).updates).toHaveLength(4);
+  });
+
+  it('leaves the later save on every stop when two saves of each arrive together, also at two HQ processes on one database', async () => {
+    // SQLite serves one HQ process; on PostgreSQL a second one shares the database.
+    const other = hq.databaseUrl ? await startTestHq({ databaseUrl: hq.databaseUrl }) : hq;
+    try {
+      const stops = DEMO_STOPS.map((stop) => Number(stop.id_entrega));
+      // The later save has the earlier time: the phone's clock was turned back between the two.
+      await Promise.all(stops.flatMap((stop_id, index) => [
+        postUpdate(JSON.stringify({ ...resend, stop_id, update_time: '2025-3-12 10:0:0', save_order: 1, status: '4' }), auth, index % 2 ? hq.url : other.url),
+        postUpdate(JSON.stringify({ ...resend, stop_id, update_time: '2025-3-12 9:59:0', save_order: 2, status: '2' }), auth, index % 2 ? other.url : hq.url),
+      ]));
+      expect((await getRoute('101')).map((stop) => stop.estado)).toEqual(stops.map(() => 2));
+    } finally {
+      if (other !== hq) await other.close();
+    }
   });
 });

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import type { Insertable } from 'kysely';
-import { queryShape } from '../db/preparedQueries';
-import type { HqDb, StopUpdateTable } from '../db/schema';
+import type { ExpressionBuilder, Insertable } from 'kysely';
+import { queryShape, type SlotOf } from '../db/preparedQueries';
+import type { HqDatabase, HqDb, StopUpdateTable } from '../db/schema';
 import type { Writes } from '../db/writes';
 import type { Recorder } from '../recorder/recorder';
 import { refuseStopOfOtherRoute } from '../auth/driverAccess';
+import type { TokenDriver } from '../auth/driverTokens';
 import { RequestRefused } from '../errors';
 import { jsonBodyParser } from '../jsonBodies';
 import { safeFileName } from '../media/mediaStore';
-import { asText, asWholeNumber, dateTextOrder, dedupeKey, isRecord } from '../wireValues';
+import { asText, asWholeNumber, dateTextOrder, dedupeKey, isRecord, utcDateOrder } from '../wireValues';
 
 /** The keys of a stop update, in the order the app writes them. */
 export const UPDATE_KEYS = [
@@ -21,8 +22,15 @@ type UpdateKey = (typeof UPDATE_KEYS)[number];
 /** The keys that only the first send carries; the outbox's re-send leaves them out. */
 const FIRST_SEND_KEYS = ['user_id', 'ticket_id', 'route'] as const satisfies readonly UpdateKey[];
 
-/** The keys that decide whether an update is a repeat: those that a first send and its re-send both carry. */
+/**
+ * The keys that decide whether an update is a repeat: those that a first send and its re-send
+ * both carry. `save_order`, when given, is one more: two saves of one content (Complete,
+ * Comeback, Complete within a second) are two updates.
+ */
 const REPEAT_KEYS = UPDATE_KEYS.filter((key) => !(FIRST_SEND_KEYS as readonly string[]).includes(key));
+
+/** The driver of the request's token; null when HQ asks for no tokens. */
+export type UpdateSender = Pick<TokenDriver, 'id' | 'route'> | null;
 
 export interface RecordedUpdate {
   /** False when the same update had been stored before. */
@@ -59,10 +67,10 @@ async function findStop(writes: Writes, trx: HqDb, stopId: string, route: string
 
 const STORED_COLUMNS = [
   'received_at', 'dedupe_key', 'stop_known', 'body', 'stop_id', 'update_time', 'type', 'user_id', 'ticket_id', 'route',
-  'status', 'message', 'latitude', 'longitude', 'has_image', 'has_audio', 'image_file', 'audio_file',
+  'status', 'message', 'latitude', 'longitude', 'has_image', 'has_audio', 'image_file', 'audio_file', 'save_order', 'driver_id',
 ] as const satisfies readonly (keyof Insertable<StopUpdateTable>)[];
 
-type StoredUpdate = Record<(typeof STORED_COLUMNS)[number], string | number | null>;
+type StoredUpdate = Required<Pick<Insertable<StopUpdateTable>, (typeof STORED_COLUMNS)[number]>>;
 
 // The unique repeat key makes the update count once, however many copies arrive at once.
 const STORE_UPDATE = queryShape((db, slot) => db.insertInto('stop_updates')
@@ -70,23 +78,27 @@ const STORE_UPDATE = queryShape((db, slot) => db.insertInto('stop_updates')
   .onConflict((conflict) => conflict.column('dedupe_key').doNothing()));
 
 /**
- * Keeps one stop update and, when it is the stop's newest by `update_time` (of equal times the
- * later arrival), puts its state, note, position and time on the stop for the next download.
- * A repeat of a stored update, also a re-send without the first send's keys, changes nothing
- * but what the first send adds; an update for an unknown stop is kept, marked unknown, since
- * the app would otherwise send it forever.
+ * Keeps one stop update and, when it is the stop's newest, puts its state, note, position and
+ * time on the stop for the next download (see `APPLY_IF_NEWEST` for which is newest). A repeat
+ * of a stored update, also a re-send without the first send's keys, changes nothing but what
+ * the first send adds; an update for an unknown stop is kept, marked unknown, since the app
+ * would otherwise send it forever. The update's driver is the sender's, or without driver
+ * tokens the body's user_id.
  */
 export async function recordStopUpdate(
-  writes: Writes, update: Record<string, unknown>, receivedAt: string, driverRoute: string | null = null,
+  writes: Writes, update: Record<string, unknown>, receivedAt: string, sender: UpdateSender = null,
 ): Promise<RecordedUpdate> {
   const stopId = asText(update.stop_id);
   if (stopId === null || stopId.trim() === '') throw new RequestRefused(400, 'A stop update needs its stop_id.');
   const text = (key: UpdateKey) => asText(update[key]);
-  const repeatKey = dedupeKey('update', REPEAT_KEYS.map(text));
+  const saveOrder = asWholeNumber(update.save_order);
+  const repeatValues: unknown[] = REPEAT_KEYS.map(text);
+  const repeatKey = dedupeKey('update', saveOrder === null ? repeatValues : [...repeatValues, saveOrder]);
+  const driverId = sender ? String(sender.id) : text('user_id');
 
   return writes.transaction(async (trx) => {
     const route = text('route');
-    const stop = await findStop(writes, trx, stopId, route, driverRoute);
+    const stop = await findStop(writes, trx, stopId, route, sender?.route ?? null);
     const row: StoredUpdate = {
       received_at: receivedAt,
       dedupe_key: repeatKey,
@@ -106,13 +118,15 @@ export async function recordStopUpdate(
       has_audio: text('has_audio'),
       image_file: mediaName(update.has_image),
       audio_file: mediaName(update.has_audio),
+      save_order: saveOrder,
+      driver_id: driverId,
     };
     const stored = (await writes.queries.changes(STORE_UPDATE, row, trx)) > 0;
 
     if (!stored) {
-      await addFirstSendKeys(writes, trx, repeatKey, text);
+      await addFirstSendKeys(writes, trx, repeatKey, text, driverId);
     } else if (stop) {
-      await applyIfNewest(writes, trx, stop.id, update, text, receivedAt);
+      await applyIfNewest(writes, trx, stop.id, row);
     }
     return { stored, stopKnown: stop !== undefined };
   });
@@ -123,49 +137,93 @@ const ADD_FIRST_SEND_KEYS = queryShape((db, slot) => db.updateTable('stop_update
     user_id: eb.fn.coalesce('user_id', eb.val(slot('userId'))),
     ticket_id: eb.fn.coalesce('ticket_id', eb.val(slot('ticketId'))),
     route: eb.fn.coalesce('route', eb.val(slot('route'))),
+    driver_id: eb.fn.coalesce('driver_id', eb.val(slot('driverId'))),
   }))
   .where('dedupe_key', '=', slot('repeatKey')));
 
-/** A first send that arrives after its re-send adds the keys the re-send left out. */
-async function addFirstSendKeys(writes: Writes, trx: HqDb, repeatKey: string, text: (key: UpdateKey) => string | null): Promise<void> {
+/** A first send that arrives after its re-send adds the keys the re-send left out (and, without tokens, its driver). */
+async function addFirstSendKeys(
+  writes: Writes, trx: HqDb, repeatKey: string, text: (key: UpdateKey) => string | null, driverId: string | null,
+): Promise<void> {
   if (FIRST_SEND_KEYS.every((key) => text(key) === null)) return;
   await writes.queries.changes(ADD_FIRST_SEND_KEYS, {
-    userId: text('user_id'), ticketId: text('ticket_id'), route: text('route'), repeatKey,
+    userId: text('user_id'), ticketId: text('ticket_id'), route: text('route'), driverId, repeatKey,
   }, trx);
 }
 
-// An update without a readable time (order NULL) compares as unknown with any order, so it
-// only replaces one without a time either. A state of NULL leaves the stop's state as it was.
-const APPLY_IF_NEWEST = queryShape((db, slot) => db.updateTable('stops')
+/**
+ * How far ahead of HQ's UTC time a phone's `update_time` may be and still order updates.
+ * `update_time` is the phone's local time without a zone: a phone in the easternmost zone
+ * (UTC+14) is 14 hours ahead of UTC with its clock right, and a few minutes more allow for a
+ * clock that runs a little fast. A later time is a clock set wrong (a year ahead, say); such an
+ * update would otherwise hold its stop against every report until that date.
+ */
+const CLOCK_AHEAD_MS = (14 * 60 + 10) * 60_000;
+
+/** Variants of `APPLY_IF_NEWEST`: whether the update carries a `save_order`. */
+const BY_TIME = 0;
+const BY_SAVE_ORDER = 1;
+
+/**
+ * Whether the update is newer than the stop's applied one by `update_time`. An update whose time
+ * is unreadable or too far ahead (order NULL) compares as unknown, so it replaces only an
+ * applied one whose time is unknown too; an applied one too far ahead yields to any update.
+ */
+function newerByTime(eb: ExpressionBuilder<HqDatabase, 'stops'>, slot: SlotOf) {
+  return eb.or([
+    eb('last_update_order', 'is', null),
+    eb('last_update_order', '>', slot('latestOrder')),
+    eb('last_update_order', '<=', slot('comparableOrder')),
+  ]);
+}
+
+// A state of NULL leaves the stop's state as it was. Of equal orders the later arrival wins.
+const APPLY_IF_NEWEST = queryShape((db, slot, variant) => db.updateTable('stops')
   .set((eb) => ({
     estado: eb.fn.coalesce(eb.val(slot('state')), 'estado'),
     last_update_time: slot('updateTime'),
     last_update_order: slot('order'),
+    last_save_order: slot('saveOrder'),
+    last_driver_id: slot('driverId'),
     last_message: slot('message'),
     last_latitude: slot('latitude'),
     last_longitude: slot('longitude'),
     last_received_at: slot('receivedAt'),
   }))
   .where('id', '=', slot('stopRowId'))
-  .where((eb) => eb.or([eb('last_update_order', 'is', null), eb('last_update_order', '<=', slot('order'))])));
+  .where((eb) => (variant === BY_SAVE_ORDER
+    // The phone's own order decides between two saves of its driver; otherwise, the time.
+    ? eb.case()
+      .when(eb.and([eb('last_save_order', 'is not', null), eb('last_driver_id', '=', slot('driverId'))]))
+      .then(eb('last_save_order', '<=', slot('saveOrder')))
+      .else(newerByTime(eb, slot))
+      .end()
+    : newerByTime(eb, slot))));
 
 /**
- * Puts the update on its stop unless the stop holds a newer one. One conditional statement,
- * so two updates of one stop arriving together leave the newer, on SQLite and PostgreSQL alike.
+ * Puts the update on its stop unless the stop holds a newer one: of a driver's saves that both
+ * carry `save_order`, the later save; else the later `update_time`, never one too far ahead of
+ * HQ's own time. One conditional statement, so two updates of one stop arriving together leave
+ * the newer, on SQLite and PostgreSQL alike.
  */
-async function applyIfNewest(
-  writes: Writes, trx: HqDb, stopRowId: number, update: Record<string, unknown>, text: (key: UpdateKey) => string | null, receivedAt: string,
-): Promise<void> {
+async function applyIfNewest(writes: Writes, trx: HqDb, stopRowId: number, row: StoredUpdate): Promise<void> {
+  const { update_time: updateTime, save_order: saveOrder, received_at: receivedAt } = row;
+  const order = dateTextOrder(updateTime);
+  const latestOrder = utcDateOrder(Date.parse(receivedAt) + CLOCK_AHEAD_MS);
   await writes.queries.changes(APPLY_IF_NEWEST, {
-    state: stopState(update.status),
-    updateTime: text('update_time'),
-    order: dateTextOrder(text('update_time')),
-    message: text('message'),
-    latitude: text('latitude'),
-    longitude: text('longitude'),
+    state: stopState(row.status),
+    updateTime,
+    order,
+    comparableOrder: order !== null && order <= latestOrder ? order : null,
+    latestOrder,
+    saveOrder,
+    driverId: row.driver_id,
+    message: row.message,
+    latitude: row.latitude,
+    longitude: row.longitude,
     receivedAt,
     stopRowId,
-  }, trx);
+  }, trx, saveOrder === null ? BY_TIME : BY_SAVE_ORDER);
 }
 
 /** POST /updateStop/: the body is JSON text, sent under a form Content-Type. */
@@ -173,7 +231,7 @@ export function registerUpdateStop(app: FastifyInstance, recorder: Recorder): vo
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, jsonBodyParser(app));
   app.post('/updateStop/', async (request) => {
     if (!isRecord(request.body)) throw new RequestRefused(400, 'The body of updateStop must be a JSON object.');
-    const { stored } = await recorder.recordStopUpdate(request.body, new Date().toISOString(), request.driver?.route ?? null);
+    const { stored } = await recorder.recordStopUpdate(request.body, new Date().toISOString(), request.driver);
     if (stored) {
       const update = request.body;
       await app.events.stored({ kind: 'update', stopId: asText(update.stop_id) ?? '', route: asText(update.route), status: asText(update.status) });
