@@ -480,6 +480,75 @@ describe('parts in flight', () => {
   });
 });
 
+describe('a COMMIT that fails', () => {
+  /** The first COMMIT after a statement matching `pattern` fails, once, as a full disk or a busy database makes it. */
+  function failCommitAfter(testStore: TestStore, pattern: RegExp): () => boolean {
+    let armed = false;
+    let failed = false;
+    testStore.port.beforeExecute = (sql) => {
+      if (pattern.test(sql)) armed = true;
+      if (sql !== 'COMMIT' || !armed || failed) return;
+      failed = true;
+      throw new Error('database or disk is full');
+    };
+    return () => failed;
+  }
+
+  it.each([
+    {
+      operation: 'a pass choosing a stop update',
+      failAfter: /ORDER BY ms_time DESC/,
+      arrange: async (testStore: TestStore) => {
+        testStore.store.outbox.putBack((await testStore.store.outbox.saveReport(report(1)))!);
+      },
+      act: (testStore: TestStore) => pass(testStore),
+      next: { sender: 'report', record: { id_entrega: 1, observacion: 'note 1' } },
+    },
+    {
+      operation: 'choosing the files of an accepted stop update',
+      failAfter: /^SELECT id_entrega, img_path, foto, audio_path/,
+      arrange: async (testStore: TestStore) => {
+        const header = (await testStore.store.outbox.saveReport(report(1, { photo: true })))!;
+        await testStore.store.outbox.accept(header);
+        return header;
+      },
+      act: (testStore: TestStore, header?: OutboxItem) => testStore.store.outbox.chooseMedia(header!),
+      next: { sender: 'resource', record: { id_entrega: 1, img_path: '/photos/1.jpg' } },
+    },
+    {
+      operation: 'saving a newer report',
+      failAfter: /^UPDATE ovra_data_4 SET fecha_ent/,
+      arrange: async (testStore: TestStore) => {
+        testStore.store.outbox.putBack((await testStore.store.outbox.saveReport(report(1)))!);
+      },
+      act: (testStore: TestStore) => testStore.store.outbox.saveReport(report(1, {}, { observacion: 'newer' })),
+      next: { sender: 'report', record: { id_entrega: 1, observacion: 'note 1' } },
+    },
+  ])('after $operation, the part is not kept in flight: the next pass hands it over', async ({ failAfter, arrange, act, next }) => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    const arranged = await arrange(testStore);
+    const failed = failCommitAfter(testStore, failAfter);
+
+    await act(testStore, arranged ?? undefined);
+    await testStore.settle();
+
+    expect(failed()).toBe(true);
+    expect(await pass(testStore)).toMatchObject(next);
+  });
+
+  it('after a save whose COMMIT failed, the part in flight still counts for the content it carried', async () => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    const header = (await testStore.store.outbox.saveReport(report(1)))!;
+    failCommitAfter(testStore, /^UPDATE ovra_data_4 SET fecha_ent/);
+    expect(await testStore.store.outbox.saveReport(report(1, {}, { observacion: 'newer' }))).toBeUndefined();
+
+    expect(await testStore.store.outbox.accept(header)).toEqual({ counted: true, filesDone: true, sent: true });
+    expect(flagsOf(testStore, 1)).toEqual(['SENT', 1, 1, 1, 1]);
+  });
+});
+
 describe('a failure to record', () => {
   const refuseUpdate = (when = '1') =>
     `CREATE TRIGGER refuse BEFORE UPDATE ON ovra_data_4 WHEN ${when} BEGIN SELECT RAISE(ABORT, 'disk is full'); END`;

@@ -119,7 +119,8 @@ const ALL_ACCEPTED = `status_send = 'SENDING' AND ${FLAG_COLUMNS.map((flag) => `
  * checked inside the transactions that choose and accept parts: a pass never
  * chooses a part in flight, and an acceptance counts only for the content
  * that went out. Both live in memory, since no answer outlives the run of
- * the app that asked.
+ * the app that asked, and change only when the transaction that made them
+ * commits: a failed COMMIT leaves no part in flight that nothing sends.
  */
 export class Outbox {
   /** Saves per stop in this run: the report's and the resale's. */
@@ -196,7 +197,7 @@ export class Outbox {
         const files: OutboxItem[] = [];
         for (const [part, record] of [['img', photoOf(row)], ['audio', voiceNoteOf(row)]] as const) {
           const item = { part, id_entrega: header.id_entrega, generation: header.generation, record };
-          if (!toBoolean(row[FLAG_OF[part]]) && this.claim(item)) files.push(item);
+          if (!toBoolean(row[FLAG_OF[part]]) && this.claim(tx, item)) files.push(item);
         }
         return files;
       });
@@ -267,9 +268,9 @@ export class Outbox {
         else await insertStopRow(tx, { ...freshLocalFields(), ...rowIfMissing, ...columns }, this.context.now());
         const saves = this.savesOf(id);
         const content = part === 'sell' ? 'sell' : 'report';
-        saves[content] += 1;
-        const item = { part, id_entrega: id, generation: saves[content], record };
-        this.claim(item);
+        const item = { part, id_entrega: id, generation: saves[content] + 1, record };
+        tx.onCommit(() => { saves[content] = item.generation; });
+        this.claim(tx, item);
         return item;
       });
     } catch {
@@ -295,7 +296,7 @@ export class Outbox {
         const id = row.id_entrega as Numeric;
         if (isInFlight?.(step.part, id)) continue;
         const item = { part: step.part, id_entrega: id, generation: this.generationOf(step.part, id), record: step.record(row) };
-        if (this.claim(item)) return item;
+        if (this.claim(tx, item)) return item;
       }
       if (rows.length < ROWS_PER_READ) return undefined;
     }
@@ -336,11 +337,11 @@ export class Outbox {
     return item.generation === undefined || item.generation === this.generationOf(item.part, item.id_entrega);
   }
 
-  /** Puts the item in flight; false when the same part of the same content already is. */
-  private claim(item: OutboxItem<unknown>): boolean {
+  /** Puts the item in flight once `tx` commits; false when the same part of the same content already is. */
+  private claim(tx: Transaction, item: OutboxItem<unknown>): boolean {
     const key = flightKey(item);
     if (this.inFlight.has(key)) return false;
-    this.inFlight.set(key, item);
+    tx.onCommit(() => this.inFlight.set(key, item));
     return true;
   }
 
