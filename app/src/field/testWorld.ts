@@ -40,10 +40,23 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 400
   }
 }
 
-/** The online flag of the phone, switched by the test. */
+/** The online flag of the phone, switched by the test; each switch is a change event, as the phone's network service sends. */
 export class NetworkDouble implements NetworkPort {
-  online = true;
   readonly onlineFlagIsLive = true;
+  private flag = true;
+  private readonly listeners = new Set<() => void>();
+  get online(): boolean {
+    return this.flag;
+  }
+  set online(online: boolean) {
+    if (online === this.flag) return;
+    this.flag = online;
+    for (const listener of [...this.listeners]) listener();
+  }
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
   platformName(): string {
     return 'web';
   }
@@ -314,11 +327,13 @@ export class World {
 
   /** Throws the store and the services away and builds them again on the same file: an app restart. */
   restartApp(): void {
+    this.dataManagment.shutDown();
     this.sql.close();
     this.startApp();
   }
 
   async close(): Promise<void> {
+    this.dataManagment.shutDown();
     // Requests the proxy still holds fail now.
     await this.proxy?.close();
     // HQ waits for the connection of a request under way, which would keep it open for its keep-alive time.
