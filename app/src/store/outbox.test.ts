@@ -1,3 +1,5 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { OutboxItem, OutboxPart } from './outbox';
 import { callback, downloadedRoute, downloadedStop, openTestStore, type TestStore } from './testKit';
@@ -477,6 +479,50 @@ describe('parts in flight', () => {
     expect(transactions.filter((updates) => updates.length > 0)).toEqual([
       ['UPDATE ovra_data_4 SET img_success', 'UPDATE ovra_data_4 SET status_send'],
     ]);
+  });
+});
+
+describe('the files of reports', () => {
+  function photoIn(testStore: TestStore, name: string): Partial<StopReport> {
+    const path = join(testStore.directory, name);
+    writeFileSync(path, 'jpeg');
+    return { img_path: path, foto: name };
+  }
+
+  /** HQ accepts every part of the stop's stored report. */
+  async function accepted(testStore: TestStore, id: Numeric): Promise<void> {
+    for (const part of ['header', 'img'] as const) await testStore.store.outbox.accept({ part, id_entrega: id, record: undefined });
+    await testStore.settle();
+  }
+
+  it('keeps a photo that another waiting stop still names, and deletes it once that stop is "SENT" too', async () => {
+    const testStore = openTestStore({ withFiles: true });
+    await loadRoute(testStore);
+    const shared = photoIn(testStore, 'shared.jpg');
+    for (const id of [1, 2]) testStore.store.outbox.putBack((await testStore.store.outbox.saveReport(report(id, { photo: true }, shared)))!);
+
+    await accepted(testStore, 1);
+    expect([flagsOf(testStore, 1)[0], existsSync(shared.img_path!)]).toEqual(['SENT', true]);
+
+    await accepted(testStore, 2);
+    await vi.waitFor(() => expect(existsSync(shared.img_path!)).toBe(false));
+  });
+
+  it('keeps a replaced photo while its upload is under way, and deletes it when the upload ends', async () => {
+    const testStore = openTestStore({ withFiles: true });
+    await loadRoute(testStore);
+    const older = photoIn(testStore, 'older.jpg');
+    const newer = photoIn(testStore, 'newer.jpg');
+    const header = (await testStore.store.outbox.saveReport(report(1, { photo: true }, older)))!;
+    await testStore.store.outbox.accept(header);
+    const [upload] = await testStore.store.outbox.chooseMedia(header);
+
+    testStore.store.outbox.putBack((await testStore.store.outbox.saveReport(report(1, { photo: true }, newer)))!);
+    await testStore.settle();
+    expect([existsSync(older.img_path!), existsSync(newer.img_path!)]).toEqual([true, true]);
+
+    expect(await testStore.store.outbox.accept(upload)).toMatchObject({ counted: false });
+    await vi.waitFor(() => expect([existsSync(older.img_path!), existsSync(newer.img_path!)]).toEqual([false, true]));
   });
 });
 

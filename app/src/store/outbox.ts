@@ -1,5 +1,6 @@
 import type { SqlRow } from '../platform/ports';
 import { toBoolean, type Transaction } from './database';
+import { FILE_COLUMNS, FileDeletions, filesOf, unusedFiles } from './outboxFiles';
 import { isUsable, showError, type StoreContext } from './storeContext';
 import {
   FLAG_COLUMNS, STOPS_TABLE, freshLocalFields, insertStopRow, selectStopRow, updateStopRows, type StopValues,
@@ -127,8 +128,11 @@ export class Outbox {
   private readonly generations = new Map<string, { report: number; sell: number }>();
   /** Parts in flight, by part, stop and generation. */
   private readonly inFlight = new Map<string, OutboxItem<unknown>>();
+  private readonly deletions: FileDeletions;
 
-  constructor(private readonly context: StoreContext) {}
+  constructor(private readonly context: StoreContext) {
+    this.deletions = new FileDeletions(context);
+  }
 
   /**
    * Stores the report (a stop without a row gets one, from `stop`, its record
@@ -168,7 +172,7 @@ export class Outbox {
     if (!(await isUsable(this.context))) return [];
     let completed: Numeric[];
     try {
-      completed = await this.context.database.transaction(completeAccepted);
+      completed = await this.context.database.transaction((tx) => this.completeAccepted(tx));
     } catch {
       return [];
     }
@@ -264,8 +268,11 @@ export class Outbox {
     if (!(await isUsable(this.context))) return undefined;
     try {
       return await this.context.database.transaction(async (tx) => {
-        if (await selectStopRow(tx, id, ['id_entrega'])) await updateStopRows(tx, id, columns);
+        const stored = await selectStopRow(tx, id, ['id_entrega', ...FILE_COLUMNS]);
+        if (stored) await updateStopRows(tx, id, columns);
         else await insertStopRow(tx, { ...freshLocalFields(), ...rowIfMissing, ...columns }, this.context.now());
+        // A report's photo and voice note replace the stored ones; a resale leaves them.
+        if (part === 'header') await this.deleteWhenFree(tx, filesOf(stored).filter((path) => !filesOf(columns).includes(path)));
         const saves = this.savesOf(id);
         const content = part === 'sell' ? 'sell' : 'report';
         const item = { part, id_entrega: id, generation: saves[content] + 1, record };
@@ -302,9 +309,13 @@ export class Outbox {
     }
   }
 
-  /** The completion check inside a transaction. A failure to write "SENT" shows its popup; a later pass completes the row. */
+  /**
+   * The completion check inside a transaction; the files of a row that it
+   * makes "SENT" go once it commits. A failure to write "SENT" shows its
+   * popup; a later pass completes the row.
+   */
   private async complete(tx: Transaction, id: Numeric): Promise<Omit<Acceptance, 'counted'>> {
-    const row = await selectStopRow(tx, id, FLAG_COLUMNS);
+    const row = await selectStopRow(tx, id, [...FLAG_COLUMNS, ...FILE_COLUMNS]);
     if (!row) return { filesDone: true, sent: false };
     const filesDone = toBoolean(row.img_success) && toBoolean(row.audio_success);
     if (!FLAG_COLUMNS.every((flag) => toBoolean(row[flag]))) return { filesDone, sent: false };
@@ -315,7 +326,31 @@ export class Outbox {
       showError(this.context, texts.setReportSent);
       return { filesDone, sent: false };
     }
+    await this.deleteWhenFree(tx, filesOf(row));
     return { filesDone, sent: true };
+  }
+
+  /** Sets "SENT" on every waiting row whose parts are all accepted (left so by an app killed in between). */
+  private async completeAccepted(tx: Transaction): Promise<Numeric[]> {
+    const rows = await tx.execute(`SELECT id_entrega, ${FILE_COLUMNS.join(', ')} FROM ${STOPS_TABLE} WHERE ${ALL_ACCEPTED}`);
+    if (rows.length === 0) return [];
+    await tx.execute(`UPDATE ${STOPS_TABLE} SET status_send = 'SENT' WHERE ${ALL_ACCEPTED}`);
+    await this.deleteWhenFree(tx, rows.flatMap(filesOf));
+    return rows.map((row) => row.id_entrega as Numeric);
+  }
+
+  /**
+   * Once `tx` commits, deletes those of the files that no waiting stop names
+   * and no upload under way reads (a file still uploading goes when its
+   * upload ends), and tries again those whose deletion failed before.
+   */
+  private async deleteWhenFree(tx: Transaction, paths: readonly string[]): Promise<void> {
+    const unused = await unusedFiles(tx, paths);
+    tx.onCommit(() => this.deletions.delete(unused.filter((path) => !this.isUploading(path))));
+  }
+
+  private isUploading(path: string): boolean {
+    return [...this.inFlight.values()].some((item) => fileOfPart(item) === path);
   }
 
   private savesOf(id: Numeric): { report: number; sell: number } {
@@ -347,15 +382,24 @@ export class Outbox {
 
   private release(item: OutboxItem<unknown>): void {
     const key = flightKey(item);
-    if (this.inFlight.get(key) === item) this.inFlight.delete(key);
+    if (this.inFlight.get(key) !== item) return;
+    this.inFlight.delete(key);
+    // The file of content saved over while it uploaded was kept for the upload alone.
+    const file = fileOfPart(item);
+    if (file && !this.isCurrent(item)) {
+      void this.context.database.transaction((tx) => this.deleteWhenFree(tx, [file]))
+        // Unread, the file stays: it only takes space.
+        .catch(() => undefined);
+    }
   }
 }
 
-/** Sets "SENT" on every waiting row whose parts are all accepted (left so by an app killed in between). */
-async function completeAccepted(tx: Transaction): Promise<Numeric[]> {
-  const rows = await tx.execute(`SELECT id_entrega FROM ${STOPS_TABLE} WHERE ${ALL_ACCEPTED}`);
-  if (rows.length > 0) await tx.execute(`UPDATE ${STOPS_TABLE} SET status_send = 'SENT' WHERE ${ALL_ACCEPTED}`);
-  return rows.map((row) => row.id_entrega as Numeric);
+/** The file an upload reads: a photo's or a voice note's; none for a stop update or a resale. */
+function fileOfPart(item: OutboxItem<unknown>): string | undefined {
+  const record = item.record as Partial<StopReport> | undefined;
+  if (item.part === 'img') return record?.img_path || undefined;
+  if (item.part === 'audio') return record?.audio_path || undefined;
+  return undefined;
 }
 
 /** Ids compare by value (1 and "1" are one stop), so numeric ids share one key. */
