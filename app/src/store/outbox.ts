@@ -1,6 +1,6 @@
 import type { SqlRow } from '../platform/ports';
 import { toBoolean, type Transaction } from './database';
-import { FILE_COLUMNS, FileDeletions, filesOf, unusedFiles } from './outboxFiles';
+import { FILE_COLUMNS, FileDeletions, fileOfUpload, filesOf, hasFile, unusedFiles } from './outboxFiles';
 import { isUsable, showError, type StoreContext } from './storeContext';
 import {
   FLAG_COLUMNS, STOPS_TABLE, freshLocalFields, insertStopRow, selectStopRow, updateStopRows, type StopValues,
@@ -350,7 +350,7 @@ export class Outbox {
   }
 
   private isUploading(path: string): boolean {
-    return [...this.inFlight.values()].some((item) => fileOfPart(item) === path);
+    return [...this.inFlight.values()].some((item) => fileOfUpload(item.part, item.record) === path);
   }
 
   private savesOf(id: Numeric): { report: number; sell: number } {
@@ -385,21 +385,13 @@ export class Outbox {
     if (this.inFlight.get(key) !== item) return;
     this.inFlight.delete(key);
     // The file of content saved over while it uploaded was kept for the upload alone.
-    const file = fileOfPart(item);
+    const file = fileOfUpload(item.part, item.record);
     if (file && !this.isCurrent(item)) {
       void this.context.database.transaction((tx) => this.deleteWhenFree(tx, [file]))
         // Unread, the file stays: it only takes space.
         .catch(() => undefined);
     }
   }
-}
-
-/** The file an upload reads: a photo's or a voice note's; none for a stop update or a resale. */
-function fileOfPart(item: OutboxItem<unknown>): string | undefined {
-  const record = item.record as Partial<StopReport> | undefined;
-  if (item.part === 'img') return record?.img_path || undefined;
-  if (item.part === 'audio') return record?.audio_path || undefined;
-  return undefined;
 }
 
 /** Ids compare by value (1 and "1" are one stop), so numeric ids share one key. */
@@ -410,8 +402,4 @@ function stopKey(id: Numeric): string {
 
 function flightKey(item: OutboxItem<unknown>): string {
   return `${item.part}|${stopKey(item.id_entrega)}|${item.generation ?? ''}`;
-}
-
-function hasFile(path: string | undefined): boolean {
-  return typeof path === 'string' && path !== '';
 }

@@ -8,10 +8,23 @@ export const FILE_COLUMNS = ['img_path', 'audio_path'] as const;
 const notDeletedText = 'Photos or voice notes that HQ already has could not be deleted and still take up space on the phone. '
   + 'The app tries again when the next stop is sent.';
 
-/** The files that a row, a report or a part names. */
-export function filesOf(fields: Partial<Record<(typeof FILE_COLUMNS)[number], unknown>> | undefined): string[] {
+type FileFields = Partial<Record<(typeof FILE_COLUMNS)[number], unknown>>;
+
+/** A photo's or voice note's location; the empty text means there is none. */
+export function hasFile(path: unknown): path is string {
+  return typeof path === 'string' && path !== '';
+}
+
+/** The files that a row or a report names. */
+export function filesOf(fields: FileFields | undefined): string[] {
   if (!fields) return [];
-  return FILE_COLUMNS.map((column) => fields[column]).filter((path): path is string => typeof path === 'string' && path !== '');
+  return FILE_COLUMNS.map((column) => fields[column]).filter(hasFile);
+}
+
+/** The file that an upload of `part` reads: a photo's or a voice note's; none for a stop update or a resale. */
+export function fileOfUpload(part: string, record: unknown): string | undefined {
+  const path = (record as FileFields | undefined)?.[part === 'img' ? 'img_path' : 'audio_path'];
+  return (part === 'img' || part === 'audio') && hasFile(path) ? path : undefined;
 }
 
 /** Of `paths`, those that no waiting stop names: nothing still to be sent needs them. */
