@@ -5,7 +5,8 @@ import { OutboxPasses } from './outboxPasses';
 function heldPasses(options: { online?: () => boolean; random?: () => number } = {}) {
   const ends: (() => void)[] = [];
   const runPass = vi.fn(() => new Promise<void>((resolve) => ends.push(resolve)));
-  const passes = new OutboxPasses({ runPass, isOnline: options.online ?? (() => true), random: options.random ?? (() => 0) });
+  const networkFactory = { isOnline: options.online ?? (() => true), onOnlineChange: () => () => undefined };
+  const passes = new OutboxPasses({ runPass, networkFactory, random: options.random ?? (() => 0) });
   const endPass = async () => {
     ends.shift()?.();
     await vi.advanceTimersByTimeAsync(0);

@@ -8,9 +8,6 @@ import type { Numeric, ResaleRecord, StopRecord, StopReport } from '../store/typ
 import { dateText } from './dateText';
 import { OutboxPasses } from './outboxPasses';
 
-/** Ten minutes between the outbox timer's passes. */
-export const OUTBOX_PERIOD_MS = 600000;
-
 export interface SendingDeps {
   globalConfig: Pick<GlobalConfig, 'resendReports'>;
   outbox: Pick<Outbox, 'saveReport' | 'saveSell' | 'chooseMedia' | 'accept' | 'putBack'>;
@@ -36,14 +33,12 @@ export interface SendingDeps {
  * again.
  */
 export class Sending {
-  private outboxTimer: ReturnType<typeof setInterval> | undefined;
-  private stopFollowingNetwork: (() => void) | undefined;
   /** The parts whose request is under way, as "<part> <stop id>"; reactive, so a page can show them. */
   private readonly onTheWay = reactive(new Set<string>());
   private readonly passes: OutboxPasses;
 
   constructor(private readonly deps: SendingDeps) {
-    this.passes = new OutboxPasses({ runPass: () => this.runPass(), isOnline: () => deps.networkFactory.isOnline() });
+    this.passes = new OutboxPasses({ runPass: () => this.runPass(), networkFactory: deps.networkFactory });
   }
 
   /** `onNotStored` runs, in place of `callBack`, when the store could not keep the report. */
@@ -79,21 +74,11 @@ export class Sending {
    * follows each return of the connection; later calls leave both as they are.
    */
   startOutboxTimer(): void {
-    if (this.outboxTimer !== undefined) return;
-    this.outboxTimer = setInterval(() => {
-      if (this.deps.networkFactory.isOnline()) this.pass();
-    }, OUTBOX_PERIOD_MS);
-    this.stopFollowingNetwork = this.deps.networkFactory.onOnlineChange((online) => {
-      if (online) this.pass();
-    });
+    this.passes.start();
   }
 
   /** Ends the outbox timer, the following of the connection and a retry that is due, as the app ends. */
   stopOutboxTimer(): void {
-    clearInterval(this.outboxTimer);
-    this.outboxTimer = undefined;
-    this.stopFollowingNetwork?.();
-    this.stopFollowingNetwork = undefined;
     this.passes.stop();
   }
 
