@@ -1,5 +1,5 @@
 // How fast the outbox drains a backlog into a local HQ: 50, 200 and 800 reports
-// with a 100 kB photo each, saved offline, then delivered by one sync (each
+// with a 100 kB photo each, saved offline, then delivered once the connection is back (each
 // accepted part starts the next pass). The limit is the same requests made back
 // to back by a plain loop, without the store and the outbox around them; the
 // ratio should stay flat as the backlog grows. The machine is shared, so each
@@ -58,7 +58,6 @@ async function drainOutbox(world: World, driver: { id: number; name: string; rou
     const foto = `photo_${id}.jpg`;
     await world.saveAndSendReport(world.report(id, { img_path: await world.photo(foto, PHOTO_BYTES), foto }));
   }
-  world.network.online = true;
 
   // One watcher per stop, so a change costs the same however long the route: the
   // run ends when every stop shows "SENT" at once.
@@ -75,6 +74,8 @@ async function drainOutbox(world: World, driver: { id: number; name: string; rou
     }
   });
   const started = performance.now();
+  // The connection's return starts the drain; the sync screen's pass waits its turn.
+  world.network.online = true;
   world.dataManagment.sendNow();
   // A stop shows "SENT" in memory only once its stored row is "SENT".
   await allSent;

@@ -32,6 +32,16 @@ async function storePhoto(context: BrowserContext, name: string): Promise<string
   return `opfs:/photos/${name}`;
 }
 
+/** The photos in the app's storage. */
+function storedPhotos(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const photos = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos', { create: true });
+    const names: string[] = [];
+    for await (const name of (photos as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+}
+
 describe('the sync screen', () => {
   it('shows what waits of reports made offline, and drains them to HQ with "Sync Stops"', async () => {
     const context = await browser.newContext(PHONE_SCREEN);
@@ -103,6 +113,8 @@ describe('the sync screen', () => {
       ['1001', '2', 'p1001.jpg'], ['1003', '3', ''],
     ]);
     expect(received.media.map((media) => [media.kind, media.originalName, media.bytes])).toEqual([['image', 'p1001.jpg', 4096]]);
+    // HQ has the photo and its stop is "SENT": the phone keeps no copy.
+    await expect.poll(() => storedPhotos(page)).toEqual([]);
   });
 
   it('"No" sends nothing, and an empty list still asks and starts a pass', async () => {

@@ -207,6 +207,70 @@ describe('sending reports and resales', () => {
     expect(passes).toHaveBeenCalledTimes(2);
   });
 
+  describe('passes beyond the timer and the sync screen', () => {
+    it('a report saved offline goes as soon as the connection comes back, not at the next tick of the timer', async () => {
+      world = await World.create();
+      await world.signIn();
+      vi.useFakeTimers({ toFake: [...FAKED] });
+      await world.getData();
+      world.network.online = false;
+      await world.saveAndSendReport(world.report(1004));
+      await world.storeIdle();
+      expect(world.http.names()).not.toContain('updateStop');
+
+      world.network.online = true;
+
+      await sentInStoreAndMemory(1004);
+    });
+
+    it('after failed sends, a pass tries again on a back-off from 15 s, long before the timer\'s tick', async () => {
+      world = await World.create({ proxyDelayMs: 0 });
+      await world.signIn();
+      vi.useFakeTimers({ toFake: [...FAKED] });
+      await world.getData();
+      let updates = 0;
+      world.proxy!.script(({ name }) => (name === 'updateStop' && ++updates <= 3 ? 'error' : 'pass'));
+      await world.saveAndSendReport(world.report(1004));
+
+      // The first send fails, then the retries after at most 15, 30 and 60 s; the third retry gets through.
+      for (const [failed, wait] of [[1, 15_000], [2, 30_000], [3, 60_000]]) {
+        await eventually(() => expect([updates, stop(1004).status_send]).toEqual([failed, 'SENDING']));
+        await world.storeIdle();
+        await vi.advanceTimersByTimeAsync(wait);
+      }
+
+      await sentInStoreAndMemory(1004);
+      expect(updates).toBe(4);
+    });
+
+    it('while a pass waits for HQ\'s answer, further triggers start no pass: they make one pass after it', async () => {
+      world = await World.create({ proxyDelayMs: 0 });
+      await world.onRoute();
+      world.network.online = false;
+      for (const id of [1001, 1002]) await world.saveAndSendReport(world.report(id));
+      let open!: (treatment: Treatment) => void;
+      const held = new Promise<Treatment>((resolve) => { open = resolve; });
+      let updates = 0;
+      world.proxy!.script(({ name }) => (name === 'updateStop' && ++updates === 1 ? held : 'pass'));
+      const passes = vi.spyOn(world.globalConfig, 'resendReports');
+
+      world.network.online = true;
+      dm().sendNow();
+      await eventually(() => expect(updates).toBe(1));
+      for (let trigger = 0; trigger < 3; trigger++) dm().sendNow();
+      await world.storeIdle();
+      expect([passes.mock.calls.length, updates]).toEqual([1, 1]);
+
+      open('pass');
+      await sentInStoreAndMemory(1001, 1002);
+      expect(sentStopIds().sort()).toEqual([1001, 1002]);
+      // The pass that sent the second stop, and the one its success asked for.
+      await eventually(() => expect(passes).toHaveBeenCalledTimes(3));
+      await world.storeIdle();
+      expect(passes).toHaveBeenCalledTimes(3);
+    });
+  });
+
   it.each([
     { position: 'a position', reading: { lat: 14.62, lng: -90.53 }, sent: ['14.62', '-90.53'] },
     { position: 'no position', reading: 'fails' as const, sent: ['0', '0'] },

@@ -6,14 +6,12 @@ import type { GlobalConfig } from '../store/globalConfig';
 import type { Acceptance, Outbox, OutboxItem, OutboxPart } from '../store/outbox';
 import type { Numeric, ResaleRecord, StopRecord, StopReport } from '../store/types';
 import { dateText } from './dateText';
-
-/** Ten minutes between the outbox timer's passes. */
-export const OUTBOX_PERIOD_MS = 600000;
+import { OutboxPasses } from './outboxPasses';
 
 export interface SendingDeps {
   globalConfig: Pick<GlobalConfig, 'resendReports'>;
   outbox: Pick<Outbox, 'saveReport' | 'saveSell' | 'chooseMedia' | 'accept' | 'putBack' | 'setAside' | 'retryRefused'>;
-  networkFactory: Pick<NetworkFactory, 'isOnline'>;
+  networkFactory: Pick<NetworkFactory, 'isOnline' | 'onOnlineChange'>;
   api: Pick<ApiClient, 'updateStop' | 'postimage' | 'postaudio' | 'reportar_devolucion'>;
   getDelivery: (id: Numeric) => StopRecord | undefined;
   getMyPosition: (request: { callBack: (position: LatLng | null) => void }) => void;
@@ -27,17 +25,22 @@ export interface SendingDeps {
  * the store for the next pass; what HQ refuses for good is set aside, to go
  * again only on the driver's demand, and the backlog goes on without it.
  *
- * Passes may overlap (timer, sync screen, chain of successes); the store
- * keeps a part in flight from its choice until its answer is handled, so no
- * part goes out twice at once, and counts an acceptance only for the content
- * that went out, so a report saved again meanwhile is sent again.
+ * Passes start from the outbox timer, the sync screen, the chain of
+ * successes, the connection's return and the retries after a failure, and
+ * run one at a time. A first send from the report screen may run beside a
+ * pass; the store keeps a part in flight from its choice until its answer is
+ * handled, so no part goes out twice at once, and counts an acceptance only
+ * for the content that went out, so a report saved again meanwhile is sent
+ * again.
  */
 export class Sending {
-  private outboxTimer: ReturnType<typeof setInterval> | undefined;
   /** The parts whose request is under way, as "<part> <stop id>"; reactive, so a page can show them. */
   private readonly onTheWay = reactive(new Set<string>());
+  private readonly passes: OutboxPasses;
 
-  constructor(private readonly deps: SendingDeps) {}
+  constructor(private readonly deps: SendingDeps) {
+    this.passes = new OutboxPasses({ runPass: () => this.runPass(), networkFactory: deps.networkFactory });
+  }
 
   /** `onNotStored` runs, in place of `callBack`, when the store could not keep the report. */
   saveAndSendReport({ objReport, callBack, onNotStored }: { objReport: StopReport; callBack?: () => void; onNotStored?: () => void }): void {
@@ -64,24 +67,24 @@ export class Sending {
 
   /**
    * The driver's demand: the parts HQ refused go again, and one outbox pass
-   * starts, online or not (the senders stop by themselves when offline).
+   * starts, online or not (the senders stop by themselves when offline), once
+   * the pass under way has ended.
    */
   sendNow(): void {
     void this.deps.outbox.retryRefused().then(() => this.pass());
   }
 
-  /** Creates the outbox timer on the first call; later calls leave the one timer running. */
+  /**
+   * Creates the outbox timer on the first call, and from then on a pass
+   * follows each return of the connection; later calls leave both as they are.
+   */
   startOutboxTimer(): void {
-    if (this.outboxTimer !== undefined) return;
-    this.outboxTimer = setInterval(() => {
-      if (this.deps.networkFactory.isOnline()) this.pass();
-    }, OUTBOX_PERIOD_MS);
+    this.passes.start();
   }
 
-  /** Ends the outbox timer, as the app ends. */
+  /** Ends the outbox timer, the following of the connection and a retry that is due, as the app ends. */
   stopOutboxTimer(): void {
-    clearInterval(this.outboxTimer);
-    this.outboxTimer = undefined;
+    this.passes.stop();
   }
 
   /** Stores the report, releases the screen, then sends the stop update as a first send. */
@@ -171,10 +174,16 @@ export class Sending {
     try {
       const outcome = await new Promise<Outcome<void>>(send);
       if (!outcome.ok) {
-        if (outcome.refusal) await this.setAside(item, outcome.refusal.text);
-        else this.putBack(item);
+        // A refusal is HQ's last word on that content, not a failure of the link: no back-off.
+        if (outcome.refusal) {
+          await this.setAside(item, outcome.refusal.text);
+        } else {
+          this.putBack(item);
+          this.passes.failed();
+        }
         return undefined;
       }
+      this.passes.succeeded();
       const acceptance = await this.deps.outbox.accept(item);
       if (acceptance?.sent) this.setSendState(id, 'SENT');
       else if (!acceptance) this.putOnHold(id);
@@ -185,13 +194,19 @@ export class Sending {
   }
 
   private pass(): void {
-    void this.deps.globalConfig.resendReports(
-      (_record, resale) => this.sendSell(resale),
-      (_envelope, _isSaved, header) => this.sendReport(header),
-      (_objReport, file) => this.sendResource(file),
-    ).then((completed) => {
-      for (const id of completed) this.setSendState(id, 'SENT');
-    });
+    this.passes.request();
+  }
+
+  /** One outbox pass; settles once the part it handed over, and what followed from it, has been answered. */
+  private async runPass(): Promise<void> {
+    let sending: unknown;
+    const completed = await this.deps.globalConfig.resendReports(
+      (_record, resale) => (sending = this.sendSell(resale)),
+      (_envelope, _isSaved, header) => (sending = this.sendReport(header)),
+      (_objReport, file) => (sending = this.sendResource(file)),
+    );
+    for (const id of completed) this.setSendState(id, 'SENT');
+    await sending;
   }
 
   /** A part HQ refused for good waits aside, and the pass goes on with the next waiting part. */

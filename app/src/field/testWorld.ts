@@ -10,9 +10,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { addDriver, importRoute, listReceived, type Received, type RouteStopInput } from '../../../hq/src/admin/admin';
 import { buildApp } from '../../../hq/src/app';
+import { NodeFiles } from '../platform/node/files';
 import { NodeSqlDatabase } from '../platform/node/sqlDatabase';
 import type {
-  BatteryPort, ConfirmOptions, DialogsPort, HttpPort, HttpRequest, HttpUpload, LatLng,
+  BatteryPort, ConfirmOptions, DialogsPort, FilesPort, HttpPort, HttpRequest, HttpUpload, LatLng,
   NetworkPort, PositionFailure, PositionFailureReason, PositionOptions, PositionPort, PositionWatch, PushPort, SqlRow,
 } from '../platform/ports';
 import { WebHttp } from '../platform/web/http';
@@ -40,10 +41,23 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 400
   }
 }
 
-/** The online flag of the phone, switched by the test. */
+/** The online flag of the phone, switched by the test; each switch is a change event, as the phone's network service sends. */
 export class NetworkDouble implements NetworkPort {
-  online = true;
   readonly onlineFlagIsLive = true;
+  private flag = true;
+  private readonly listeners = new Set<() => void>();
+  get online(): boolean {
+    return this.flag;
+  }
+  set online(online: boolean) {
+    if (online === this.flag) return;
+    this.flag = online;
+    for (const listener of [...this.listeners]) listener();
+  }
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
   platformName(): string {
     return 'web';
   }
@@ -250,9 +264,18 @@ export class World {
   dataManagment!: DataManagment;
   /** Between the app and HQ when the world was created with `proxyDelayMs`. */
   proxy: FaultyProxy | undefined;
+  /** Set, every deletion of a file fails, as on a phone whose storage refuses writes. */
+  refuseDeletes = false;
+  /** The phone's storage: the world's folder. */
+  readonly files: Pick<FilesPort, 'owns' | 'remove'>;
 
   private constructor(readonly dir: string, private readonly options: WorldOptions) {
     this.hq = new Hq(join(dir, 'hq'));
+    const files = new NodeFiles(dir);
+    this.files = {
+      owns: (path) => files.owns(path),
+      remove: (path) => (this.refuseDeletes ? Promise.reject(new Error(`EROFS: read-only file system, unlink '${path}'`)) : files.remove(path)),
+    };
     this.push = options.push === false ? undefined : new PushDouble();
     this.http = new RecordingHttp(new WebHttp({
       readFile: async (path) => {
@@ -286,7 +309,7 @@ export class World {
   startApp(): void {
     this.sql = new NodeSqlDatabase(this.dir);
     this.database = new Database(this.sql, 'ovra.db');
-    this.globalConfig = new GlobalConfig({ database: this.database, dialogs: this.dialogs, now: this.options.now });
+    this.globalConfig = new GlobalConfig({ database: this.database, dialogs: this.dialogs, files: this.files, now: this.options.now });
     this.globalConfig.initDB();
     this.networkFactory = new NetworkFactory({ network: this.network, dialogs: this.dialogs });
     const origin = this.options.serverOrigin ?? this.proxy?.url ?? this.hq.origin;
@@ -314,11 +337,13 @@ export class World {
 
   /** Throws the store and the services away and builds them again on the same file: an app restart. */
   restartApp(): void {
+    this.dataManagment.shutDown();
     this.sql.close();
     this.startApp();
   }
 
   async close(): Promise<void> {
+    this.dataManagment.shutDown();
     // Requests the proxy still holds fail now.
     await this.proxy?.close();
     // HQ waits for the connection of a request under way, which would keep it open for its keep-alive time.

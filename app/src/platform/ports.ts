@@ -197,6 +197,12 @@ export interface FilesPort {
   read(path: string): Promise<Blob>;
   /** Deletes a file; a missing file is no failure. */
   remove(path: string): Promise<void>;
+  /**
+   * Whether the file lies in the app's own folders (its data and cache
+   * folders), so that the app may delete it; a picture in the phone's own
+   * gallery is not the app's.
+   */
+  owns(path: string): boolean;
   /** An address a page can show the file from (a picture's preview), valid until released. */
   displayUrl(path: string): Promise<string>;
   releaseDisplayUrl(url: string): void;

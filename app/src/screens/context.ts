@@ -38,7 +38,8 @@ export interface Navigator {
 export interface PhoneMedia {
   camera: CameraPort;
   recorder: AudioRecorderPort;
-  files: FilesPort;
+  /** Deleting is not among them: the outbox deletes a report's files once HQ has them. */
+  files: Pick<FilesPort, 'externalCacheDirectory' | 'move' | 'displayUrl' | 'releaseDisplayUrl'>;
   player: AudioPlayerPort;
 }
 

@@ -37,7 +37,7 @@ export function buildSettings(env: SettingsEnv, origin: string): BuildSettings {
 export function compose(platform: Platform, settings: BuildSettings, navigator: Navigator & { goToLogin(): void }): ScreenServices {
   const { dialogs } = platform;
   const database = new Database(platform.sql, 'ovra.db');
-  const globalConfig = new GlobalConfig({ database, dialogs });
+  const globalConfig = new GlobalConfig({ database, dialogs, files: platform.files });
   const networkFactory = new NetworkFactory({ network: platform.network, dialogs });
   const api = new ApiClient({
     http: platform.http,

@@ -52,6 +52,28 @@ describe('the database queue', () => {
     expect(rows('SELECT entry FROM log')).toEqual([{ entry: 'kept' }]);
   });
 
+  it('makes a transaction\'s memory changes once it has committed, and none when it fails, at its COMMIT too', async () => {
+    const { database, port } = openTestStore();
+    await database.transaction((tx) => tx.execute('CREATE TABLE log (entry)'));
+    const changes: string[] = [];
+    const insert = (entry: string) => database.transaction(async (tx) => {
+      await tx.execute('INSERT INTO log VALUES (?)', [entry]);
+      tx.onCommit(() => changes.push(`${entry} in memory`));
+      changes.push(`${entry} staged`);
+    });
+    let failCommit = true;
+    port.beforeExecute = (sql) => {
+      if (sql !== 'COMMIT' || !failCommit) return;
+      failCommit = false;
+      throw new Error('database is locked');
+    };
+
+    await expect(insert('lost')).rejects.toThrow('database is locked');
+    await insert('kept');
+
+    expect(changes).toEqual(['lost staged', 'kept staged', 'kept in memory']);
+  });
+
   it('binds every value: truth values as 1 and 0, absent values as NULL, quotes as plain text', async () => {
     const { database, rows } = openTestStore();
     const hostile = "x'); DROP TABLE log; --";

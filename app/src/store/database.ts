@@ -3,6 +3,12 @@ import type { SqlConnection, SqlDatabasePort, SqlRow, SqlStatement, SqlValue } f
 /** What a transaction's work runs its statements on. */
 export interface Transaction {
   execute(sql: string, params?: readonly unknown[]): Promise<SqlRow[]>;
+  /**
+   * Makes a change to what is kept in memory once the transaction has
+   * committed, before the next one begins; a rolled-back transaction makes
+   * none. Memory thus never holds what the database does not.
+   */
+  onCommit(change: () => void): void;
 }
 
 /** Whether the database can be used: absent on this platform, present but failing its self-check, or ready. */
@@ -57,14 +63,16 @@ export class Database {
 
   /**
    * Runs `work` inside BEGIN … COMMIT once every transaction requested
-   * earlier has ended. Any failure rolls the whole transaction back and
-   * rejects with the database's error.
+   * earlier has ended. Any failure, the COMMIT's too, rolls the whole
+   * transaction back, drops its `onCommit` changes and rejects with the
+   * database's error.
    */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
       const connection = await this.connected();
       // BEGIN travels with the transaction's first statement.
       let begun = false;
+      const changes: (() => void)[] = [];
       const tx: Transaction = {
         execute: async (sql, params = []) => {
           const statement = { sql, params: params.map(toSqlValue) };
@@ -72,15 +80,20 @@ export class Database {
           begun = true;
           return (await inOneGo(connection, [{ sql: 'BEGIN', params: [] }, statement]))[1];
         },
+        onCommit: (change) => {
+          changes.push(change);
+        },
       };
+      let result: T;
       try {
-        const result = await work(tx);
+        result = await work(tx);
         if (begun) await connection.execute('COMMIT');
-        return result;
       } catch (error) {
         if (begun) await connection.execute('ROLLBACK').catch(() => undefined);
         throw error;
       }
+      for (const change of changes) change();
+      return result;
     });
   }
 

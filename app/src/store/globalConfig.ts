@@ -1,4 +1,4 @@
-import type { DialogsPort } from '../platform/ports';
+import type { DialogsPort, FilesPort } from '../platform/ports';
 import type { Database } from './database';
 import { Logins } from './logins';
 import { Outbox, type InFlightTest, type OutboxItem, type PassSenders } from './outbox';
@@ -15,6 +15,8 @@ import type {
 export interface GlobalConfigOptions {
   database: Database;
   dialogs: DialogsPort;
+  /** Where the reports' photos and voice notes lie; the outbox deletes those HQ has. */
+  files?: Pick<FilesPort, 'owns' | 'remove'>;
   now?: () => number;
 }
 
@@ -36,9 +38,8 @@ export class GlobalConfig {
   readonly outbox: Outbox;
   private readonly waitingParts: WaitingParts;
 
-
-  constructor({ database, dialogs, now = () => Date.now() }: GlobalConfigOptions) {
-    const context: StoreContext = { database, dialogs, now };
+  constructor({ database, dialogs, files, now = () => Date.now() }: GlobalConfigOptions) {
+    const context: StoreContext = { database, dialogs, files, now };
     this.settings = new Settings(context);
     this.stops = new Stops(context);
     this.trackings = new Trackings(context);

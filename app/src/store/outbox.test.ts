@@ -1,3 +1,5 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { OutboxItem, OutboxPart } from './outbox';
 import { callback, downloadedRoute, downloadedStop, openTestStore, type TestStore } from './testKit';
@@ -485,6 +487,119 @@ describe('parts in flight', () => {
     expect(transactions.filter((updates) => updates.length > 0)).toEqual([
       ['UPDATE ovra_data_4 SET img_success', 'UPDATE ovra_data_4 SET status_send'],
     ]);
+  });
+});
+
+describe('the files of reports', () => {
+  function photoIn(testStore: TestStore, name: string): Partial<StopReport> {
+    const path = join(testStore.directory, name);
+    writeFileSync(path, 'jpeg');
+    return { img_path: path, foto: name };
+  }
+
+  /** HQ accepts every part of the stop's stored report. */
+  async function accepted(testStore: TestStore, id: Numeric): Promise<void> {
+    for (const part of ['header', 'img'] as const) await testStore.store.outbox.accept({ part, id_entrega: id, record: undefined });
+    await testStore.settle();
+  }
+
+  it('keeps a photo that another waiting stop still names, and deletes it once that stop is "SENT" too', async () => {
+    const testStore = openTestStore({ withFiles: true });
+    await loadRoute(testStore);
+    const shared = photoIn(testStore, 'shared.jpg');
+    for (const id of [1, 2]) testStore.store.outbox.putBack((await testStore.store.outbox.saveReport(report(id, { photo: true }, shared)))!);
+
+    await accepted(testStore, 1);
+    expect([flagsOf(testStore, 1)[0], existsSync(shared.img_path!)]).toEqual(['SENT', true]);
+
+    await accepted(testStore, 2);
+    await vi.waitFor(() => expect(existsSync(shared.img_path!)).toBe(false));
+  });
+
+  it('keeps a replaced photo while its upload is under way, and deletes it when the upload ends', async () => {
+    const testStore = openTestStore({ withFiles: true });
+    await loadRoute(testStore);
+    const older = photoIn(testStore, 'older.jpg');
+    const newer = photoIn(testStore, 'newer.jpg');
+    const header = (await testStore.store.outbox.saveReport(report(1, { photo: true }, older)))!;
+    await testStore.store.outbox.accept(header);
+    const [upload] = await testStore.store.outbox.chooseMedia(header);
+
+    testStore.store.outbox.putBack((await testStore.store.outbox.saveReport(report(1, { photo: true }, newer)))!);
+    await testStore.settle();
+    expect([existsSync(older.img_path!), existsSync(newer.img_path!)]).toEqual([true, true]);
+
+    expect(await testStore.store.outbox.accept(upload)).toMatchObject({ counted: false });
+    await vi.waitFor(() => expect([existsSync(older.img_path!), existsSync(newer.img_path!)]).toEqual([false, true]));
+  });
+});
+
+describe('a COMMIT that fails', () => {
+  /** The first COMMIT after a statement matching `pattern` fails, once, as a full disk or a busy database makes it. */
+  function failCommitAfter(testStore: TestStore, pattern: RegExp): () => boolean {
+    let armed = false;
+    let failed = false;
+    testStore.port.beforeExecute = (sql) => {
+      if (pattern.test(sql)) armed = true;
+      if (sql !== 'COMMIT' || !armed || failed) return;
+      failed = true;
+      throw new Error('database or disk is full');
+    };
+    return () => failed;
+  }
+
+  it.each([
+    {
+      operation: 'a pass choosing a stop update',
+      failAfter: /ORDER BY ms_time DESC/,
+      arrange: async (testStore: TestStore) => {
+        testStore.store.outbox.putBack((await testStore.store.outbox.saveReport(report(1)))!);
+      },
+      act: (testStore: TestStore) => pass(testStore),
+      next: { sender: 'report', record: { id_entrega: 1, observacion: 'note 1' } },
+    },
+    {
+      operation: 'choosing the files of an accepted stop update',
+      failAfter: /^SELECT id_entrega, img_path, foto, audio_path/,
+      arrange: async (testStore: TestStore) => {
+        const header = (await testStore.store.outbox.saveReport(report(1, { photo: true })))!;
+        await testStore.store.outbox.accept(header);
+        return header;
+      },
+      act: (testStore: TestStore, header?: OutboxItem) => testStore.store.outbox.chooseMedia(header!),
+      next: { sender: 'resource', record: { id_entrega: 1, img_path: '/photos/1.jpg' } },
+    },
+    {
+      operation: 'saving a newer report',
+      failAfter: /^UPDATE ovra_data_4 SET fecha_ent/,
+      arrange: async (testStore: TestStore) => {
+        testStore.store.outbox.putBack((await testStore.store.outbox.saveReport(report(1)))!);
+      },
+      act: (testStore: TestStore) => testStore.store.outbox.saveReport(report(1, {}, { observacion: 'newer' })),
+      next: { sender: 'report', record: { id_entrega: 1, observacion: 'note 1' } },
+    },
+  ])('after $operation, the part is not kept in flight: the next pass hands it over', async ({ failAfter, arrange, act, next }) => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    const arranged = await arrange(testStore);
+    const failed = failCommitAfter(testStore, failAfter);
+
+    await act(testStore, arranged ?? undefined);
+    await testStore.settle();
+
+    expect(failed()).toBe(true);
+    expect(await pass(testStore)).toMatchObject(next);
+  });
+
+  it('after a save whose COMMIT failed, the part in flight still counts for the content it carried', async () => {
+    const testStore = openTestStore();
+    await loadRoute(testStore);
+    const header = (await testStore.store.outbox.saveReport(report(1)))!;
+    failCommitAfter(testStore, /^UPDATE ovra_data_4 SET fecha_ent/);
+    expect(await testStore.store.outbox.saveReport(report(1, {}, { observacion: 'newer' }))).toBeUndefined();
+
+    expect(await testStore.store.outbox.accept(header)).toEqual({ counted: true, filesDone: true, sent: true });
+    expect(flagsOf(testStore, 1)).toEqual(['SENT', 1, 1, 1, 1]);
   });
 });
 

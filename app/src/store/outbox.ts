@@ -1,6 +1,7 @@
 import type { SqlRow } from '../platform/ports';
 import { toBoolean, type Transaction } from './database';
 import { CREATE_SAVE_ORDER_TABLE, nextSaveOrder } from './saveOrder';
+import { FILE_COLUMNS, FileDeletions, fileOfUpload, filesOf, hasFile, unusedFiles } from './outboxFiles';
 import { isUsable, showError, type StoreContext } from './storeContext';
 import {
   FLAG_COLUMNS, STOPS_TABLE, freshLocalFields, insertStopRow, selectStopRow, updateStopRows, type StopValues,
@@ -129,15 +130,19 @@ const ALL_ACCEPTED = `status_send = 'SENDING' AND ${FLAG_COLUMNS.map((flag) => `
  * checked inside the transactions that choose and accept parts: a pass never
  * chooses a part in flight, and an acceptance counts only for the content
  * that went out. Both live in memory, since no answer outlives the run of
- * the app that asked.
+ * the app that asked, and change only when the transaction that made them
+ * commits: a failed COMMIT leaves no part in flight that nothing sends.
  */
 export class Outbox {
   /** Saves per stop in this run: the report's and the resale's. */
   private readonly generations = new Map<string, { report: number; sell: number }>();
   /** Parts in flight, by part, stop and generation. */
   private readonly inFlight = new Map<string, OutboxItem<unknown>>();
+  private readonly deletions: FileDeletions;
 
-  constructor(private readonly context: StoreContext) {}
+  constructor(private readonly context: StoreContext) {
+    this.deletions = new FileDeletions(context);
+  }
 
   /**
    * Stores the report (a stop without a row gets one, from `stop`, its record
@@ -189,7 +194,7 @@ export class Outbox {
     if (!(await isUsable(this.context))) return [];
     let completed: Numeric[];
     try {
-      completed = await this.context.database.transaction(completeAccepted);
+      completed = await this.context.database.transaction((tx) => this.completeAccepted(tx));
     } catch {
       return [];
     }
@@ -221,7 +226,7 @@ export class Outbox {
         for (const [part, record] of [['img', photoOf(row)], ['audio', voiceNoteOf(row)]] as const) {
           const item = { part, id_entrega: header.id_entrega, generation: header.generation, record };
           const waits = !toBoolean(row[FLAG_OF[part]]) && row[REFUSAL_OF[part]] === null;
-          if (waits && this.claim(item)) files.push(item);
+          if (waits && this.claim(tx, item)) files.push(item);
         }
         return files;
       });
@@ -322,15 +327,17 @@ export class Outbox {
     try {
       await this.context.database.makeOnce(CREATE_SAVE_ORDER_TABLE);
       return await this.context.database.transaction(async (tx) => {
-        const stored = await selectStopRow(tx, id, ['id_entrega', 'status_send', 'header_success']);
+        const stored = await selectStopRow(tx, id, ['id_entrega', 'status_send', 'header_success', ...FILE_COLUMNS]);
         const columns = await columnsFor(tx, stored);
         if (stored) await updateStopRows(tx, id, columns);
         else await insertStopRow(tx, { ...freshLocalFields(), ...rowIfMissing, ...columns }, this.context.now());
+        // A report's photo and voice note replace the stored ones; a resale leaves them.
+        if (part === 'header') await this.deleteWhenFree(tx, filesOf(stored).filter((path) => !filesOf(columns).includes(path)));
         const saves = this.savesOf(id);
         const content = part === 'sell' ? 'sell' : 'report';
-        saves[content] += 1;
-        const item = { part, id_entrega: id, generation: saves[content], record };
-        this.claim(item);
+        const item = { part, id_entrega: id, generation: saves[content] + 1, record };
+        tx.onCommit(() => { saves[content] = item.generation; });
+        this.claim(tx, item);
         return item;
       });
     } catch {
@@ -357,15 +364,19 @@ export class Outbox {
         const id = row.id_entrega as Numeric;
         if (isInFlight?.(step.part, id)) continue;
         const item = { part: step.part, id_entrega: id, generation: this.generationOf(step.part, id), record: step.record(row) };
-        if (this.claim(item)) return item;
+        if (this.claim(tx, item)) return item;
       }
       if (rows.length < ROWS_PER_READ) return undefined;
     }
   }
 
-  /** The completion check inside a transaction. A failure to write "SENT" shows its popup; a later pass completes the row. */
+  /**
+   * The completion check inside a transaction; the files of a row that it
+   * makes "SENT" go once it commits. A failure to write "SENT" shows its
+   * popup; a later pass completes the row.
+   */
   private async complete(tx: Transaction, id: Numeric): Promise<Omit<Acceptance, 'counted'>> {
-    const row = await selectStopRow(tx, id, FLAG_COLUMNS);
+    const row = await selectStopRow(tx, id, [...FLAG_COLUMNS, ...FILE_COLUMNS]);
     if (!row) return { filesDone: true, sent: false };
     const filesDone = toBoolean(row.img_success) && toBoolean(row.audio_success);
     if (!FLAG_COLUMNS.every((flag) => toBoolean(row[flag]))) return { filesDone, sent: false };
@@ -376,7 +387,31 @@ export class Outbox {
       showError(this.context, texts.setReportSent);
       return { filesDone, sent: false };
     }
+    await this.deleteWhenFree(tx, filesOf(row));
     return { filesDone, sent: true };
+  }
+
+  /** Sets "SENT" on every waiting row whose parts are all accepted (left so by an app killed in between). */
+  private async completeAccepted(tx: Transaction): Promise<Numeric[]> {
+    const rows = await tx.execute(`SELECT id_entrega, ${FILE_COLUMNS.join(', ')} FROM ${STOPS_TABLE} WHERE ${ALL_ACCEPTED}`);
+    if (rows.length === 0) return [];
+    await tx.execute(`UPDATE ${STOPS_TABLE} SET status_send = 'SENT' WHERE ${ALL_ACCEPTED}`);
+    await this.deleteWhenFree(tx, rows.flatMap(filesOf));
+    return rows.map((row) => row.id_entrega as Numeric);
+  }
+
+  /**
+   * Once `tx` commits, deletes those of the files that no waiting stop names
+   * and no upload under way reads (a file still uploading goes when its
+   * upload ends), and tries again those whose deletion failed before.
+   */
+  private async deleteWhenFree(tx: Transaction, paths: readonly string[]): Promise<void> {
+    const unused = await unusedFiles(tx, paths);
+    tx.onCommit(() => this.deletions.delete(unused.filter((path) => !this.isUploading(path))));
+  }
+
+  private isUploading(path: string): boolean {
+    return [...this.inFlight.values()].some((item) => fileOfUpload(item.part, item.record) === path);
   }
 
   private savesOf(id: Numeric): { report: number; sell: number } {
@@ -398,25 +433,26 @@ export class Outbox {
     return item.generation === undefined || item.generation === this.generationOf(item.part, item.id_entrega);
   }
 
-  /** Puts the item in flight; false when the same part of the same content already is. */
-  private claim(item: OutboxItem<unknown>): boolean {
+  /** Puts the item in flight once `tx` commits; false when the same part of the same content already is. */
+  private claim(tx: Transaction, item: OutboxItem<unknown>): boolean {
     const key = flightKey(item);
     if (this.inFlight.has(key)) return false;
-    this.inFlight.set(key, item);
+    tx.onCommit(() => this.inFlight.set(key, item));
     return true;
   }
 
   private release(item: OutboxItem<unknown>): void {
     const key = flightKey(item);
-    if (this.inFlight.get(key) === item) this.inFlight.delete(key);
+    if (this.inFlight.get(key) !== item) return;
+    this.inFlight.delete(key);
+    // The file of content saved over while it uploaded was kept for the upload alone.
+    const file = fileOfUpload(item.part, item.record);
+    if (file && !this.isCurrent(item)) {
+      void this.context.database.transaction((tx) => this.deleteWhenFree(tx, [file]))
+        // Unread, the file stays: it only takes space.
+        .catch(() => undefined);
+    }
   }
-}
-
-/** Sets "SENT" on every waiting row whose parts are all accepted (left so by an app killed in between). */
-async function completeAccepted(tx: Transaction): Promise<Numeric[]> {
-  const rows = await tx.execute(`SELECT id_entrega FROM ${STOPS_TABLE} WHERE ${ALL_ACCEPTED}`);
-  if (rows.length > 0) await tx.execute(`UPDATE ${STOPS_TABLE} SET status_send = 'SENT' WHERE ${ALL_ACCEPTED}`);
-  return rows.map((row) => row.id_entrega as Numeric);
 }
 
 /** Ids compare by value (1 and "1" are one stop), so numeric ids share one key. */
@@ -432,8 +468,4 @@ function flightKey(item: OutboxItem<unknown>): string {
 /** Whether the stored row holds a report whose stop update still waits. */
 function reportWaits(stored: SqlRow | undefined): boolean {
   return stored !== undefined && stored.status_send === 'SENDING' && !toBoolean(stored.header_success);
-}
-
-function hasFile(path: string | undefined): boolean {
-  return typeof path === 'string' && path !== '';
 }

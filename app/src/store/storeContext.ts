@@ -1,10 +1,12 @@
-import type { DialogsPort } from '../platform/ports';
+import type { DialogsPort, FilesPort } from '../platform/ports';
 import type { Database } from './database';
 
 /** What every module of the store works with. */
 export interface StoreContext {
   database: Database;
   dialogs: DialogsPort;
+  /** The photos and voice notes of the reports; absent, the outbox deletes none. */
+  files?: Pick<FilesPort, 'owns' | 'remove'>;
   /** Milliseconds since the Unix epoch; tests pass a clock of their own. */
   now: () => number;
 }

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
+import { NodeFiles } from '../platform/node/files';
 import { NodeSqlDatabase } from '../platform/node/sqlDatabase';
 import { RecordingDialogs } from '../platform/node/recordingDialogs';
 import type { SqlConnection, SqlDatabasePort, SqlRow, SqlValue } from '../platform/ports';
@@ -56,6 +57,8 @@ export interface TestStoreOptions {
   readonly?: boolean;
   /** Statements run on the file before the store opens it. */
   arrange?: string;
+  /** Give the store the files of its folder, whose photos and voice notes it deletes once HQ has them. */
+  withFiles?: boolean;
 }
 
 /** Its helpers are bound, so a test may destructure them. */
@@ -123,7 +126,7 @@ export class TestStore {
     this.nodePort = new NodeSqlDatabase(this.directory, { readonly: this.options.readonly });
     this.port = new ObservedSqlDatabase(this.nodePort);
     this.database = new Database(this.port, 'ovra.db');
-    this.store = new GlobalConfig({ database: this.database, dialogs: this.dialogs, now: this.clock.now });
+    this.store = new GlobalConfig({ database: this.database, dialogs: this.dialogs, files: this.options.withFiles ? new NodeFiles(this.directory) : undefined, now: this.clock.now });
   }
 }
 

@@ -32,6 +32,8 @@ export interface FaultyProxy {
   readonly log: { name: string; treatment: Treatment }[];
   /** Requests received whose handling has not ended (a delayed one still on its way to the server). */
   readonly pending: number;
+  /** Requests whose client still waits while the script has not decided their fate (held by the test). */
+  readonly undecided: number;
   script(next: Script): void;
   close(): Promise<void>;
 }
@@ -49,6 +51,7 @@ export async function startFaultyProxy({ target, delayMs }: FaultyProxyOptions):
   let script: Script = () => 'pass';
   let closed = false;
   let pending = 0;
+  let undecided = 0;
   const later = (ms: number) => new Promise<void>((resolve) => {
     const timer = setTimeout(() => {
       timers.delete(timer);
@@ -62,9 +65,18 @@ export async function startFaultyProxy({ target, delayMs }: FaultyProxyOptions):
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
     incoming.on('end', () => {
       pending += 1;
+      undecided += 1;
+      let deciding = true;
+      const decided = () => {
+        if (deciding) undecided -= 1;
+        deciding = false;
+      };
+      // A client that gave up waiting closes its connection.
+      outgoing.once('close', decided);
       void (async () => {
         const body = Buffer.concat(chunks);
         const treatment = await script({ name: requestName(incoming.url ?? ''), method: incoming.method ?? 'GET', body });
+        decided();
         log.push({ name: requestName(incoming.url ?? ''), treatment });
         if (treatment === 'error') {
           outgoing.writeHead(500, { 'Content-Type': 'text/plain' }).end('fault');
@@ -96,6 +108,9 @@ export async function startFaultyProxy({ target, delayMs }: FaultyProxyOptions):
     log,
     get pending() {
       return pending;
+    },
+    get undecided() {
+      return undecided;
     },
     script(next) {
       script = next;

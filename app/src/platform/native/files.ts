@@ -5,21 +5,27 @@ import type { FilesystemPlugin, PluginError } from './plugins';
 const NOT_FOUND = 'OS-PLUG-FILE-0008';
 const ALREADY_EXISTS = 'OS-PLUG-FILE-0010';
 
+/** The plugin's directories that belong to the app alone: where its photos, recordings and the camera's pictures lie. */
+const OWN_DIRECTORIES = ['DATA', 'CACHE', 'EXTERNAL_CACHE'] as const;
+
 /**
  * Files through @capacitor/filesystem. Paths are full file:// URIs; the
- * external cache directory is resolved once at start (the port reads it at
- * once), and directories end with "/".
+ * app's directories are resolved once at start (the port reads the external
+ * cache directory at once), and directories end with "/".
  */
 export class NativeFiles implements FilesPort {
-  constructor(
+  private constructor(
     private readonly filesystem: FilesystemPlugin,
     private readonly cacheDirectory: string,
+    private readonly ownDirectories: readonly string[],
     private readonly convertFileSrc: (uri: string) => string,
   ) {}
 
-  /** Resolves the app's external cache directory and makes sure it exists. */
+  /** Resolves the app's directories and makes sure the external cache directory exists. */
   static async start(filesystem: FilesystemPlugin, convertFileSrc: (uri: string) => string): Promise<NativeFiles> {
-    return new NativeFiles(filesystem, await ensureDirectory(filesystem, 'EXTERNAL_CACHE', ''), convertFileSrc);
+    const cacheDirectory = await ensureDirectory(filesystem, 'EXTERNAL_CACHE', '');
+    const ownDirectories = await Promise.all(OWN_DIRECTORIES.map((directory) => ensureDirectory(filesystem, directory, '')));
+    return new NativeFiles(filesystem, cacheDirectory, ownDirectories, convertFileSrc);
   }
 
   externalCacheDirectory(): string {
@@ -47,6 +53,11 @@ export class NativeFiles implements FilesPort {
   }
 
   releaseDisplayUrl(): void {}
+
+  /** A gallery picture (a content:// address, or a file of the shared storage) lies in none of the app's directories. */
+  owns(path: string): boolean {
+    return !path.split('/').includes('..') && this.ownDirectories.some((directory) => path.startsWith(directory));
+  }
 
   async remove(path: string): Promise<void> {
     try {

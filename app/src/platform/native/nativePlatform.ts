@@ -42,7 +42,7 @@ export async function createNativePlatform(plugins: NativePlugins, shared: Share
     network,
     position: new NativePosition(plugins.geolocation, plugins.backgroundGeolocation),
     battery: new NativeBattery(plugins.device),
-    camera: new NativeCamera(plugins.camera, plugins.filesystem),
+    camera: new NativeCamera(plugins.camera, plugins.filesystem, files),
     recorder: new NativeRecorder(plugins.voiceRecorder, plugins.filesystem, shared.recordingSheet),
     files,
     player: new NativePlayer(plugins.convertFileSrc, shared.createAudio),

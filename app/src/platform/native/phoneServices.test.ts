@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,18 +34,21 @@ afterEach(async () => {
 const REPORT_PHOTO = { quality: 50, correctOrientation: true, saveToPhotoAlbum: false, namePrefix: '17' };
 
 describe('the camera on a phone', () => {
-  it('takes a JPEG with the report options and keeps it in the app\'s data under a name of its own', async () => {
-    const camera = new NativeCamera(plugins.camera, plugins.filesystem);
+  const nativeCamera = async () => new NativeCamera(plugins.camera, plugins.filesystem, await NativeFiles.start(plugins.filesystem, plugins.convertFileSrc));
+
+  it('takes a JPEG with the report options and keeps it in the app\'s data under a name of its own, leaving no copy in the cache', async () => {
+    const camera = await nativeCamera();
     const [first, second] = [await camera.takePicture(REPORT_PHOTO), await camera.takePicture(REPORT_PHOTO)];
     expect(plugins.camera.requests[0]).toEqual({ quality: 50, correctOrientation: true, encodingType: 0, saveToGallery: false, editable: 'no' });
     expect(first.startsWith(plugins.filesystem.uriOf('DATA', 'photos/'))).toBe(true);
     expect(first).toMatch(/\/17_\d+_[0-9a-f]{8}\.jpg$/);
     expect(second).not.toBe(first);
     expect((await readFile(fileURLToPath(first))).length).toBe(4096);
+    expect(await readdir(fileURLToPath(plugins.filesystem.uriOf('CACHE', '')))).toEqual([]);
   });
 
   it('answers a cancel with the camera\'s "Camera cancelled.", and passes other failures on with their message', async () => {
-    const camera = new NativeCamera(plugins.camera, plugins.filesystem);
+    const camera = await nativeCamera();
     plugins.camera.next = 'cancel';
     await expect(camera.takePicture(REPORT_PHOTO)).rejects.toThrow(CAMERA_CANCELLED);
     plugins.camera.next = 'no-camera';
@@ -81,6 +84,19 @@ describe('the recorder and files on a phone', () => {
   ])('fails with the recorder\'s code and keeps no file when %s', async (_case, recorder, code) => {
     await expect(recorder().captureAudio({ limit: 1, durationSeconds: 300 })).rejects.toMatchObject({ code });
     await expect(readFile(fileURLToPath(plugins.filesystem.uriOf('DATA', 'recordings/1.aac')))).rejects.toThrow();
+  });
+
+  it('owns the files of the app\'s data and cache directories, and no other', async () => {
+    const files = await NativeFiles.start(plugins.filesystem, plugins.convertFileSrc);
+    const owned = (path: string) => files.owns(path);
+    expect([
+      plugins.filesystem.uriOf('DATA', 'photos/17_1.jpg'), plugins.filesystem.uriOf('DATA', 'recordings/1.aac'),
+      plugins.filesystem.uriOf('CACHE', 'camera_1.jpg'), `${files.externalCacheDirectory()}17_1.aac`,
+    ].map(owned)).toEqual([true, true, true, true]);
+    expect([
+      'content://media/external/images/media/41', 'file:///storage/emulated/0/DCIM/Camera/IMG_1.jpg',
+      `${plugins.filesystem.uriOf('DATA', 'photos')}/../../../elsewhere.jpg`,
+    ].map(owned)).toEqual([false, false, false]);
   });
 
   it('fails a move of a missing file, refuses names with a path, and removes a missing file quietly', async () => {

@@ -55,6 +55,11 @@ export class OpfsFiles implements FilesPort {
     }
   }
 
+  /** Everything in the origin-private file system is the app's: no other site and no other app sees it. */
+  owns(path: string): boolean {
+    return path.startsWith(SCHEME);
+  }
+
   async displayUrl(path: string): Promise<string> {
     return URL.createObjectURL(await this.read(path));
   }
