@@ -38,9 +38,9 @@ it('a report HQ refuses for good is set aside: the rest of the backlog goes, the
   for (const id of REPORTED) await world.saveAndSendReport(world.report(id, { status: 2, observacion: `parada ${id}` }));
   // Meanwhile HQ gives the first of them, the one every pass takes first, to another route.
   await moveAtHq(1001, '102');
+  // The connection's return starts a pass by itself.
   world.network.online = true;
 
-  await tick();
   // The backlog drains one part after another: more than one request's time.
   await eventually(async () => expect(await storedAtHq()).toEqual([1002, 1003, 1004, 1005, 1006]), 20_000);
   await eventually(() => expect(REPORTED.slice(1).map((id) => world.storedStop(id)?.status_send)).toEqual(Array(5).fill('SENT')), 15_000);
