@@ -47,6 +47,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   body: string;
+  /** The answer's headers, names in lower case; absent where the client tells none. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface HttpUpload {
