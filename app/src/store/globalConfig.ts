@@ -1,6 +1,6 @@
 import type { DialogsPort } from '../platform/ports';
 import type { Database } from './database';
-import { Logins } from './logins';
+import { Logins, type CacheAnswer } from './logins';
 import { Outbox, type InFlightTest, type OutboxItem, type PassSenders } from './outbox';
 import { RouteSync } from './routeSync';
 import { INTERVAL_LABELS, Settings } from './settings';
@@ -87,11 +87,13 @@ export class GlobalConfig {
     this.trackings.removeTrackings(list);
   }
 
-  setLoginToday(objLogin: LoginData, user: OnlineUser): void {
-    this.logins.setLoginToday(objLogin, user);
+  /** `hqTime`: HQ's clock at its answer to the sign-in, when the answer told it. */
+  setLoginToday(objLogin: LoginData, user: OnlineUser, hqTime?: number): void {
+    this.logins.setLoginToday(objLogin, user, hqTime);
   }
 
-  isLoginToday(objLogin: LoginData, callBack: (user: CachedUser | null) => void): void {
+  /** With no user, `ofAnotherDay` tells whether a login of these credentials is cached, of another day. */
+  isLoginToday(objLogin: LoginData, callBack: CacheAnswer): void {
     this.logins.isLoginToday(objLogin, callBack);
   }
 
