@@ -9,7 +9,7 @@ import type { StoreContext } from './storeContext';
 import { Trackings } from './trackings';
 import { WaitingParts, type WaitingFlags } from './waitingParts';
 import type {
-  CachedUser, LoginData, Numeric, OnlineUser, StopRecord, StopReport, TrackingPoint,
+  LoginData, Numeric, OnlineUser, StopRecord, StopReport, TrackingPoint,
 } from './types';
 
 export interface GlobalConfigOptions {
