@@ -179,8 +179,8 @@ export const RECORDING_CANCELLED = 3;
 
 /** A recording that was not made, with the recorder's code. */
 export class RecorderFailure extends Error {
-  constructor(readonly code: number, message: string) {
-    super(message);
+  constructor(readonly code: number, message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'RecorderFailure';
   }
 }
