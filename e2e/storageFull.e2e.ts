@@ -45,26 +45,26 @@ interface FullPhone {
 
 async function fullPhone(context: BrowserContext): Promise<FullPhone> {
   let estimates = 0;
-  let session: CDPSession | undefined;
   const origin = browser.origin;
+  const page = await context.newPage();
+  // The DevTools session lives as long as the page, and with it the smaller quota.
+  const session: CDPSession = await context.newCDPSession(page);
   await context.exposeFunction('chromiumQuota', async () => {
     estimates += 1;
-    const { usage, quota } = await session!.send('Storage.getUsageAndQuota', { origin });
+    const { usage, quota } = await session.send('Storage.getUsageAndQuota', { origin });
     return { usage, quota };
   });
   await context.addInitScript(estimateFromChromium);
-  const page = await context.newPage();
-  session = await context.newCDPSession(page);
   await page.goto(`${origin}/`);
   return {
     page,
     estimates: () => estimates,
     async fill() {
-      const { usage } = await session!.send('Storage.getUsageAndQuota', { origin });
-      await session!.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+      const { usage } = await session.send('Storage.getUsageAndQuota', { origin });
+      await session.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
     },
     async free() {
-      await session!.send('Storage.overrideQuotaForOrigin', { origin });
+      await session.send('Storage.overrideQuotaForOrigin', { origin });
     },
   };
 }
