@@ -170,6 +170,36 @@ describe('signing in without coverage', () => {
     const rows = await queryAppDatabase(context, browser.origin, 'SELECT username, password, route FROM ovra_login_3');
     expect(rows).toEqual([{ username: 'demo', password: expect.stringMatching(/^pbkdf2-sha256\$\d+\$/), route: '101' }]);
   });
+
+  it('signs in offline once the clock is put right after an online sign-in made a day behind; a login of another day says so', async () => {
+    const DAY_MS = 24 * 60 * 60 * 1000;
+    const context = await browser.newContext();
+    const today = Date.now();
+    await context.clock.install({ time: today - DAY_MS });
+    const page = await browser.openApp(context, '#/login');
+    await signIn(page);
+    await untilKeptOffline(page);
+    await logOut(page);
+
+    await setPhoneOnline(context, false);
+    await context.clock.setSystemTime(today);
+    await page.reload();
+    await dismissOfflinePopup(page);
+    await signIn(page);
+    await logOut(page);
+
+    await context.clock.setSystemTime(today + 2 * DAY_MS);
+    await submitLogin(page, DEMO_DRIVER);
+    await expect.poll(() => shownResult(page)).toEqual({
+      inputs: ['demo', 'demo', '101'],
+      button: ['Login'],
+      error: ['You signed in on another day. Connect to the internet to sign in today.'],
+    });
+    // The login is kept: with the clock back on its day it signs in again.
+    await context.clock.setSystemTime(today);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.waitForURL(/#\/menu_nav_bar\/deliveries$/);
+  });
 });
 
 /**

@@ -63,16 +63,16 @@ describe('signing in', () => {
   });
 
   // Without an answer from HQ, either because it is down or because the phone is offline, the day's cache decides.
+  // HQ's clock is right; the phone's may be a day off at the check, which makes today's login one of another day.
   it.each([
-    { without: 'HQ stopped (connection refused)', cachedDaysAgo: 0, code: 201 },
-    { without: 'HQ stopped (connection refused)', cachedDaysAgo: 1, code: -2 },
-    { without: 'the phone offline', cachedDaysAgo: 0, code: 201 },
-    { without: 'the phone offline', cachedDaysAgo: 1, code: -2 },
-  ])('with $without and a login cached $cachedDaysAgo day(s) ago: $code', async ({ without, cachedDaysAgo, code }) => {
+    { without: 'HQ stopped (connection refused)', checkedDaysLater: 0, code: 201 },
+    { without: 'HQ stopped (connection refused)', checkedDaysLater: 1, code: -3 },
+    { without: 'the phone offline', checkedDaysLater: 0, code: 201 },
+    { without: 'the phone offline', checkedDaysLater: 1, code: -3 },
+  ])('with $without and a login cached $checkedDaysLater day(s) before the check: $code', async ({ without, checkedDaysLater, code }) => {
     await createWorld();
-    clockOffsetMs = -cachedDaysAgo * DAY_MS;
     await world.signInAndCache();
-    clockOffsetMs = 0;
+    clockOffsetMs = checkedDaysLater * DAY_MS;
     if (without.startsWith('HQ')) await world.hq.stop();
     else world.network.online = false;
     world.http.sent.length = 0;
@@ -85,6 +85,23 @@ describe('signing in', () => {
       expect(world.dataManagment.user).toBeUndefined();
     }
     expect(world.http.names()).toEqual(without.startsWith('HQ') ? ['login'] : []);
+  });
+
+  it.each([
+    { clock: 'a day behind', offsetMs: -DAY_MS },
+    { clock: 'a day ahead', offsetMs: DAY_MS },
+  ])('signs in offline with the clock put right after an online sign-in made with it $clock', async ({ offsetMs }) => {
+    await createWorld();
+    clockOffsetMs = offsetMs;
+    await world.signInAndCache();
+    world.network.online = false;
+
+    // Still off, the clock keeps its own reading of the day; put right, HQ's reading holds.
+    expect(await world.signIn()).toBe(201);
+    clockOffsetMs = 0;
+    expect(await world.signIn()).toBe(201);
+    await world.storeIdle();
+    expect(world.cachedLogins()).toHaveLength(1);
   });
 
   it.each([

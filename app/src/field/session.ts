@@ -11,6 +11,8 @@ export const SignInCode = {
   cached: 201,
   refused: -1,
   noConnection: -2,
+  /** No answer from HQ, and the login of these credentials cached on this phone is of another day. */
+  otherDay: -3,
 } as const;
 
 /** The sign-in data as typed, with the callback that takes the result code. */
@@ -52,7 +54,7 @@ export class Session {
       return;
     }
     const { userName, password, route } = request;
-    this.deps.api.login(userName, password, route, (outcome) => {
+    this.deps.api.login(userName, password, route, (outcome, hqTime) => {
       if (!outcome.ok) {
         this.isLoginToday(request);
         return;
@@ -62,23 +64,25 @@ export class Session {
         request.callBack(SignInCode.refused);
         return;
       }
-      this.signedInOnline(request, outcome.value);
+      this.signedInOnline(request, outcome.value, hqTime);
     });
   }
 
   isLoginToday(request: SignInRequest): void {
-    this.deps.globalConfig.isLoginToday(typedLogin(request), (cached: CachedUser | null) => {
+    this.deps.globalConfig.isLoginToday(typedLogin(request), (cached: CachedUser | null, ofAnotherDay: boolean) => {
       this.signedIn(cached ?? undefined);
-      request.callBack(cached ? SignInCode.cached : SignInCode.noConnection);
+      if (cached) request.callBack(SignInCode.cached);
+      else request.callBack(ofAnotherDay ? SignInCode.otherDay : SignInCode.noConnection);
     });
   }
 
-  private signedInOnline(request: SignInRequest, user: OnlineUser): void {
+  /** `hqTime` gives the cached login its day by HQ's clock, which the phone's may not match. */
+  private signedInOnline(request: SignInRequest, user: OnlineUser, hqTime: number | undefined): void {
     const wasRefused = this.state.refused;
     this.state.refused = false;
     this.signedIn(user);
     // The cache write runs by itself; the driver goes on without waiting for it.
-    this.deps.globalConfig.setLoginToday(typedLogin(request), user);
+    this.deps.globalConfig.setLoginToday(typedLogin(request), user, hqTime);
     request.callBack(SignInCode.online);
     this.deps.push?.sendTags({ route: String(user.route), user_id: String(user.id) });
     if (wasRefused) this.deps.onSignedInAgain?.();

@@ -47,6 +47,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   body: string;
+  /** The answer's headers, names in lower case; absent where the client tells none. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface HttpUpload {
@@ -177,8 +179,8 @@ export const RECORDING_CANCELLED = 3;
 
 /** A recording that was not made, with the recorder's code. */
 export class RecorderFailure extends Error {
-  constructor(readonly code: number, message: string) {
-    super(message);
+  constructor(readonly code: number, message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'RecorderFailure';
   }
 }

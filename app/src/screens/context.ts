@@ -43,6 +43,12 @@ export interface PhoneMedia {
   player: AudioPlayerPort;
 }
 
+/** What a screen knows of the phone's storage. */
+export interface StorageNotice {
+  /** Tells the driver when the phone is out of space (unless the latest failure was told already); true when it is. */
+  tellIfFull(): boolean;
+}
+
 /** What every screen model is built with. */
 export interface ScreenServices {
   dataManagment: DataManagment;
@@ -53,6 +59,7 @@ export interface ScreenServices {
   maps: MapsPort;
   navigationApp: NavigationAppPort;
   phone: PhoneMedia;
+  storage: StorageNotice;
 }
 
 export const screenServicesKey: InjectionKey<ScreenServices> = Symbol('screenServices');

@@ -88,6 +88,7 @@ describe('the login screen model', () => {
     { online: true, code: -2, operation: 'login', went: [], message: 'Connection Failed!' },
     { online: false, code: 201, operation: 'isLoginToday', went: ['menu_nav_bar.deliveries'], message: undefined },
     { online: false, code: -2, operation: 'isLoginToday', went: [], message: 'Connection Failed!' },
+    { online: false, code: -3, operation: 'isLoginToday', went: [], message: 'You signed in on another day. Connect to the internet to sign in today.' },
     { online: true, code: 500, operation: 'login', went: [], message: undefined },
   ] as const)('online $online, answer $code: busy until it comes, then $went / $message', async ({ online, code, operation, went, message }) => {
     const { ctrl, signIn, navigator } = screen(online);

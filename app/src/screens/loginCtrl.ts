@@ -22,6 +22,7 @@ const REQUIRED_INPUTS: readonly (readonly [keyof LoginData, string])[] = [
 const RESULT_MESSAGES: Readonly<Record<number, string>> = {
   [SignInCode.refused]: '"User Name" or "Password" incorrect!',
   [SignInCode.noConnection]: 'Connection Failed!',
+  [SignInCode.otherDay]: 'You signed in on another day. Connect to the internet to sign in today.',
 };
 
 /**

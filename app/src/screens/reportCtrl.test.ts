@@ -130,16 +130,27 @@ afterEach(() => {
   world.position.reading = { lat: 14.6, lng: -90.5 };
 });
 
+/** The shell's storage notice: whether the phone is out of space, and how often the driver was told. */
+class StorageDouble {
+  full = false;
+  told = 0;
+  tellIfFull(): boolean {
+    if (this.full) this.told += 1;
+    return this.full;
+  }
+}
+
 /** A screen entered for a stop, as the page builds it, with what it moved to. */
 function screen(id: number | string) {
   const dialogs = new ScreenDialogs();
   const phone = new Phone();
+  const storage = new StorageDouble();
   const moves: StateName[] = [];
   const ctrl = new ReportCtrl(
-    { dataManagment: world.dataManagment, dialogs, phone, navigator: { go: (state) => moves.push(state) } },
+    { dataManagment: world.dataManagment, dialogs, phone, storage, navigator: { go: (state) => moves.push(state) } },
     String(id),
   );
-  return { ctrl, dialogs, phone, moves };
+  return { ctrl, dialogs, phone, storage, moves };
 }
 
 /** Records a voice note on the screen and waits until it is attached. */
@@ -381,7 +392,7 @@ describe('the report screen model', () => {
       const sentBefore = world.http.sent.length;
       const sentAtRelease: number[] = [];
       const ctrl = new ReportCtrl({
-        dataManagment: world.dataManagment, dialogs: new ScreenDialogs(), phone: new Phone(),
+        dataManagment: world.dataManagment, dialogs: new ScreenDialogs(), phone: new Phone(), storage: new StorageDouble(),
         navigator: { go: () => sentAtRelease.push(world.http.sent.length - sentBefore) },
       }, '22');
       ctrl.chooseStatus('2');
@@ -395,6 +406,22 @@ describe('the report screen model', () => {
     } finally {
       world.network.online = false;
     }
+  });
+
+  it('tells that the phone is out of space instead of asking for "Update Stop" again, when that is why the store cannot save', async () => {
+    const { ctrl, dialogs, storage, moves } = screen(21);
+    ctrl.chooseStatus('2');
+    ctrl.setNote('Full phone');
+    storage.full = true;
+    world.rows('ALTER TABLE ovra_data_4 RENAME TO ovra_data_4_away');
+    try {
+      ctrl.sendReport();
+      await eventually(() => expect(storage.told).toBe(1));
+    } finally {
+      world.rows('ALTER TABLE ovra_data_4_away RENAME TO ovra_data_4');
+    }
+    expect([dialogs.alerts, dialogs.up(), moves]).toEqual([[], [], []]);
+    expect(ctrl.reportToSend).toMatchObject({ status: 2, observacion: 'Full phone' });
   });
 
   it('gives the screen back with everything entered when the store cannot save; "Update Stop" again then hands it over', async () => {

@@ -5,7 +5,7 @@ import {
   type AudioPlayback, type DialogsPort, type LatLng, type LoadingOverlay, type Recording,
 } from '../platform/ports';
 import { sameValue, type Numeric, type StopRecord, type StopReport } from '../store/types';
-import type { Navigator, PhoneMedia } from './context';
+import type { Navigator, PhoneMedia, StorageNotice } from './context';
 
 /** What the report screen uses of the services. */
 export interface ReportServices {
@@ -13,6 +13,7 @@ export interface ReportServices {
   navigator: Navigator;
   dialogs: DialogsPort;
   phone: PhoneMedia;
+  storage: StorageNotice;
 }
 
 /** The states a driver can choose, in the order of the select. */
@@ -290,7 +291,9 @@ export class ReportCtrl {
   private notStored(): void {
     this.hideOverlay();
     this.handingOver = false;
-    if (!this.left) this.services.dialogs.alert('Error', NOT_STORED_TEXT);
+    if (this.left) return;
+    // Out of space, a second "Update Stop" cannot work until space is freed: the storage notice says what to do instead.
+    if (!this.services.storage.tellIfFull()) this.services.dialogs.alert('Error', NOT_STORED_TEXT);
   }
 
   private showOverlay(text: string): void {

@@ -58,6 +58,13 @@ describe('the client against HQ', () => {
     expect(await ask((done) => client.login('demo', 'wrong', '101', done))).toEqual({ ok: true, value: null });
   });
 
+  it('tells HQ\'s clock at the sign-in\'s answer, from its Date header (whole seconds)', async () => {
+    const before = Date.now();
+    const hqTime = await new Promise<number | undefined>((resolve) => client.login('demo', 'demo', '101', (_outcome, time) => resolve(time)));
+    expect(hqTime).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(hqTime).toBeLessThanOrEqual(Date.now());
+  });
+
   it('signs in as the demo driver, delivers a report with its media, tracking points and a resale, all received', async () => {
     const user = (await valueOf<OnlineUser | null>((done) => client.login('demo', 'demo', '101', done)))!;
     expect(user).toMatchObject({ first_name: 'Demo', route: '101' });

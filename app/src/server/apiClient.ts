@@ -89,15 +89,23 @@ export class ApiClient {
     this.onRefused = onRefused;
   }
 
-  /** Signs in; a value null means the credentials were refused. */
-  login(userName: string, password: string, route: string, done: (outcome: Outcome<OnlineUser | null>) => void): void {
+  /**
+   * Signs in; a value null means the credentials were refused. `hqTime` is HQ's clock at its
+   * answer (its Date header), when the answer told it: the day of the sign-in, whatever the phone's clock says.
+   */
+  login(userName: string, password: string, route: string, done: (outcome: Outcome<OnlineUser | null>, hqTime?: number) => void): void {
     const segments = [userName, password, route].map(encodeSegment).join('/');
+    let hqTime: number | undefined;
+    const read = (response: HttpResponse) => {
+      hqTime = answerTime(response);
+      return readLogin(response);
+    };
     this.exchange('login', {
       method: 'GET',
       url: `${this.apiBaseUrl}/v3/login/${segments}`,
       headers: ACCEPT_JSON,
       timeoutMs: this.timeouts.loginMs,
-    }, readLogin, done);
+    }, read, (outcome) => done(outcome, hqTime));
   }
 
   /** Downloads the stops of a route; the value is the answer's JSON as the server sent it. */
@@ -219,6 +227,12 @@ function withoutTrailingSlash(url: string): string {
 
 function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
+}
+
+/** The answer's Date header in milliseconds since the Unix epoch, when it has a readable one. */
+function answerTime(response: HttpResponse): number | undefined {
+  const time = Date.parse(response.headers?.date ?? '');
+  return Number.isNaN(time) ? undefined : time;
 }
 
 /** An empty body, or an empty list, text, 0 or false, refuses the credentials; anything else is the user. */

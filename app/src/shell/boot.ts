@@ -48,7 +48,8 @@ export async function composeApp({ inPhoneApp, router, navigator, browserHistory
   const storageGuard = new StorageGuard({ storage: platform.storage, dialogs: platform.dialogs });
   // A screen's code that cannot be fetched (no coverage before the app was kept for use offline) must not leave a tap unanswered.
   router.onError(() => platform.dialogs.alert('Error', SCREEN_NOT_LOADED_TEXT));
-  const services = compose({ ...platform, sql: storageGuard.watch(platform.sql) }, settings, navigator);
+  const watched = { ...storageGuard.watchPhone(platform), sql: storageGuard.watch(platform.sql) };
+  const services = compose(watched, settings, navigator, storageGuard);
   const parts = startupParts(platform, services, settings.pushAppId, navigator);
   handleBackButton(parts);
   if (browserHistory && 'pressBack' in platform.app) {

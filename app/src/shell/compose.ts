@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import { DataManagment } from '../field/dataManagment';
 import type { Platform } from '../platform/ports';
-import type { Navigator, ScreenServices } from '../screens/context';
+import type { Navigator, ScreenServices, StorageNotice } from '../screens/context';
 import { ApiClient } from '../server/apiClient';
 import { NetworkFactory } from '../server/networkFactory';
 import { Database } from '../store/database';
@@ -34,7 +34,12 @@ export function buildSettings(env: SettingsEnv, origin: string): BuildSettings {
  * The composition root: the three services, created once for the whole run
  * on the platform's adapters, and what the screens are built with.
  */
-export function compose(platform: Platform, settings: BuildSettings, navigator: Navigator & { goToLogin(): void }): ScreenServices {
+export function compose(
+  platform: Platform,
+  settings: BuildSettings,
+  navigator: Navigator & { goToLogin(): void },
+  storage: StorageNotice,
+): ScreenServices {
   const { dialogs } = platform;
   const database = new Database(platform.sql, 'ovra.db');
   const globalConfig = new GlobalConfig({ database, dialogs, files: platform.files });
@@ -66,5 +71,6 @@ export function compose(platform: Platform, settings: BuildSettings, navigator: 
     maps: markRaw(platform.maps),
     navigationApp: markRaw(platform.navigationApp),
     phone: markRaw({ camera: platform.camera, recorder: platform.recorder, files: platform.files, player: platform.player }),
+    storage: markRaw(storage),
   });
 }

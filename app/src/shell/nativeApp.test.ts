@@ -14,6 +14,7 @@ import type { StateName } from '../screens/context';
 import type { StopRecord, StopReport } from '../store/types';
 import { compose } from './compose';
 import { handleBackButton, startApp, startupParts } from './startup';
+import { StorageGuard } from './storageGuard';
 
 // The app as main.ts composes it inside the phone apps: the native adapters
 // on the plugin doubles, the real services, a real HQ on 127.0.0.1. Nothing
@@ -56,7 +57,8 @@ async function startPhoneApp() {
   let state: StateName | undefined = 'login';
   const navigator = { go: (next: StateName) => { state = next; }, goToLogin: () => { state = 'login'; } };
   const settings = { apiBaseUrl: hq.url, middlewareBaseUrl: `${hq.url}/middleware`, pushAppId: PUSH_APP_ID, pinServiceUrl: hq.url, mapsApiKey: '' };
-  const services = compose(platform, settings, navigator);
+  const storageGuard = new StorageGuard({ storage: platform.storage, dialogs });
+  const services = compose({ ...storageGuard.watchPhone(platform), sql: storageGuard.watch(platform.sql) }, settings, navigator, storageGuard);
   const parts = startupParts(platform, services, settings.pushAppId, { currentState: () => state, back: () => undefined });
   handleBackButton(parts);
   startApp(parts);

@@ -1,6 +1,6 @@
 import type { DialogsPort, FilesPort } from '../platform/ports';
 import type { Database } from './database';
-import { Logins } from './logins';
+import { Logins, type CacheAnswer } from './logins';
 import { Outbox, type InFlightTest, type OutboxItem, type PassSenders } from './outbox';
 import { RouteSync } from './routeSync';
 import { INTERVAL_LABELS, Settings } from './settings';
@@ -9,7 +9,7 @@ import type { StoreContext } from './storeContext';
 import { Trackings } from './trackings';
 import { WaitingParts, type WaitingFlags } from './waitingParts';
 import type {
-  CachedUser, LoginData, Numeric, OnlineUser, StopRecord, StopReport, TrackingPoint,
+  LoginData, Numeric, OnlineUser, StopRecord, StopReport, TrackingPoint,
 } from './types';
 
 export interface GlobalConfigOptions {
@@ -88,11 +88,13 @@ export class GlobalConfig {
     this.trackings.removeTrackings(list);
   }
 
-  setLoginToday(objLogin: LoginData, user: OnlineUser): void {
-    this.logins.setLoginToday(objLogin, user);
+  /** `hqTime`: HQ's clock at its answer to the sign-in, when the answer told it. */
+  setLoginToday(objLogin: LoginData, user: OnlineUser, hqTime?: number): void {
+    this.logins.setLoginToday(objLogin, user, hqTime);
   }
 
-  isLoginToday(objLogin: LoginData, callBack: (user: CachedUser | null) => void): void {
+  /** With no user, `ofAnotherDay` tells whether a login of these credentials is cached, of another day. */
+  isLoginToday(objLogin: LoginData, callBack: CacheAnswer): void {
     this.logins.isLoginToday(objLogin, callBack);
   }
 

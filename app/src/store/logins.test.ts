@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PASSWORD_HASH_ITERATIONS, hashPassword, verifyPassword } from './passwordHash';
-import { callback, openTestStore, type TestStore } from './testKit';
+import { openTestStore, type TestStore } from './testKit';
 import type { CachedUser, LoginData, OnlineUser } from './types';
 
 const login: LoginData = { userName: 'demo', password: 's3cret pass', route: '101' };
@@ -8,11 +8,14 @@ const demo = { id: 7, first_name: 'Demo', route: 101 };
 
 const at = (day: number, hour: number, minute: number) => new Date(2024, 4, day, hour, minute).getTime();
 
-/** An online login made at `time`; resolves once its row is stored (the hash takes a moment). */
-async function loginOnline(testStore: TestStore, time: number, user: OnlineUser = demo, typed = login): Promise<void> {
+/**
+ * An online login made while the phone's clock reads `time` and HQ's reads `hqTime` (none: the
+ * answer told no time); resolves once its row is stored (the hash takes a moment).
+ */
+async function loginOnline(testStore: TestStore, time: number, user: OnlineUser = demo, typed = login, hqTime?: number): Promise<void> {
   const before = countLogins(testStore);
   testStore.clock.time = time;
-  testStore.store.setLoginToday(typed, user);
+  testStore.store.setLoginToday(typed, user, hqTime);
   await vi.waitFor(() => expect(countLogins(testStore)).toBe(before + 1), { timeout: 5000 });
 }
 
@@ -21,9 +24,13 @@ function countLogins(testStore: TestStore): number {
   return exists ? testStore.rows('SELECT * FROM ovra_login_3').length : 0;
 }
 
-function isLoginToday(testStore: TestStore, typed: LoginData, time: number): Promise<CachedUser | null> {
+function cacheAnswer(testStore: TestStore, typed: LoginData, time: number): Promise<{ user: CachedUser | null; ofAnotherDay: boolean }> {
   testStore.clock.time = time;
-  return callback((done) => testStore.store.isLoginToday(typed, done));
+  return new Promise((resolve) => testStore.store.isLoginToday(typed, (user, ofAnotherDay) => resolve({ user, ofAnotherDay })));
+}
+
+async function isLoginToday(testStore: TestStore, typed: LoginData, time: number): Promise<CachedUser | null> {
+  return (await cacheAnswer(testStore, typed, time)).user;
 }
 
 describe('the login cache', () => {
@@ -33,8 +40,8 @@ describe('the login cache', () => {
 
     const [row] = testStore.rows('SELECT * FROM ovra_login_3');
     expect(row).toMatchObject({ ms_time: at(14, 8, 0), username: 'demo', id: 7, nombre: 'Demo', route: '101' });
-    expect(Object.keys(row)).toEqual(['ms_time', 'username', 'password', 'id', 'nombre', 'route', 'token']);
-    expect(row.token).toBeNull();
+    expect(Object.keys(row)).toEqual(['ms_time', 'username', 'password', 'id', 'nombre', 'route', 'token', 'hq_time']);
+    expect([row.token, row.hq_time]).toEqual([null, null]);
     expect(row.password).toMatch(new RegExp(`^pbkdf2-sha256\\$${PASSWORD_HASH_ITERATIONS}\\$[A-Za-z0-9+/=]{24}\\$[A-Za-z0-9+/=]{44}$`));
     expect(String(row.password)).not.toContain(login.password);
   });
@@ -53,15 +60,48 @@ describe('the login cache', () => {
   it.each([
     { case: 'yesterday', cachedAt: at(13, 12, 0) },
     { case: 'a minute before midnight', cachedAt: at(13, 23, 59) },
-  ])('deletes a login cached $case and finds nothing a second time', async ({ cachedAt }) => {
+  ])('refuses a login cached $case, says it is of another day, and keeps it', async ({ cachedAt }) => {
     const testStore = openTestStore();
-    await loginOnline(testStore, cachedAt);
-    await loginOnline(testStore, cachedAt + 1, { id: 9, first_name: 'Other', route: 102 }, { ...login, userName: 'other' });
+    await loginOnline(testStore, cachedAt, demo, login, cachedAt);
 
-    expect(await isLoginToday(testStore, login, at(14, 0, 1))).toBeNull();
+    for (const checkedAt of [at(14, 0, 1), at(14, 0, 2)]) {
+      expect(await cacheAnswer(testStore, login, checkedAt)).toEqual({ user: null, ofAnotherDay: true });
+    }
     await testStore.settle();
-    expect(testStore.rows('SELECT username FROM ovra_login_3')).toEqual([{ username: 'other' }]);
-    expect(await isLoginToday(testStore, login, at(14, 0, 2))).toBeNull();
+    expect(countLogins(testStore)).toBe(1);
+    // A phone whose clock was a day ahead at the check signs in once it is put right.
+    expect(await isLoginToday(testStore, login, at(13, 23, 59))).toEqual({ id: 7, nombre: 'Demo', route: '101' });
+  });
+
+  // HQ's clock tells the day of the sign-in; the phone's own reading of it still counts while its clock stays as it was.
+  it.each([
+    { clock: 'a day behind at the sign-in, put right since', phoneAt: at(13, 9, 0), hqAt: at(14, 9, 0), checkedAt: at(14, 18, 0) },
+    { clock: 'a day ahead at the sign-in, put right since', phoneAt: at(15, 9, 0), hqAt: at(14, 9, 0), checkedAt: at(14, 18, 0) },
+    { clock: 'a day behind all day', phoneAt: at(13, 9, 0), hqAt: at(14, 9, 0), checkedAt: at(13, 18, 0) },
+  ])('signs in offline from today\'s login with the phone\'s clock $clock', async ({ phoneAt, hqAt, checkedAt }) => {
+    const testStore = openTestStore();
+    await loginOnline(testStore, phoneAt, demo, login, hqAt);
+
+    expect(await cacheAnswer(testStore, login, checkedAt)).toEqual({ user: { id: 7, nombre: 'Demo', route: '101' }, ofAnotherDay: false });
+    expect(testStore.rows('SELECT ms_time, hq_time FROM ovra_login_3')).toEqual([{ ms_time: phoneAt, hq_time: hqAt }]);
+  });
+
+  it('deletes, at an online sign-in, the logins of every user that are not of HQ\'s day, and keeps those that may be', async () => {
+    const testStore = openTestStore({ arrange: 'CREATE TABLE ovra_login_3 (ms_time, username, password, id, nombre, route, token, hq_time);' });
+    const insert = testStore.sql().prepare('INSERT INTO ovra_login_3 (ms_time, username, hq_time) VALUES (?, ?, ?)');
+    insert.run(at(13, 9, 0), 'yesterday', at(13, 9, 0));
+    insert.run(at(13, 9, 5), 'phone-behind', at(14, 9, 5));
+    insert.run(at(14, 9, 6), 'phone-ahead-yesterday', at(13, 9, 6));
+    // Made before HQ's clock was kept, or from an answer that told no time: only the phone's time tells their day.
+    insert.run(at(12, 9, 0), 'stale', null);
+    insert.run(at(14, 7, 0), 'phone-today', null);
+    insert.run(at(13, 10, 0), 'phone-day', null);
+
+    // HQ says the 14th; the phone's clock still reads the 13th.
+    testStore.clock.time = at(13, 11, 0);
+    testStore.store.setLoginToday(login, demo, at(14, 11, 0));
+    await vi.waitFor(() => expect(testStore.rows('SELECT username FROM ovra_login_3 ORDER BY rowid').map((row) => row.username))
+      .toEqual(['phone-behind', 'phone-today', 'phone-day', 'demo']), { timeout: 5000 });
   });
 
   it('answers with the row of today when an older matching row comes first', async () => {

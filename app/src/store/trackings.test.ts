@@ -100,6 +100,24 @@ describe('the tracking buffer', () => {
     expect((await save(store, point(store, 3000))).map((p) => p.ms_time)).toEqual([1000, 2000, 3000]);
   });
 
+  it('tells a failure that comes back with every point once, until a save succeeds again', async () => {
+    const { store, settle, dialogs, database, sql } = openTestStore();
+    const saveAll = async (times: number[]) => {
+      for (const msTime of times) store.saveAndGetTrackings(point(store, msTime), () => undefined);
+      await settle();
+    };
+    // The file may not grow: its table cannot be made, as on a full phone.
+    await database.run([{ sql: 'PRAGMA max_page_count = 1' }]);
+    await saveAll([1000, 2000, 3000]);
+    expect(dialogs.errorTexts()).toEqual(['Error al crear tabla "ovra_trackings"']);
+
+    await database.run([{ sql: 'PRAGMA max_page_count = 1000' }]);
+    expect((await save(store, point(store, 4000))).map((p) => p.ms_time)).toEqual([4000]);
+    sql().exec("CREATE TRIGGER refuse BEFORE INSERT ON ovra_trackings BEGIN SELECT RAISE(ABORT, 'disk is full'); END;");
+    await saveAll([5000, 6000]);
+    expect(dialogs.errorTexts()).toEqual(['Error al crear tabla "ovra_trackings"', 'Error al guardar el tracking.']);
+  });
+
   it.each([
     { failure: 'the table cannot be created', arrange: '', readonly: true, popup: 'Error al crear tabla "ovra_trackings"' },
     {

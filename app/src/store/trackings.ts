@@ -1,6 +1,6 @@
 import type { SqlRow, SqlValue } from '../platform/ports';
 import { databaseMessage, toBoolean, toSqlValue } from './database';
-import { createTable, isUsable, showError, type StoreContext } from './storeContext';
+import { isUsable, showError, type StoreContext } from './storeContext';
 import type { Numeric, TrackingPoint } from './types';
 
 const CREATE_TABLE =
@@ -30,6 +30,12 @@ export class Trackings {
    * the table; after a failed commit it is read again.
    */
   private stored: SqlRow[] | undefined;
+  /**
+   * The operations whose last run failed and was told. The tracker saves on its timer and
+   * removes after each upload, so a failure that stays (a full storage) would come back every
+   * period: it is told once, until the operation succeeds again.
+   */
+  private readonly failing = new Set<'save' | 'remove'>();
 
   constructor(private readonly context: StoreContext) {}
 
@@ -59,7 +65,12 @@ export class Trackings {
   private async saveAndGet(point: TrackingPoint, callBack: (points: TrackingPoint[]) => void): Promise<void> {
     const { database } = this.context;
     if (!(await isUsable(this.context))) return;
-    if (!(await createTable(this.context, CREATE_TABLE, texts.create))) return;
+    try {
+      await database.makeOnce(CREATE_TABLE);
+    } catch {
+      this.failed('save', texts.create);
+      return;
+    }
     const values = [point.fecha, point.ms_time, point.latitud, point.longitud, point.batery, point.id_usuario, false];
     try {
       await this.keptInStep(async () => {
@@ -68,7 +79,7 @@ export class Trackings {
         this.stored?.push({ fecha, ms_time, latitud, longitud, batery, id_usuario, confirmed });
       });
     } catch {
-      showError(this.context, texts.insert);
+      this.failed('save', texts.insert);
       return;
     }
     let rows: SqlRow[];
@@ -79,10 +90,16 @@ export class Trackings {
         return this.stored.filter((row) => !toBoolean(row.confirmed));
       });
     } catch {
-      showError(this.context, texts.select);
+      this.failed('save', texts.select);
       return;
     }
+    this.failing.delete('save');
     callBack(rows.map((row) => this.readPoint(row)));
+  }
+
+  private failed(operation: 'save' | 'remove', text: string): void {
+    if (!this.failing.has(operation)) showError(this.context, text);
+    this.failing.add(operation);
   }
 
   /** Runs a write; when it fails, what is kept may differ from the table, which is then read again. */
@@ -117,8 +134,9 @@ export class Trackings {
         const deleted = new Set<SqlValue>(list.map((point) => toSqlValue(point.ms_time)).filter((msTime) => msTime !== null));
         if (this.stored) this.stored = this.stored.filter((row) => !deleted.has(row.ms_time));
       });
+      this.failing.delete('remove');
     } catch (error) {
-      showError(this.context, texts.delete + databaseMessage(error));
+      this.failed('remove', texts.delete + databaseMessage(error));
     }
   }
 }

@@ -46,11 +46,12 @@ export class Origins {
     return true;
   }
 
-  /** The CORS headers of an answer to a listed origin. */
+  /** The CORS headers of an answer to a listed origin; its Date tells the app the day of a sign-in. */
   addCorsHeaders(request: FastifyRequest, reply: FastifyReply): void {
     if (this.allowed.size === 0) return;
     const origin = request.headers.origin;
     reply.header('Vary', 'Origin');
-    if (origin !== undefined && this.allowed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+    if (origin === undefined || !this.allowed.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Expose-Headers', 'Date');
   }
 }

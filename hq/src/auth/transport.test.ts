@@ -37,6 +37,8 @@ describe('other origins', () => {
     expect([own.status, own.headers.get('access-control-allow-origin')]).toEqual([200, null]);
     const fromListed = await sendResale(hq, listed);
     expect([fromListed.status, fromListed.headers.get('access-control-allow-origin')]).toEqual([200, listed]);
+    // The app on a listed origin reads the day of a sign-in from the answer's Date.
+    expect([own, foreign, fromListed].map((answer) => answer.headers.get('access-control-expose-headers'))).toEqual([null, null, 'Date']);
   });
 
   it('gets no CORS headers unless listed; a listed origin\'s preflight is answered', async () => {

@@ -27,7 +27,7 @@ export class NativeHttp implements HttpPort {
       responseType: 'text',
     });
     const response = await withTimeout(answer, request.timeoutMs);
-    return { status: response.status, body: bodyText(response.data) };
+    return { status: response.status, body: bodyText(response.data), headers: lowerCaseNames(response.headers) };
   }
 
   /** The form part carries the file's own name, which is the name the outbox gives (the path's last part). */
@@ -66,6 +66,11 @@ function withTimeout<T>(answer: Promise<T>, timeoutMs: number | undefined): Prom
 function bodyText(data: unknown): string {
   if (data === undefined || data === null) return '';
   return typeof data === 'string' ? data : JSON.stringify(data);
+}
+
+/** Android hands the names over as HQ wrote them, iOS in lower case. */
+function lowerCaseNames(headers: Record<string, string> | undefined): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
 }
 
 function base64Utf8(text: string): string {

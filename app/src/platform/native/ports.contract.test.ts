@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { BatteryPort, HttpPort, LatLng, NetworkPort, PositionPort } from '../ports';
+import type { BatteryPort, HttpPort, HttpResponse, LatLng, NetworkPort, PositionPort } from '../ports';
 import { WebBattery } from '../web/battery';
 import { WebHttp } from '../web/http';
 import { WebNetwork } from '../web/network';
@@ -275,7 +275,7 @@ beforeAll(async () => {
       return;
     }
     const status = Number(/\/status\/(\d+)/.exec(url)?.[1] ?? 200);
-    response.writeHead(status, { 'Content-Type': 'text/plain' });
+    response.writeHead(status, { 'Content-Type': 'text/plain', 'X-Answer-Of': 'test-server' });
     response.end(`answer ${status}`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -299,13 +299,25 @@ const httpSides: [string, () => HttpSide][] = [
     http: new WebHttp({ readFile: async (path) => new Blob([await readFile(path)]) }),
     pathOf: (localFile) => localFile,
   })],
-  ['phone', () => ({ http: new NativeHttp(new CapacitorHttpDouble(), new FileTransferDouble()), pathOf: (localFile) => pathToFileURL(localFile).href })],
+  ...(['android', 'ios'] as const).map((platform): [string, () => HttpSide] => [platform, () => ({
+    http: new NativeHttp(new CapacitorHttpDouble(platform), new FileTransferDouble()),
+    pathOf: (localFile) => pathToFileURL(localFile).href,
+  })]),
 ];
+
+const statusAndBody = ({ status, body }: HttpResponse) => ({ status, body });
 
 describe.each(httpSides)('HTTP on the %s', (_name, makeSide) => {
   it.each([200, 404, 500])('resolves an answer with status %i and its body', async (status) => {
     const { http } = makeSide();
-    expect(await http.request({ method: 'GET', url: `${origin}/status/${status}`, headers: {} })).toEqual({ status, body: `answer ${status}` });
+    expect(statusAndBody(await http.request({ method: 'GET', url: `${origin}/status/${status}`, headers: {} }))).toEqual({ status, body: `answer ${status}` });
+  });
+
+  it('gives the answer\'s headers by their names in lower case, the Date among them', async () => {
+    const { http } = makeSide();
+    const { headers } = await http.request({ method: 'GET', url: `${origin}/status/200`, headers: {} });
+    expect(headers).toMatchObject({ date: expect.any(String), 'x-answer-of': 'test-server' });
+    expect(Date.parse(headers!.date)).not.toBeNaN();
   });
 
   it('gives a JSON answer back as its text', async () => {
@@ -334,11 +346,11 @@ describe.each(httpSides)('HTTP on the %s', (_name, makeSide) => {
     const file = join(folder, 'photo_1.jpg');
     await writeFile(file, Buffer.from([0xff, 0xd8, 0x00, 0x01, 0xff, 0xd9]));
     const upload = { fieldName: 'file', fileName: 'photo_1.jpg', mimeType: 'image/jpeg', filePath: side.pathOf(file) };
-    expect(await side.http.upload({ ...upload, url: `${origin}/upload` })).toEqual({ status: 200, body: 'answer 200' });
+    expect(statusAndBody(await side.http.upload({ ...upload, url: `${origin}/upload` }))).toEqual({ status: 200, body: 'answer 200' });
     const { contentType, body } = received.at(-1) ?? { body: '' };
     expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(body).toContain('name="file"; filename="photo_1.jpg"');
     expect(body).toContain('\xff\xd8\x00\x01\xff\xd9');
-    expect(await side.http.upload({ ...upload, url: `${origin}/status/413` })).toEqual({ status: 413, body: 'answer 413' });
+    expect(statusAndBody(await side.http.upload({ ...upload, url: `${origin}/status/413` }))).toEqual({ status: 413, body: 'answer 413' });
   });
 });

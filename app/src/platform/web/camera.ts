@@ -22,7 +22,7 @@ export class WebCamera implements CameraPort {
     try {
       return await this.files.write(PHOTO_DIRECTORY, uniqueFileName(options.namePrefix, 'jpg'), jpeg);
     } catch (error) {
-      throw new Error(`The picture could not be saved on the phone (${describe(error)}). Free some space and try again.`);
+      throw new Error(`The picture could not be saved on the phone (${describe(error)}). Free some space and try again.`, { cause: error });
     }
   }
 

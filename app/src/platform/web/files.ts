@@ -17,16 +17,30 @@ export class OpfsFiles implements FilesPort {
     return CACHE_DIRECTORY;
   }
 
-  /** Writes a file into a directory (created when missing); resolves with its path. */
+  /**
+   * Writes a file into a directory (created when missing); resolves with its path. A write
+   * that fails (a full storage, say) rejects with its own error and leaves no file of that
+   * name behind, unless one was there before, which keeps its content.
+   */
   async write(directory: string, name: string, content: Blob): Promise<string> {
     this.askToPersist();
     const folder = await this.directory(parseDirectory(directory), true);
-    const handle = await folder.getFileHandle(checkedName(name), { create: true });
-    const writable = await handle.createWritable();
+    const fileName = checkedName(name);
+    const existed = await folder.getFileHandle(fileName).then(() => true, () => false);
+    const handle = await folder.getFileHandle(fileName, { create: true });
     try {
-      await writable.write(content);
-    } finally {
-      await writable.close();
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(content);
+        await writable.close();
+      } catch (error) {
+        // A failed stream cannot be closed; aborting drops what was written so far.
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      if (!existed) await folder.removeEntry(fileName).catch(() => undefined);
+      throw error;
     }
     return joinPath(directory, name);
   }

@@ -32,8 +32,8 @@ const http = new WebHttp({ readFile: () => Promise.reject(new Error('no files in
 
 describe('WebHttp', () => {
   it.each([200, 201, 204, 404, 500])('resolves an answer with status %i, whatever it is', async (status) => {
-    const answer = await http.request({ method: 'GET', url: `${baseUrl}/status/${status}`, headers: {}, timeoutMs: 5000 });
-    expect(answer).toEqual({ status, body: status === 204 ? '' : `answer /status/${status}` });
+    const { status: answered, body } = await http.request({ method: 'GET', url: `${baseUrl}/status/${status}`, headers: {}, timeoutMs: 5000 });
+    expect({ status: answered, body }).toEqual({ status, body: status === 204 ? '' : `answer /status/${status}` });
   });
 
   it('rejects when the answer does not arrive whole within the time-out', async () => {
@@ -48,7 +48,7 @@ describe('WebHttp', () => {
 
     await expect(uploader.upload({ ...upload, timeoutMs })).rejects.toThrow();
     expect(sizes).toEqual([3000]);
-    await expect(uploader.upload({ ...upload, url: `${baseUrl}/status/200`, timeoutMs })).resolves.toEqual({ status: 200, body: 'answer /status/200' });
+    await expect(uploader.upload({ ...upload, url: `${baseUrl}/status/200`, timeoutMs })).resolves.toMatchObject({ status: 200, body: 'answer /status/200' });
   });
 
   it('rejects when no server listens', async () => {

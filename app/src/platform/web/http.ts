@@ -37,7 +37,8 @@ async function exchange(url: string, init: RequestInit, timeoutMs: number | unde
   const timer = timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), timeoutMs);
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    return { status: response.status, body: await response.text() };
+    // A page of another origin reads only the headers that HQ exposes to it.
+    return { status: response.status, body: await response.text(), headers: Object.fromEntries(response.headers) };
   } finally {
     clearTimeout(timer);
   }

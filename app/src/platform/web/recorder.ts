@@ -60,7 +60,7 @@ export class WebRecorder implements AudioRecorderPort {
     try {
       return { name, fullPath: await this.files.write(RECORDING_DIRECTORY, name, content), size: content.size };
     } catch (error) {
-      throw new RecorderFailure(INTERNAL_ERROR, `The recording could not be saved: ${describe(error)}`);
+      throw new RecorderFailure(INTERNAL_ERROR, `The recording could not be saved: ${describe(error)}`, { cause: error });
     }
   }
 }

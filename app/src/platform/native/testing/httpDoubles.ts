@@ -10,10 +10,15 @@ import type { CapacitorHttpOptions, CapacitorHttpPlugin, FileTransferPlugin, Plu
  * answer's `data` comes back parsed, `dataType: 'file'` sends the base64
  * `data` as its bytes, a form Content-Type turns data that reads as a JSON
  * object into form fields (as Android does), and a refused connection or an
- * elapsed time-out rejects.
+ * elapsed time-out rejects. The answer's header names come as the server
+ * wrote them on Android (HttpURLConnection's header fields) and in lower case
+ * on iOS (the plugin lowers Foundation's names); repeated headers are joined
+ * with ", " on both.
  */
 export class CapacitorHttpDouble implements CapacitorHttpPlugin {
   readonly sent: CapacitorHttpOptions[] = [];
+
+  constructor(private readonly platform: 'android' | 'ios' = 'android') {}
 
   async request(options: CapacitorHttpOptions) {
     this.sent.push(options);
@@ -21,7 +26,16 @@ export class CapacitorHttpDouble implements CapacitorHttpPlugin {
     const response = await send(options.url, options.method, options.headers, body, options.readTimeout);
     const text = response.body.toString('utf8');
     const json = /application\/json/.test(response.headers['content-type'] ?? '');
-    return { status: response.status, data: json ? parseOr(text) : text, headers: response.headers };
+    return { status: response.status, data: json ? parseOr(text) : text, headers: this.headersOf(response.rawHeaders) };
+  }
+
+  private headersOf(rawHeaders: readonly string[]): Record<string, string> {
+    const headers: Record<string, string> = {};
+    for (let index = 0; index < rawHeaders.length; index += 2) {
+      const name = this.platform === 'ios' ? rawHeaders[index].toLowerCase() : rawHeaders[index];
+      headers[name] = name in headers ? `${headers[name]}, ${rawHeaders[index + 1]}` : rawHeaders[index + 1];
+    }
+    return headers;
   }
 }
 
@@ -74,7 +88,10 @@ function transferError(code: string, message: string): PluginError {
 
 interface Answer {
   status: number;
+  /** Names in lower case. */
   headers: Record<string, string>;
+  /** Names as the server wrote them, each followed by its value. */
+  rawHeaders: string[];
   body: Buffer;
 }
 
@@ -85,7 +102,12 @@ function send(url: string, method: string, headers: Record<string, string>, body
     const request = httpRequest(url, { method, headers }, (response: IncomingMessage) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers as Record<string, string>, body: Buffer.concat(chunks) }));
+      response.on('end', () => resolve({
+        status: response.statusCode ?? 0,
+        headers: response.headers as Record<string, string>,
+        rawHeaders: response.rawHeaders,
+        body: Buffer.concat(chunks),
+      }));
       response.on('error', reject);
     });
     request.on('error', reject);

@@ -211,7 +211,7 @@ export function pluginDoubles(directory: string, platform: 'android' | 'ios' = '
     platform,
     convertFileSrc: (uri: string) => uri.replace('file://', 'https://localhost/_capacitor_file_'),
     sqlite: new SqlitePluginDouble(directory, platform),
-    http: new CapacitorHttpDouble(),
+    http: new CapacitorHttpDouble(platform),
     fileTransfer: new FileTransferDouble(),
     network: new NetworkPluginDouble(),
     device: new DevicePluginDouble(platform),

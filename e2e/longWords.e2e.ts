@@ -1,0 +1,95 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addDriver, importRoute } from '../hq/src/admin/admin';
+import { chooseInMenu, setPhoneOnline, shownTitle, untilKeptOffline, useBrowserTests } from './harness';
+import { openReport, reportScreen, stopsScreen } from './reportPage';
+import { accessibilityViolations, PHONE_SCREEN } from './screenRules';
+import { signIn } from './signIn';
+
+// Long words wrap on every list and card: a pasted link in a note or in a
+// stop's items never pushes a badge or a button off a phone's screen.
+
+const browser = useBrowserTests();
+
+/** A word with no place to break, such as a pasted map link. */
+const longWord = (length: number, letter: string) => `https://maps.example.com/${letter.repeat(length - 25)}`;
+const NOTE = longWord(200_000, 'n');
+const ITEM = longWord(200_000, 'i');
+
+/** What of the shown screen reaches past the right edge of the phone's screen, by class or tag. */
+function pastTheEdge(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1) ?? document.body;
+    return [...shown.querySelectorAll('*')]
+      .filter((element) => element.getBoundingClientRect().right > window.innerWidth + 0.5)
+      .map((element) => `${element.tagName.toLowerCase()}.${element.className}`);
+  });
+}
+
+/** The element is shown, and wholly within the width of the screen. */
+async function onScreen(element: Locator): Promise<boolean> {
+  const box = await element.boundingBox();
+  return (await element.isVisible()) && box !== null && box.x >= 0 && box.x + box.width <= PHONE_SCREEN.viewport.width;
+}
+
+describe('long words', () => {
+  it('wrap in the stop\'s items, the report\'s note, the stops list and the sync list at 390 px; the badge and "Vender" stay on the screen', async () => {
+    const driver = { userName: 'largo', password: 'largo-pass', route: '710' };
+    await addDriver(browser.hqDb, { ...driver, firstName: 'Largo' });
+    await importRoute(browser.hqDb, driver.route, [{
+      id_entrega: 7101, estado: 1, ticket_id: 7101, type: longWord(300, 't'), UnitName: longWord(300, 'u'), UnitID: 7,
+      address: longWord(2000, 'a'), razon_social: longWord(2000, 'r'), apellidos: longWord(2000, 'd'), monto: longWord(2000, 'm'),
+      nombres: `<p>${ITEM}</p>`, cantidad_trans: 1,
+    }]);
+    const context = await browser.newContext({ ...PHONE_SCREEN, permissions: ['geolocation'], geolocation: { latitude: 14.6, longitude: -90.5 } });
+    const page = await browser.openApp(context);
+    await signIn(page, driver);
+    // Offline, the report waits on the phone and its row keeps the "ON HOLD" badge.
+    await untilKeptOffline(page);
+    await setPhoneOnline(context, false);
+
+    await openReport(page, 7101);
+    const report = reportScreen(page);
+    expect(await pastTheEdge(page)).toEqual([]);
+    expect(await report.locator('.items').innerText()).toBe(ITEM);
+    // The title holds the stop's address: it wraps instead of being cut at the first line.
+    expect(await report.locator('ion-title').evaluate((title) => title.getBoundingClientRect().height)).toBeGreaterThan(40);
+    await report.locator('ion-select').click();
+    await page.locator('ion-popover ion-radio', { hasText: 'Skip' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await report.locator('ion-textarea textarea').fill(NOTE);
+    expect(await pastTheEdge(page)).toEqual([]);
+    expect(await onScreen(report.locator('.update-stop'))).toBe(true);
+    expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+    await report.locator('.update-stop').click();
+
+    const row = stopsScreen(page).locator('.stop-skipped[data-stop="7101"]');
+    await row.getByRole('button', { name: 'Details' }).click();
+    await row.locator('.stop-detail').getByText(NOTE).waitFor();
+    expect(await pastTheEdge(page)).toEqual([]);
+    expect(await onScreen(row.locator('.send-state', { hasText: 'ON HOLD' }))).toBe(true);
+    expect(await onScreen(row.getByRole('button', { name: 'Vender' }))).toBe(true);
+    expect(await onScreen(row.locator('.stop-icon'))).toBe(true);
+    expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+
+    await row.getByRole('button', { name: 'Vender' }).click();
+    await shownTitle(page).filter({ hasText: 'Vender' }).waitFor();
+    const resale = page.locator('.sell:not(.ion-page-hidden)');
+    await resale.locator('.delivery-data').getByText(longWord(2000, 'm'), { exact: false }).waitFor();
+    expect(await pastTheEdge(page)).toEqual([]);
+    expect(await onScreen(resale.getByRole('button', { name: 'Enviar Reporte' }))).toBe(true);
+    expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+    await resale.locator('ion-back-button').click();
+    await shownTitle(page).filter({ hasText: 'Stops' }).waitFor();
+
+    await chooseInMenu(page, 'Sync With HQ');
+    await shownTitle(page).filter({ hasText: 'Sync with HQ' }).waitFor();
+    // The sync screen shows every row's detail block open.
+    const waiting = page.locator('.sending-list:not(.ion-page-hidden) .sending[data-stop="7101"]');
+    await waiting.locator('.sending-detail').waitFor();
+    expect(await pastTheEdge(page)).toEqual([]);
+    expect(await onScreen(waiting.locator('.send-state', { hasText: 'En Espera...' }))).toBe(true);
+    expect(await onScreen(waiting.locator('.state-icon'))).toBe(true);
+    expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+  });
+});
