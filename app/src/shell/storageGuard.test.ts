@@ -42,6 +42,7 @@ function failingPhone(failure: { picture?: Error; recording?: Error; move?: Erro
       move: () => fail(failure.move),
       read: async () => new Blob(),
       remove: async () => undefined,
+      owns: () => true,
       displayUrl: async () => '',
       releaseDisplayUrl: () => undefined,
     },

@@ -95,6 +95,7 @@ export class StorageGuard implements StorageNotice {
         move: (fromPath, toDirectory, newName) => this.guarded(files.move(fromPath, toDirectory, newName)),
         read: (path) => files.read(path),
         remove: (path) => files.remove(path),
+        owns: (path) => files.owns(path),
         displayUrl: (path) => files.displayUrl(path),
         releaseDisplayUrl: (url) => files.releaseDisplayUrl(url),
       },
