@@ -98,7 +98,8 @@ export class StorageGuard implements StorageNotice {
         owns: (path) => files.owns(path),
         displayUrl: (path) => files.displayUrl(path),
         releaseDisplayUrl: (url) => files.releaseDisplayUrl(url),
-      },
+        // Checked here: the spread's type would let a missing method through.
+      } satisfies FilesPort,
     };
   }
 
