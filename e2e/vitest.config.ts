@@ -10,6 +10,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    expect: { poll: { timeout: 15_000 } },
     // Each file starts its own HQ and browser; a few at a time keep the machine responsive.
     fileParallelism: true,
     maxWorkers: 4,

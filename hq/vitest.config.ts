@@ -5,5 +5,10 @@ export default defineConfig({
     name: 'hq',
     environment: 'node',
     include: ['src/**/*.test.ts'],
+    // Many tests talk to a real HQ over HTTP; on a busy machine those take their time, so the limits
+    // only catch a test that hangs.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -29,7 +29,7 @@ import { DataManagment } from './dataManagment';
 export const DEMO = { userName: 'demo', password: 'demo', route: '101' } as const;
 
 /** Resolves once `check` passes; polls on the event loop, so it also works under fake timers. */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 4000): Promise<T> {
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 15_000): Promise<T> {
   const deadline = performance.now() + timeoutMs;
   for (;;) {
     try {

@@ -1,6 +1,6 @@
 import type { HttpPort, HttpRequest, HttpResponse } from '../platform/ports';
 import { sameValue } from '../store/types';
-import type { Numeric, OnlineUser, ResaleRecord, StopReport, TrackingPoint } from '../store/types';
+import type { ConfirmedPoint, Numeric, OnlineUser, ResaleRecord, StopReport, TrackingPoint } from '../store/types';
 import { encodeSegment, readJson, resaleJson, stopUpdateJson, trackingJson } from './wire';
 
 /** HQ's answer to a request that it will not take, however often it comes again. */
@@ -129,7 +129,7 @@ export class ApiClient {
   }
 
   /** Uploads tracking points; the value lists the points the server stored, each with its `ms_time`. */
-  put_tracking(points: TrackingPoint[], done: (outcome: Outcome<{ ms_time: unknown }[]>) => void): void {
+  put_tracking(points: TrackingPoint[], done: (outcome: Outcome<ConfirmedPoint[]>) => void): void {
     this.exchange('put_tracking', {
       method: 'POST',
       url: `${this.middlewareBaseUrl}/api/put_tracking`,
@@ -260,14 +260,14 @@ function readExactly200(response: HttpResponse): Outcome<void> {
 }
 
 /** A 2xx answer whose `status` is 200 by value; its `response` lists the stored points. */
-function readTracking(response: HttpResponse): Outcome<{ ms_time: unknown }[]> {
+function readTracking(response: HttpResponse): Outcome<ConfirmedPoint[]> {
   if (!isSuccessStatus(response.status)) return FAILED;
   const json = readJson(response.body);
   if (!json.ok || typeof json.value !== 'object' || json.value === null) return FAILED;
   const answer = json.value as { status?: unknown; response?: unknown };
   if (!sameValue(answer.status, 200)) return FAILED;
   // Without a list of stored points nothing is deleted; the points go again with the next upload.
-  return { ok: true, value: Array.isArray(answer.response) ? (answer.response as { ms_time: unknown }[]) : [] };
+  return { ok: true, value: Array.isArray(answer.response) ? (answer.response as ConfirmedPoint[]) : [] };
 }
 
 /** The upload's answer body, read as a number, must be 200; its HTTP status is not looked at. */

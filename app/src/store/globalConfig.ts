@@ -9,7 +9,7 @@ import type { StoreContext } from './storeContext';
 import { Trackings } from './trackings';
 import { WaitingParts, type WaitingFlags } from './waitingParts';
 import type {
-  LoginData, Numeric, OnlineUser, StopRecord, StopReport, TrackingPoint,
+  ConfirmedPoint, LoginData, Numeric, OnlineUser, StopRecord, StopReport, TrackingPoint,
 } from './types';
 
 export interface GlobalConfigOptions {
@@ -84,7 +84,7 @@ export class GlobalConfig {
     this.trackings.saveAndGetTrackings(objTracking, callBack);
   }
 
-  removeTrackings(list?: readonly { ms_time: unknown }[] | null): void {
+  removeTrackings(list?: readonly ConfirmedPoint[] | null): void {
     this.trackings.removeTrackings(list);
   }
 

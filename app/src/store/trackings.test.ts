@@ -68,7 +68,7 @@ describe('the tracking buffer', () => {
     expect((await save(testStore.store, point(testStore.store, 4000))).map((p) => p.ms_time)).toEqual([3000, 4000]);
   });
 
-  it('removes both points recorded in the same millisecond when either is confirmed', async () => {
+  it('removes both points recorded in the same millisecond when either is confirmed by its time alone', async () => {
     const { store, settle } = openTestStore();
     await save(store, point(store, 1000, { latitud: 1 }));
     await save(store, point(store, 1000, { latitud: 2 }));
@@ -77,6 +77,23 @@ describe('the tracking buffer', () => {
     await settle();
 
     expect(await save(store, point(store, 2000))).toHaveLength(1);
+  });
+
+  it('of the points of one millisecond, removes only the one whose position the server confirmed', async () => {
+    const testStore = openTestStore();
+    const { store, settle } = testStore;
+    // A clock turned back: three points of one time at three places, one of them without a position.
+    await save(store, point(store, 1000, { latitud: 1 }));
+    await save(store, point(store, 1000, { latitud: 2 }));
+    await save(store, point(store, 1000, { latitud: null, longitud: null }));
+
+    store.removeTrackings([{ ms_time: 1000, latitud: 2, longitud: -90.5 }, { ms_time: 1000, latitud: null, longitud: null }]);
+    await settle();
+    expect((await save(store, point(store, 2000))).map((p) => [p.ms_time, p.latitud])).toEqual([[1000, 1], [2000, 14.6]]);
+    // The table holds what was handed out.
+    testStore.restart();
+    expect((await save(testStore.store, point(testStore.store, 3000))).map((p) => [p.ms_time, p.latitud]))
+      .toEqual([[1000, 1], [2000, 14.6], [3000, 14.6]]);
   });
 
   it.each([undefined, null, []])('does no database work for the removal list %j', async (list) => {

@@ -1,7 +1,7 @@
 import type { SqlRow, SqlValue } from '../platform/ports';
 import { databaseMessage, toBoolean, toSqlValue } from './database';
 import { isUsable, showError, type StoreContext } from './storeContext';
-import type { Numeric, TrackingPoint } from './types';
+import type { ConfirmedPoint, Numeric, TrackingPoint } from './types';
 
 const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS ovra_trackings (fecha, ms_time, latitud, longitud, batery, id_usuario, confirmed)';
@@ -10,6 +10,7 @@ const INSERT_POINT =
 const SELECT_UNCONFIRMED =
   'SELECT fecha, ms_time, latitud, longitud, batery, id_usuario, confirmed FROM ovra_trackings WHERE confirmed = ? ORDER BY rowid';
 const DELETE_POINTS = 'DELETE FROM ovra_trackings WHERE ms_time = ?';
+const DELETE_POINT_AT = 'DELETE FROM ovra_trackings WHERE ms_time = ? AND latitud IS ? AND longitud IS ?';
 
 const texts = {
   create: 'Error al crear tabla "ovra_trackings"',
@@ -56,8 +57,11 @@ export class Trackings {
     void this.saveAndGet(objTracking, callBack);
   }
 
-  /** Deletes the stored points with the times of the confirmed ones, all or none. */
-  removeTrackings(list?: readonly { ms_time: unknown }[] | null): void {
+  /**
+   * Deletes the stored points with the times of the confirmed ones, all or none; where the
+   * server names a point's position too, only the point at that position.
+   */
+  removeTrackings(list?: readonly ConfirmedPoint[] | null): void {
     if (!list || list.length === 0) return;
     void this.remove(list);
   }
@@ -125,18 +129,37 @@ export class Trackings {
     };
   }
 
-  private async remove(list: readonly { ms_time: unknown }[]): Promise<void> {
+  private async remove(list: readonly ConfirmedPoint[]): Promise<void> {
     if (!(await isUsable(this.context))) return;
+    const removals = list.map(removalOf);
     try {
       await this.keptInStep(async () => {
-        await this.context.database.run(list.map((point) => ({ sql: DELETE_POINTS, params: [point.ms_time] })));
-        // As SQL compares: the same type and value; NULL equals nothing.
-        const deleted = new Set<SqlValue>(list.map((point) => toSqlValue(point.ms_time)).filter((msTime) => msTime !== null));
-        if (this.stored) this.stored = this.stored.filter((row) => !deleted.has(row.ms_time));
+        await this.context.database.run(removals.map(({ msTime, at }) => (at
+          ? { sql: DELETE_POINT_AT, params: [msTime, at.latitud, at.longitud] }
+          : { sql: DELETE_POINTS, params: [msTime] })));
+        if (this.stored) this.stored = this.stored.filter((row) => !removals.some((removal) => removes(removal, row)));
       });
       this.failing.delete('remove');
     } catch (error) {
       this.failed('remove', texts.delete + databaseMessage(error));
     }
   }
+}
+
+/** One confirmed point as the deletion compares it. */
+interface Removal {
+  msTime: SqlValue;
+  at?: { latitud: SqlValue; longitud: SqlValue };
+}
+
+function removalOf(point: ConfirmedPoint): Removal {
+  const msTime = toSqlValue(point.ms_time);
+  if (!('latitud' in point) || !('longitud' in point)) return { msTime };
+  return { msTime, at: { latitud: toSqlValue(point.latitud), longitud: toSqlValue(point.longitud) } };
+}
+
+/** As SQL compares: `=` matches the same type and value and NULL to nothing, `IS` NULL to NULL too. */
+function removes({ msTime, at }: Removal, row: SqlRow): boolean {
+  if (msTime === null || row.ms_time !== msTime) return false;
+  return !at || (row.latitud === at.latitud && row.longitud === at.longitud);
 }

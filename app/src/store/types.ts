@@ -146,6 +146,16 @@ export interface TrackingPoint {
   confirmed: boolean | null;
 }
 
+/**
+ * A point the server confirmed it holds: its time, and its position as the phone sent it where
+ * the server tells it, so that of the points of one time (a clock turned back) only this one goes.
+ */
+export interface ConfirmedPoint {
+  ms_time: unknown;
+  latitud?: unknown;
+  longitud?: unknown;
+}
+
 /** The server's user object after an online sign-in (kept whole). */
 export interface OnlineUser {
   id: Numeric;

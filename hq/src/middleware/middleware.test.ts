@@ -32,16 +32,19 @@ const point = (ms_time: unknown, extra: Record<string, unknown> = {}) => ({
   batery: 87, id_usuario: 1, confirmed: false, ...extra,
 });
 
+/** A point as HQ confirms it: its time and position as sent. */
+const confirmed = (ms_time: unknown, latitud: number | null = 14.6012, longitud: number | null = -90.5105) => ({ ms_time, latitud, longitud });
+
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries.filter((entry) => entry.isFile()).map((entry) => relative(dir, join(entry.parentPath, entry.name)));
 }
 
 describe('put_tracking', () => {
-  it('stores the points and lists each stored one by its ms_time, as sent', async () => {
+  it('stores the points and lists each stored one by its ms_time and position, as sent', async () => {
     const answer = await postJson('put_tracking', [point(1741770302000), point('1741770362000'), point(null), { batery: 'no data' }]);
     expect(answer.status).toBe(200);
-    expect(await answer.json()).toEqual({ status: 200, response: [{ ms_time: 1741770302000 }, { ms_time: '1741770362000' }] });
+    expect(await answer.json()).toEqual({ status: 200, response: [confirmed(1741770302000), confirmed('1741770362000')] });
     const stored = (await listReceived(hq.app.db)).trackingPoints;
     expect(stored).toMatchObject([
       { id_usuario: '1', ms_time: 1741770302000, latitud: 14.6012, longitud: -90.5105, batery: '87' },
@@ -52,7 +55,7 @@ describe('put_tracking', () => {
   it('stores a point sent again once and lists it again, so the app deletes its copy', async () => {
     await postJson('put_tracking', [point(1741770302000)]);
     const again = await postJson('put_tracking', [point(1741770302000), point('1741770302000')]);
-    expect(((await again.json()) as { response: unknown }).response).toEqual([{ ms_time: 1741770302000 }, { ms_time: '1741770302000' }]);
+    expect(((await again.json()) as { response: unknown }).response).toEqual([confirmed(1741770302000), confirmed('1741770302000')]);
     // Another driver's point of the same moment is a point of its own.
     await addDriver(hq.app.db, { userName: 'ana', password: 'pw', firstName: 'Ana', route: '102' });
     await postJson('put_tracking', [point(1741770302000, { id_usuario: 2 })], bearer(await signIn(hq.url, 'ana', 'pw', '102')));
@@ -64,8 +67,9 @@ describe('put_tracking', () => {
     // The clock was turned back: a point at another place with the time of one stored.
     const noPosition = point(1741770362000, { latitud: null, longitud: null });
     const answer = await postJson('put_tracking', [point(1741770302000, { latitud: 14.7 }), point(1741770302000), noPosition, noPosition]);
-    expect(await answer.json()).toEqual({ status: 200, response: [1741770302000, 1741770302000, 1741770362000, 1741770362000].map((ms_time) => ({ ms_time })) });
-    expect(((await (await postJson('put_tracking', [noPosition])).json()) as { response: unknown }).response).toEqual([{ ms_time: 1741770362000 }]);
+    const unplaced = confirmed(1741770362000, null, null);
+    expect(await answer.json()).toEqual({ status: 200, response: [confirmed(1741770302000, 14.7), confirmed(1741770302000), unplaced, unplaced] });
+    expect(((await (await postJson('put_tracking', [noPosition])).json()) as { response: unknown }).response).toEqual([unplaced]);
     expect((await listReceived(hq.app.db)).trackingPoints.map((p) => [p.ms_time, p.latitud])).toEqual([
       [1741770302000, 14.6012], [1741770302000, 14.7], [1741770362000, null],
     ]);

@@ -32,6 +32,9 @@ function pointValues(rows: readonly PointRow[]): Record<string, unknown> {
 export interface StoredPoint {
   /** As the app sent it (a number or its text): the app deletes its copy by this value. */
   ms_time: unknown;
+  /** As the app sent them, so that the app deletes only this point of the ones recorded at that time. */
+  latitud: unknown;
+  longitud: unknown;
 }
 
 export interface StoredPoints {
@@ -67,7 +70,7 @@ export async function storeTrackingPoints(writes: Writes, points: unknown[], rec
       batery: asText(point.batery),
       id_entrega: asText(point.id_entrega),
     });
-    stored.push({ ms_time: point.ms_time });
+    stored.push({ ms_time: point.ms_time, latitud: point.latitud, longitud: point.longitud });
   }
   if (rows.length === 0) return { confirmed: stored, added: 0, addedFor: [] };
   const added = await writes.transaction(async (trx) => {
