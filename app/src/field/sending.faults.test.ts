@@ -75,20 +75,24 @@ it('delivers every report, file and resale exactly once through a link that fail
 
   const delivered = ids.filter((id) => id !== REFUSED);
   const sentCount = () => world.rows("SELECT COUNT(*) AS n FROM ovra_data_4 WHERE id_user = ? AND status_send = 'SENT'", [driver.route])[0].n;
-  // "Sync Stops" sends the refused report again each round: done once the rest is in and its last answer was HQ's refusal.
-  const done = () => sentCount() === delivered.length && world.storedStop(REFUSED)?.header_refusal === NOT_YOURS;
+  const done = () => sentCount() === delivered.length;
   let rounds = 0;
   for (; rounds < 100 && !done(); rounds++) {
     await quiet();
-    // Overlapping passes, as the timer, the sync screen and the chain of successes make them.
+    // Triggers that overlap, as the timer, the sync screen and the chain of successes make them.
     for (let pass = 0; pass < 4; pass++) dm.sendNow();
     await quiet();
   }
+  // "Sync Stops" sent the refused report again each round, and the link may have lost its last answer.
+  // Once the link recovers, the last word on it is HQ's refusal: it waits aside.
+  proxy.script(() => 'pass');
+  dm.sendNow();
+  await quiet();
+  await eventually(() => expect(world.storedStop(REFUSED)).toMatchObject({ status_send: 'SENDING', header_success: 0, header_refusal: NOT_YOURS }));
   await eventually(() => expect(proxy.pending).toBe(0), DELAY_MS * 4);
 
   expect(done()).toBe(true);
   expect(delivered.filter((id) => stop(id).status_send !== 'SENT')).toEqual([]);
-  expect(world.storedStop(REFUSED)).toMatchObject({ status_send: 'SENDING', header_success: 0, header_refusal: NOT_YOURS });
   const faults = new Set(proxy.log.map((entry) => entry.treatment));
   expect([...faults].sort()).toEqual(['cut', 'delay', 'drop', 'error', 'pass']);
 
