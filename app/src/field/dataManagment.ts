@@ -2,7 +2,7 @@ import type { BatteryPort, MapsPort, MarkerImage, PositionPort, PushPort } from 
 import type { ApiClient } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
-import type { OutboxPart } from '../store/outbox';
+import type { OutboxPart } from '../store/outboxParts';
 import type { WaitingFlags } from '../store/waitingParts';
 import type { CurrentUser, Numeric, StopRecord, StopReport } from '../store/types';
 import { Markers } from './markers';

@@ -1,4 +1,4 @@
-import type { OutboxPart } from '../store/outbox';
+import type { OutboxPart } from '../store/outboxParts';
 import type { WaitingFlags } from '../store/waitingParts';
 import { sameValue, type StopRecord } from '../store/types';
 

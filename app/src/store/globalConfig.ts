@@ -1,7 +1,8 @@
 import type { DialogsPort, FilesPort } from '../platform/ports';
 import type { Database } from './database';
 import { Logins, type CacheAnswer } from './logins';
-import { Outbox, type InFlightTest, type OutboxItem, type PassSenders } from './outbox';
+import { Outbox, type InFlightTest } from './outbox';
+import type { OutboxItem, PassSenders } from './outboxParts';
 import { RouteSync } from './routeSync';
 import { INTERVAL_LABELS, Settings } from './settings';
 import { Stops } from './stops';

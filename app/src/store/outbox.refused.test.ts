@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OutboxItem } from './outbox';
+import type { OutboxItem } from './outboxParts';
 import { callback, downloadedRoute, openTestStore, type TestStore } from './testKit';
 import type { Numeric, StopRecord, StopReport } from './types';
 import type { WaitingFlags } from './waitingParts';

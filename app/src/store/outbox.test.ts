@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { OutboxItem, OutboxPart } from './outbox';
+import type { OutboxItem, OutboxPart } from './outboxParts';
 import { callback, downloadedRoute, downloadedStop, openTestStore, type TestStore } from './testKit';
 import type { Numeric, StopRecord, StopReport } from './types';
 

@@ -6,22 +6,11 @@ import { isUsable, showError, type StoreContext } from './storeContext';
 import {
   FLAG_COLUMNS, STOPS_TABLE, freshLocalFields, insertStopRow, selectStopRow, updateStopRows, type StopValues,
 } from './stops';
-import type { Numeric, ResaleRecord, StopColumn, StopRecord, StopReport } from './types';
-
-/** The parts in which a stop's report and resale travel, in the order an outbox pass takes them. */
-export type OutboxPart = 'header' | 'audio' | 'img' | 'sell';
-
-/**
- * One part on its way to HQ. From the moment it is chosen until its answer
- * is handled it is in flight, and no pass chooses it again.
- */
-export interface OutboxItem<R = StopReport> {
-  part: OutboxPart;
-  id_entrega: Numeric;
-  /** Which save of the stop's report (or resale) it carries; absent: whatever is stored now. */
-  generation?: number;
-  record: R;
-}
+import {
+  FLAG_OF, PASS_STEPS, REFUSALS, REFUSAL_OF, photoOf, voiceNoteOf,
+  type OutboxItem, type OutboxPart, type PassSenders, type PassStep,
+} from './outboxParts';
+import type { Numeric, ResaleRecord, StopRecord, StopReport } from './types';
 
 /** What recording an accepted part found. */
 export interface Acceptance {
@@ -31,13 +20,6 @@ export interface Acceptance {
   filesDone: boolean;
   /** The stop's stored send state is now "SENT". */
   sent: boolean;
-}
-
-/** The senders a pass hands its one chosen part to; the part stays in flight until a returned promise settles. */
-export interface PassSenders {
-  fnSendSell: (record: ResaleRecord, item: OutboxItem<ResaleRecord>) => unknown;
-  fnSendReport: (envelope: { objReport: StopReport }, isSaved: false, item: OutboxItem) => unknown;
-  fnSendResource: (objReport: StopReport, item: OutboxItem) => unknown;
 }
 
 /** Parts the caller of a pass knows to be in flight, besides those the store holds. */
@@ -58,66 +40,8 @@ const texts = {
   setReportSent: failedUpdate('setReportSent'),
 };
 
-type Flag = (typeof FLAG_COLUMNS)[number];
-type RefusalColumn = `${OutboxPart}_refusal`;
-
-/** One selection of a pass: the waiting rows of one part, and the record its sender gets. */
-interface PassStep {
-  part: OutboxPart;
-  flag: Flag;
-  columns: readonly StopColumn[];
-  record(row: SqlRow): StopReport | ResaleRecord;
-  send(senders: PassSenders, item: OutboxItem<StopReport | ResaleRecord>): unknown;
-}
-
-// Stored values are those a StopReport or resale put there; the senders read only these fields.
-const asReport = (fields: Record<string, unknown>) => fields as unknown as StopReport;
-const voiceNoteOf = (row: SqlRow) => asReport({ id_entrega: row.id_entrega, audio_path: row.audio_path, audio: row.audio, img_path: '', foto: '' });
-const photoOf = (row: SqlRow) => asReport({ id_entrega: row.id_entrega, audio_path: '', audio: '', img_path: row.img_path, foto: row.foto });
-/** The stored stop update; a row saved before save orders were kept goes without one. */
-const storedReportOf = (row: SqlRow) => {
-  const { save_order: saveOrder, ...report } = row;
-  return asReport(saveOrder === null || saveOrder === undefined ? report : row);
-};
-
-const PASS_STEPS: readonly PassStep[] = [
-  {
-    part: 'header',
-    flag: 'header_success',
-    columns: ['id_entrega', 'fecha_ent', 'estado', 'type', 'observacion', 'latitud', 'longitud', 'foto', 'audio', 'img_path', 'audio_path', 'save_order'],
-    record: storedReportOf,
-    send: (senders, item) => senders.fnSendReport({ objReport: item.record as StopReport }, false, item as OutboxItem),
-  },
-  {
-    part: 'audio',
-    flag: 'audio_success',
-    columns: ['id_entrega', 'audio_path', 'audio'],
-    record: voiceNoteOf,
-    send: (senders, item) => senders.fnSendResource(item.record as StopReport, item as OutboxItem),
-  },
-  {
-    part: 'img',
-    flag: 'img_success',
-    columns: ['id_entrega', 'img_path', 'foto'],
-    record: photoOf,
-    send: (senders, item) => senders.fnSendResource(item.record as StopReport, item as OutboxItem),
-  },
-  {
-    part: 'sell',
-    flag: 'sell_success',
-    columns: ['id_entrega', 'sell_cliente', 'sell_nit', 'sell_phone', 'sell_comment', 'sell_lat', 'sell_lon'],
-    record: (row) => row as unknown as ResaleRecord,
-    send: (senders, item) => senders.fnSendSell(item.record as ResaleRecord, item as OutboxItem<ResaleRecord>),
-  },
-];
-
 /** More than the parts usually in flight at once, so one read mostly suffices. */
 const ROWS_PER_READ = 8;
-
-const FLAG_OF: Record<OutboxPart, Flag> = { header: 'header_success', audio: 'audio_success', img: 'img_success', sell: 'sell_success' };
-/** Each holds HQ's answer while its part is set aside after a refusal. */
-const REFUSAL_OF: Record<OutboxPart, RefusalColumn> = { header: 'header_refusal', audio: 'audio_refusal', img: 'img_refusal', sell: 'sell_refusal' };
-const REFUSALS = Object.values(REFUSAL_OF);
 
 const ALL_ACCEPTED = `status_send = 'SENDING' AND ${FLAG_COLUMNS.map((flag) => `${flag} = 1`).join(' AND ')}`;
 

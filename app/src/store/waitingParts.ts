@@ -1,6 +1,6 @@
 import type { SqlRow } from '../platform/ports';
 import { toBoolean } from './database';
-import type { OutboxPart } from './outbox';
+import type { OutboxPart } from './outboxParts';
 import { isUsable, type StoreContext } from './storeContext';
 import { FLAG_COLUMNS, STOPS_TABLE } from './stops';
 import type { Numeric } from './types';
