@@ -1,11 +1,13 @@
 // Runs Capacitor's CLI in app/ with the arguments given. The CLI needs Node 22
 // or newer; on an older Node it runs on a Node 22 taken from the npm registry.
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { root } from './appBuild.mjs';
 
 const app = join(root, 'app');
-const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+// npm may keep the CLI in app/node_modules or hoist it to the root: ask Node where it is.
+const cli = join(dirname(createRequire(join(app, 'package.json')).resolve('@capacitor/cli/package.json')), 'bin', 'capacitor');
 const args = process.argv.slice(2);
 const major = Number(process.versions.node.split('.')[0]);
 
