@@ -22,6 +22,8 @@ const config: CapacitorConfig = {
   plugins: {
     // ovra.db stays out of the Documents folder, which iOS shows to the user and backs up.
     CapacitorSQLite: { iosDatabaseLocation: 'Library/CapacitorDatabase' },
+    // The app's icon shows until the first screen is drawn (main.ts hides it); the time limit only covers a start that fails.
+    SplashScreen: { launchAutoHide: true, launchShowDuration: 10000, launchFadeOutDuration: 200, backgroundColor: '#ffffff', androidScaleType: 'CENTER_CROP', showSpinner: false },
   },
 };
 

@@ -80,7 +80,10 @@ async function main(): Promise<void> {
 
   await router.isReady();
   app.mount('#app');
-  afterFirstPaint(() => composed().then((composedApp) => composedApp.start()).catch(showStartFailure));
+  afterFirstPaint(() => {
+    if (inPhoneApp) void import('./platform/native/splash').then(({ hideSplashScreen }) => hideSplashScreen());
+    composed().then((composedApp) => composedApp.start()).catch(showStartFailure);
+  });
 }
 
 main().catch(showStartFailure);
