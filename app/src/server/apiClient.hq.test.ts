@@ -2,22 +2,37 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listReceived } from '../../../hq/src/admin/admin';
 import { buildApp } from '../../../hq/src/app';
 import { runCli } from '../../../hq/src/cli';
+import { NativeHttp } from '../platform/native/http';
+import { FilesystemDouble } from '../platform/native/testing/filesystemDouble';
+import { CapacitorHttpDouble, FileTransferDouble } from '../platform/native/testing/httpDoubles';
+import type { HttpPort } from '../platform/ports';
 import { WebHttp } from '../platform/web/http';
 import type { OnlineUser, ResaleRecord, StopReport, TrackingPoint } from '../store/types';
 import { ApiClient, type Outcome } from './apiClient';
 
-// The app's client against a real HQ with its demo driver and route.
+// The app's client against a real HQ with its demo driver and route, over
+// the browser's HTTP and over each phone's (its adapter on the plugin doubles).
 
-let hq: FastifyInstance;
-let dataDir: string;
-let client: ApiClient;
-let photoPath: string;
-let notePath: string;
+interface HttpSide {
+  http: HttpPort;
+  /** The path of a file, as the files port names it. */
+  pathOf(localFile: string): string;
+}
+
+const httpSides: [string, (dataDir: string) => HttpSide][] = [
+  ['the web', () => ({ http: new WebHttp({ readFile: async (path) => new Blob([await readFile(path)]) }), pathOf: (file) => file })],
+  ...(['android', 'ios'] as const).map((platform): [string, (dataDir: string) => HttpSide] => [platform, (dataDir) => ({
+    http: new NativeHttp(new CapacitorHttpDouble(platform), new FileTransferDouble(), new FilesystemDouble(join(dataDir, 'phone'))),
+    pathOf: (file) => pathToFileURL(file).href,
+  })]),
+];
+
 const photo = Buffer.from('\xff\xd8\xff\xe0 a small photo \x00\x01\x02', 'latin1');
 const note = Buffer.from('a small voice note \x00\xfe', 'latin1');
 
@@ -31,29 +46,34 @@ async function valueOf<T>(start: (done: (outcome: Outcome<T>) => void) => void):
   return outcome.value;
 }
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'tarvio-hq-'));
-  hq = await buildApp({ dataDir, appDir: null, seedDemo: true, auth: { driverAuth: 'off' } });
-  await hq.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = hq.server.address() as { port: number };
-  const origin = `http://127.0.0.1:${port}`;
-  client = new ApiClient({
-    http: new WebHttp({ readFile: async (path) => new Blob([await readFile(path)]) }),
-    apiBaseUrl: origin,
-    middlewareBaseUrl: `${origin}/middleware`,
+describe.each(httpSides)('the client against HQ over %s', (_name, makeSide) => {
+  let hq: FastifyInstance;
+  let dataDir: string;
+  let client: ApiClient;
+  let side: HttpSide;
+  let photoPath: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tarvio-hq-'));
+    side = makeSide(dataDir);
+    hq = await buildApp({ dataDir, appDir: null, seedDemo: true, auth: { driverAuth: 'off' } });
+    await hq.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = hq.server.address() as { port: number };
+    const origin = `http://127.0.0.1:${port}`;
+    client = new ApiClient({
+      http: side.http,
+      apiBaseUrl: origin,
+      middlewareBaseUrl: `${origin}/middleware`,
+    });
+    await writeFile(join(dataDir, 'cam_0001.jpg'), photo);
+    photoPath = side.pathOf(join(dataDir, 'cam_0001.jpg'));
   });
-  photoPath = join(dataDir, 'cam_0001.jpg');
-  notePath = join(dataDir, 'recording.m4a');
-  await writeFile(photoPath, photo);
-  await writeFile(notePath, note);
-});
 
-afterAll(async () => {
-  await hq?.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+  afterAll(async () => {
+    await hq?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
 
-describe('the client against HQ', () => {
   it('refuses a wrong password as credentials refused, not as a failure', async () => {
     expect(await ask((done) => client.login('demo', 'wrong', '101', done))).toEqual({ ok: true, value: null });
   });
@@ -75,6 +95,10 @@ describe('the client against HQ', () => {
     const pending = stops.find((stop) => Number(stop.estado) === 1)!;
     const skipped = stops.find((stop) => Number(stop.estado) === 3)!;
 
+    // A file goes up under its own name on a phone: the outbox names each voice note after its stop.
+    const audio = `${pending.id_entrega}_recording.m4a`;
+    await writeFile(join(dataDir, audio), note);
+    const notePath = side.pathOf(join(dataDir, audio));
     const report: StopReport = {
       id_entrega: pending.id_entrega,
       estado: 2,
@@ -89,7 +113,7 @@ describe('the client against HQ', () => {
       img_path: photoPath,
       foto: 'cam_0001.jpg',
       audio_path: notePath,
-      audio: `${pending.id_entrega}_recording.m4a`,
+      audio,
     };
     await valueOf((done) => client.updateStop(report, done));
     await valueOf((done) => client.postimage(photoPath, report.foto, done));

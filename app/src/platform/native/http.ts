@@ -1,5 +1,5 @@
 import type { HttpPort, HttpRequest, HttpResponse, HttpUpload } from '../ports';
-import type { CapacitorHttpPlugin, FileTransferPlugin, PluginError } from './plugins';
+import type { CapacitorHttpPlugin, FilesystemPlugin, FileTransferPlugin, PluginError } from './plugins';
 
 /** FileTransfer's code for an answer with an HTTP error status; the answer is in `error.data`. */
 const HTTP_ERROR_STATUS = 'OS-PLUG-FLTR-0010';
@@ -8,11 +8,14 @@ const HTTP_ERROR_STATUS = 'OS-PLUG-FLTR-0010';
  * HTTP through the phone's own stack (CapacitorHttp), which HQ answers
  * without the web view's cross-origin rules, and uploads through
  * FileTransfer, which streams the file from storage instead of loading it.
+ * Neither plugin can cancel an exchange: one abandoned for its time-out runs
+ * on unseen.
  */
 export class NativeHttp implements HttpPort {
   constructor(
     private readonly http: CapacitorHttpPlugin,
     private readonly fileTransfer: FileTransferPlugin,
+    private readonly filesystem: Pick<FilesystemPlugin, 'stat'>,
   ) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
@@ -20,8 +23,8 @@ export class NativeHttp implements HttpPort {
       url: request.url,
       method: request.method,
       headers: request.headers,
-      // Sent as exact bytes: under a form Content-Type the plugin would otherwise re-encode a JSON text as form fields.
-      ...(request.body === undefined ? {} : { data: base64Utf8(request.body), dataType: 'file' as const }),
+      // A text goes out as its UTF-8 bytes on both platforms, whatever the Content-Type (see `dataType` in plugins.ts).
+      ...(request.body === undefined ? {} : { data: request.body }),
       connectTimeout: request.timeoutMs,
       readTimeout: request.timeoutMs,
       responseType: 'text',
@@ -30,8 +33,17 @@ export class NativeHttp implements HttpPort {
     return { status: response.status, body: bodyText(response.data), headers: lowerCaseNames(response.headers) };
   }
 
-  /** The form part carries the file's own name, which is the name the outbox gives (the path's last part). */
+  /**
+   * The form part carries the file's own name, which is the name the outbox
+   * gives (the path's last part). The time-out, which depends on the file's
+   * size, counts from the start of the transfer.
+   */
   async upload(upload: HttpUpload): Promise<HttpResponse> {
+    const timeoutMs = upload.timeoutMs?.((await this.filesystem.stat({ path: upload.filePath })).size);
+    return withTimeout(this.transfer(upload), timeoutMs);
+  }
+
+  private async transfer(upload: HttpUpload): Promise<HttpResponse> {
     try {
       const result = await this.fileTransfer.uploadFile({
         url: upload.url,
@@ -71,10 +83,4 @@ function bodyText(data: unknown): string {
 /** Android hands the names over as HQ wrote them, iOS in lower case. */
 function lowerCaseNames(headers: Record<string, string> | undefined): Record<string, string> {
   return Object.fromEntries(Object.entries(headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
-}
-
-function base64Utf8(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
 }

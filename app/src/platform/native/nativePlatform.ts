@@ -38,7 +38,7 @@ export async function createNativePlatform(plugins: NativePlugins, shared: Share
   ]);
   return {
     sql: new NativeSqlDatabase(plugins.sqlite),
-    http: new NativeHttp(plugins.http, plugins.fileTransfer),
+    http: new NativeHttp(plugins.http, plugins.fileTransfer, plugins.filesystem),
     network,
     position: new NativePosition(plugins.geolocation, plugins.backgroundGeolocation),
     battery: new NativeBattery(plugins.device),

@@ -40,7 +40,12 @@ export interface CapacitorHttpOptions {
   method: string;
   headers: Record<string, string>;
   data?: string;
-  /** 'file': `data` is base64 and goes out as those exact bytes. */
+  /**
+   * 'file': `data` is base64 to send as its bytes. Android decodes it only
+   * under a Content-Type other than JSON (under JSON it sends the base64 text)
+   * and only from Android 8 on; without it, a text goes out as its UTF-8
+   * bytes on both platforms, whatever the Content-Type.
+   */
   dataType?: 'file';
   connectTimeout?: number;
   readTimeout?: number;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BatteryPort, HttpPort, HttpResponse, LatLng, NetworkPort, PositionPort } from '../ports';
 import { WebBattery } from '../web/battery';
 import { WebHttp } from '../web/http';
@@ -15,6 +15,7 @@ import { NativeHttp } from './http';
 import { NativeNetwork } from './network';
 import { NativePosition } from './position';
 import { BackgroundGeolocationDouble, DevicePluginDouble, GeolocationPluginDouble, NetworkPluginDouble } from './testing/pluginDoubles';
+import { FilesystemDouble } from './testing/filesystemDouble';
 import { CapacitorHttpDouble, FileTransferDouble } from './testing/httpDoubles';
 
 // The same cases for the browser's adapters (over stand-ins for the browser
@@ -300,10 +301,14 @@ const httpSides: [string, () => HttpSide][] = [
     pathOf: (localFile) => localFile,
   })],
   ...(['android', 'ios'] as const).map((platform): [string, () => HttpSide] => [platform, () => ({
-    http: new NativeHttp(new CapacitorHttpDouble(platform), new FileTransferDouble()),
+    http: nativeHttp(platform),
     pathOf: (localFile) => pathToFileURL(localFile).href,
   })]),
 ];
+
+function nativeHttp(platform: 'android' | 'ios'): NativeHttp {
+  return new NativeHttp(new CapacitorHttpDouble(platform), new FileTransferDouble(), new FilesystemDouble(join(folder, 'phone')));
+}
 
 const statusAndBody = ({ status, body }: HttpResponse) => ({ status, body });
 
@@ -326,11 +331,14 @@ describe.each(httpSides)('HTTP on the %s', (_name, makeSide) => {
     expect(JSON.parse(body)).toEqual({ status: 200, response: [1, 2] });
   });
 
-  it('sends a JSON text under a form Content-Type byte for byte', async () => {
+  it.each([
+    ['a JSON text', 'application/json'],
+    ['a JSON text under a form Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8'],
+    ['a plain text', 'text/plain; charset=UTF-8'],
+  ])('sends %s byte for byte', async (_body, contentType) => {
     const { http } = makeSide();
-    const text = '{"id_entrega":17,"observacion":"Señor Pérez & hijos"}';
-    const contentType = 'application/x-www-form-urlencoded; charset=UTF-8';
-    await http.request({ method: 'POST', url: `${origin}/form`, headers: { 'Content-Type': contentType }, body: text });
+    const text = '{"id_entrega":17,"observacion":"Señor Pérez & hijos","lista":[1,"a/b"]}';
+    await http.request({ method: 'POST', url: `${origin}/body`, headers: { 'Content-Type': contentType }, body: text });
     const last = received.at(-1);
     expect([last?.contentType, Buffer.from(last?.body ?? '', 'latin1').toString('utf8')]).toEqual([contentType, text]);
   });
@@ -352,5 +360,29 @@ describe.each(httpSides)('HTTP on the %s', (_name, makeSide) => {
     expect(body).toContain('name="file"; filename="photo_1.jpg"');
     expect(body).toContain('\xff\xd8\x00\x01\xff\xd9');
     expect(statusAndBody(await side.http.upload({ ...upload, url: `${origin}/status/413` }))).toEqual({ status: 413, body: 'answer 413' });
+  });
+});
+
+describe('an upload from a phone whose answer never comes', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The time-out grows with the file: a second to start with and one more millisecond every 8 bytes.
+  it.each([[3000, 1375], [800_000, 101_000]])('is abandoned, for a file of %i bytes, after %i ms', async (bytes, timeoutMs) => {
+    const file = join(folder, `stalled_${bytes}.jpg`);
+    await writeFile(file, Buffer.alloc(bytes, 0xff));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const arrived = new Promise((resolve) => server.once('request', (request: IncomingMessage) => request.on('end', resolve)));
+    let outcome: string | undefined;
+    void nativeHttp('android').upload({
+      url: `${origin}/slow`, fieldName: 'file', fileName: 'stalled.jpg', mimeType: 'image/jpeg', filePath: pathToFileURL(file).href,
+      timeoutMs: (size) => 1000 + size / 8,
+    }).then(() => { outcome = 'answered'; }, () => { outcome = 'abandoned'; });
+    await arrived;
+    await vi.advanceTimersByTimeAsync(timeoutMs - 1);
+    const early = outcome;
+    await vi.advanceTimersByTimeAsync(1);
+    expect([early, outcome]).toEqual([undefined, 'abandoned']);
   });
 });

@@ -7,10 +7,9 @@ import type { CapacitorHttpOptions, CapacitorHttpPlugin, FileTransferPlugin, Plu
 
 /**
  * CapacitorHttp as the phone's own HTTP stack: any status resolves, a JSON
- * answer's `data` comes back parsed, `dataType: 'file'` sends the base64
- * `data` as its bytes, a form Content-Type turns data that reads as a JSON
- * object into form fields (as Android does), and a refused connection or an
- * elapsed time-out rejects. The answer's header names come as the server
+ * answer's `data` comes back parsed, and a refused connection or an elapsed
+ * time-out rejects. The body goes out as each platform's code writes it (see
+ * `androidBody` and `iosBody`). The answer's header names come as the server
  * wrote them on Android (HttpURLConnection's header fields) and in lower case
  * on iOS (the plugin lowers Foundation's names); repeated headers are joined
  * with ", " on both.
@@ -22,7 +21,7 @@ export class CapacitorHttpDouble implements CapacitorHttpPlugin {
 
   async request(options: CapacitorHttpOptions) {
     this.sent.push(options);
-    const body = requestBody(options);
+    const body = this.platform === 'ios' ? iosBody(options) : androidBody(options);
     const response = await send(options.url, options.method, options.headers, body, options.readTimeout);
     const text = response.body.toString('utf8');
     const json = /application\/json/.test(response.headers['content-type'] ?? '');
@@ -73,13 +72,32 @@ export class FileTransferDouble implements FileTransferPlugin {
   }
 }
 
-function requestBody({ data, dataType, headers }: CapacitorHttpOptions): Buffer | undefined {
-  if (data === undefined) return undefined;
-  if (dataType === 'file') return Buffer.from(data, 'base64');
-  const contentType = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
-  const parsed = contentType.includes('application/x-www-form-urlencoded') ? parseOr(data) : undefined;
-  if (parsed === null || typeof parsed !== 'object') return Buffer.from(data);
-  return Buffer.from(Object.entries(parsed).map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`).join('&'));
+/**
+ * Android's plugin (HttpRequestHandler.request, CapacitorHttpUrlConnection.setRequestBody): a body only for
+ * POST, PUT, PATCH and DELETE with `data` and a Content-Type; under a JSON Content-Type the text itself,
+ * whatever `dataType` says; else `dataType: 'file'` decodes base64; any other text goes as its UTF-8 bytes (a
+ * form Content-Type re-encodes only an object, and `data` here is text).
+ */
+function androidBody({ method, data, dataType, headers }: CapacitorHttpOptions): Buffer | undefined {
+  const contentType = contentTypeOf(headers);
+  if (!['POST', 'PUT', 'PATCH', 'DELETE'].includes(method.toUpperCase()) || data === undefined || !contentType) return undefined;
+  if (contentType.includes('application/json')) return Buffer.from(data, 'utf8');
+  return dataType === 'file' ? Buffer.from(data, 'base64') : Buffer.from(data, 'utf8');
+}
+
+/**
+ * iOS's plugin (HttpRequestHandler.request, CapacitorUrlRequest.setRequestBody and getRequestData): a body
+ * whenever there is `data` and a Content-Type; `dataType: 'file'` decodes base64 first, and any text goes as
+ * its UTF-8 bytes, whatever the Content-Type.
+ */
+function iosBody({ data, dataType, headers }: CapacitorHttpOptions): Buffer | undefined {
+  if (data === undefined || contentTypeOf(headers) === undefined) return undefined;
+  return dataType === 'file' ? Buffer.from(data, 'base64') : Buffer.from(data, 'utf8');
+}
+
+/** Both platforms look the Content-Type up whatever the case of its name. */
+function contentTypeOf(headers: Record<string, string>): string | undefined {
+  return Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1];
 }
 
 function transferError(code: string, message: string): PluginError {
