@@ -78,7 +78,11 @@ describe('the phone app on its native adapters', () => {
 
     const code = await new Promise((callBack) => dataManagment.login({ userName: 'demo', password: 'demo', route: '101', callBack }));
     expect(code).toBe(200);
-    await eventually(() => expect(plugins.oneSignal.tags).toEqual([{ route: '101', user_id: String(dataManagment.user?.id) }]));
+    const driverId = String(dataManagment.user?.id);
+    expect([plugins.oneSignal.externalId, plugins.oneSignal.tags]).toEqual([driverId, { route: '101', user_id: driverId }]);
+    // A message from HQ, opened by the driver, reads as HQ wrote it.
+    plugins.oneSignal.open({ title: 'Depot', body: 'Come back before 5 pm', additionalData: { route: '101' } });
+    expect(dialogs.systemAlerts).toEqual(['Notification opened:\nDepot\nCome back before 5 pm']);
 
     expect(await new Promise((callBack) => dataManagment.getData({ callBack }))).toBe(200);
     const stop = dataManagment.allDeliveries[0] as StopRecord;
