@@ -4,7 +4,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { buildApp } from '../hq/src/app';
+import { buildApp, type HqConfig } from '../hq/src/app';
 import type { HqDb } from '../hq/src/db/schema';
 import type { SqlRow } from '../app/src/platform/ports';
 
@@ -22,11 +22,14 @@ export interface RunningHq {
   close(): Promise<void>;
 }
 
-/** A fresh HQ on 127.0.0.1 with its own data directory and the demo driver and route, serving the app built in `appDir`. */
-export async function startHq(appDir = appDist): Promise<RunningHq> {
+/**
+ * A fresh HQ on 127.0.0.1 with its own data directory and the demo driver and route, serving the app built in `appDir`,
+ * with any other settings of `config` (push).
+ */
+export async function startHq(appDir = appDist, config: Partial<HqConfig> = {}): Promise<RunningHq> {
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} holds no build: run \`npm run build\` first (npm run e2e does).`);
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvio-e2e-'));
-  const hq = await buildApp({ dataDir, appDir, seedDemo: true, logger: false });
+  const hq = await buildApp({ ...config, dataDir, appDir, seedDemo: true, logger: false });
   const origin = await hq.listen({ port: 0, host: '127.0.0.1' });
   return {
     origin,
@@ -120,14 +123,17 @@ export interface BrowserTests {
   openApp(context: BrowserContext, hash?: string): Promise<Page>;
 }
 
-/** Starts HQ (serving the app built in `appDir`) and Chromium for the test file, and closes every context after each test. */
-export function useBrowserTests({ appDir = appDist }: { appDir?: string } = {}): BrowserTests {
+/**
+ * Starts HQ (serving the app built in `appDir`, with the settings `hqConfig` gives as it starts) and Chromium for the
+ * test file, and closes every context after each test.
+ */
+export function useBrowserTests({ appDir = appDist, hqConfig = () => ({}) }: { appDir?: string; hqConfig?: () => Partial<HqConfig> } = {}): BrowserTests {
   let hq: RunningHq | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    [hq, browser] = await Promise.all([startHq(appDir), launchChromium()]);
+    [hq, browser] = await Promise.all([startHq(appDir, hqConfig()), launchChromium()]);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));

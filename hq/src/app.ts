@@ -24,6 +24,8 @@ import { openMediaStore } from './media/openMedia';
 import { MediaRows } from './middleware/mediaRows';
 import { middleware } from './middleware/middleware';
 import { registerPins } from './pins/pins';
+import { consoleMessages } from './push/consoleMessages';
+import { OneSignalPush } from './push/oneSignal';
 import { seedDemo } from './admin/seed';
 import { recorderOn, type Recorder } from './recorder/recorder';
 import { WorkerRecorder } from './recorder/workerRecorder';
@@ -114,6 +116,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
     await app.register(stopService(db, signIns, recorder, routeAnswers), { prefix: '/v3' });
     await app.register(backOffice(db, config.auth?.loginLimits ?? DEFAULT_LOGIN_LIMITS), { prefix: '/hq' });
     await app.register(consoleApi, { prefix: '/hq/api' });
+    await app.register(consoleMessages(config.push && new OneSignalPush(config.push)), { prefix: '/hq/api' });
     await app.register(consolePages(config.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : config.consoleDir), { prefix: '/hq' });
     registerPins(app);
     const appDir = config.appDir === undefined ? DEFAULT_APP_DIR : config.appDir;

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import { addDriver, importRoute, listReceived, type Received } from './admin/admin';
 import { addDispatcher } from './auth/dispatchers';
@@ -16,6 +17,8 @@ import { openMediaStore } from './media/openMedia';
 import { AdminError } from './errors';
 import { parseRouteFile } from './admin/routeFile';
 import { seedDemo } from './admin/seed';
+import { messageDriver, messageRoute, PUSH_OFF, pushMessage, type MessageSent } from './push/driverMessages';
+import { OneSignalPush, PushFailed, type PushSettings } from './push/oneSignal';
 
 const HELP = `HQ's command line: npm run hq -- <command>
 
@@ -27,6 +30,9 @@ Commands:
   received                                      list the stop updates, media, tracking points and resales received
   get-media <image|audio> <stored name> <file>  copy a received file (as listed by received) out of HQ's media
   seed-demo                                     add the demo driver and route 101 when there are no drivers
+  send-message <user> <text>                    send a push message to the driver's phone
+  send-message --route <route> <text>           send it to the driver of the route
+      --title <title>                           the message's title (else the phone shows the app's name)
   --help                                        show this text
 
 add-driver and add-dispatcher take --password-stdin to read the password from the first
@@ -37,8 +43,11 @@ id_entrega (required, unique), cantidad_trans, unidades_trans, ticket_id, AgentI
 UnitName, type, monto, estado (1 pending, 2 completed, 3 skipped, 4 comeback; default 1),
 razon_social, nombres, apellidos, address, coordenada_lat, coordenada_lon, revendido (0 or 1).
 
+A message's text of several words goes in quotes: send-message ana "Come back to the depot".
+
 Settings: HQ_DATA_DIR (default hq/data), DATABASE_URL (PostgreSQL instead of SQLite),
-HQ_MEDIA_URL (s3://bucket/prefix instead of the media folder).`;
+HQ_MEDIA_URL (s3://bucket/prefix instead of the media folder), HQ_PUSH_APP_ID and
+HQ_PUSH_API_KEY (OneSignal, for send-message).`;
 
 export interface CliContext {
   dataDir: string;
@@ -47,6 +56,8 @@ export interface CliContext {
   mediaUrl?: string;
   s3?: S3ClientConfig;
   demoPassword?: string;
+  /** OneSignal's app and REST API key, for send-message. */
+  push?: PushSettings;
   /** Where relative file names are taken from. */
   cwd: string;
   print: (line: string) => void;
@@ -127,6 +138,34 @@ async function getMedia(media: MediaStore, args: string[], context: CliContext):
   context.print(`Copied ${kind} ${fileName} to ${path}.`);
 }
 
+const SEND_MESSAGE_USAGE = 'send-message takes <user> <text>, or --route <route> <text>, and --title <title> if any.';
+
+function messageArgs(args: string[]) {
+  try {
+    return parseArgs({ args, options: { route: { type: 'string' }, title: { type: 'string' } }, allowPositionals: true });
+  } catch {
+    const unknown = args.find((arg) => arg.startsWith('-') && arg !== '--route' && arg !== '--title');
+    throw new AdminError(unknown ? `Unknown option "${unknown}". ${SEND_MESSAGE_USAGE}` : SEND_MESSAGE_USAGE);
+  }
+}
+
+/** Sends a push message to a driver or to a route's driver, and says to whom it went. */
+async function sendMessage(db: HqDb, args: string[], context: CliContext): Promise<void> {
+  const { values: { route, title = '' }, positionals } = messageArgs(args);
+  // <user> <text>, or the text alone after --route.
+  const operandCount = route === undefined ? 2 : 1;
+  if (positionals.length !== operandCount) throw new AdminError(`${SEND_MESSAGE_USAGE} Put a text of several words in quotes.`);
+  if (!context.push) throw new AdminError(PUSH_OFF);
+  const push = new OneSignalPush(context.push);
+  const message = pushMessage(title, positionals[operandCount - 1]);
+  const sent: MessageSent = route === undefined
+    ? await messageDriver(db, push, positionals[0], message)
+    : await messageRoute(db, push, route, message);
+  const drivers = sent.drivers.map((driver) => `${driver.firstName} (${driver.userName})`).join(', ');
+  context.print(`Sent to ${drivers}: OneSignal notification ${sent.notificationId}.`);
+  if (sent.problem) context.print(`OneSignal says: ${printable(sent.problem)}`);
+}
+
 async function runCommand(db: HqDb, media: MediaStore, command: string, args: string[], context: CliContext): Promise<void> {
   switch (command) {
     case 'add-driver': {
@@ -166,6 +205,9 @@ async function runCommand(db: HqDb, media: MediaStore, command: string, args: st
     case 'get-media':
       await getMedia(media, args, context);
       return;
+    case 'send-message':
+      await sendMessage(db, args, context);
+      return;
     case 'seed-demo':
       context.print(await seedDemo(db, context.demoPassword)
         ? 'Added the demo driver "demo" and route 101.'
@@ -189,8 +231,10 @@ export async function runCli(argv: string[], context: CliContext): Promise<numbe
     await runCommand(db, media, command, args, context);
     return 0;
   } catch (error) {
-    if (!(error instanceof AdminError)) throw error;
-    context.print(`Error: ${error.message}`);
+    // OneSignal's own words may hold line breaks.
+    if (error instanceof PushFailed) context.print(`Error: ${printable(error.message)}`);
+    else if (error instanceof AdminError) context.print(`Error: ${error.message}`);
+    else throw error;
     return 1;
   } finally {
     media.close();
@@ -258,6 +302,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     mediaUrl: settings.mediaUrl,
     s3: settings.s3,
     demoPassword: settings.demoPassword,
+    push: settings.push,
     cwd: process.env.INIT_CWD ?? process.cwd(),
     print: stdoutPrinter(),
     askPassword: askAtTerminal,

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DATA_DIR, DEFAULT_DATABASE_SETTINGS, readSettings } from './config';
 
+const PUSH_APP_ID = '0b6d2a4e-7c1f-4e8a-9d3b-5f2e1a0c4b7d';
+
 describe('readSettings', () => {
   it('defaults to 127.0.0.1:8080, hq/data, SQLite, both servers, the demo password and no line per answered request', () => {
     expect(readSettings({})).toEqual({
@@ -37,6 +39,14 @@ describe('readSettings', () => {
     expect([readSettings({ HQ_TRUST_PROXY: 'true' }), readSettings({ HQ_TRUST_PROXY: '2' })].map((s) => s.access.trustProxy)).toEqual([true, 2]);
   });
 
+  it('reads the push service\'s app id and key, at OneSignal\'s address unless another is given', () => {
+    expect(readSettings({ HQ_PUSH_APP_ID: PUSH_APP_ID, HQ_PUSH_API_KEY: 'os_v2_app_secret' }).push)
+      .toEqual({ appId: PUSH_APP_ID, apiKey: 'os_v2_app_secret', apiUrl: 'https://api.onesignal.com' });
+    expect(readSettings({ HQ_PUSH_APP_ID: PUSH_APP_ID, HQ_PUSH_API_KEY: 'os_v2_app_secret', HQ_PUSH_API_URL: 'http://127.0.0.1:9090' }).push?.apiUrl)
+      .toBe('http://127.0.0.1:9090');
+    expect(readSettings({}).push).toBeUndefined();
+  });
+
   it.each([
     [{ HQ_DRIVER_AUTH: 'optional' }, /HQ_DRIVER_AUTH must be "required" or "off"/],
     [{ HQ_TOKEN_DAYS: '0' }, /HQ_TOKEN_DAYS must be a number of days above 0/],
@@ -49,6 +59,9 @@ describe('readSettings', () => {
     [{ HQ_ROLE: 'all' }, /HQ_ROLE must be "stops", "middleware" or "both"/],
     // Errors are always logged: no level that hides them.
     [{ HQ_LOG_LEVEL: 'silent' }, /HQ_LOG_LEVEL must be one of error, warn, info, debug, trace/],
+    [{ HQ_PUSH_API_KEY: 'os_v2_app_secret' }, /^HQ_PUSH_APP_ID and HQ_PUSH_API_KEY must be given together\.$/],
+    [{ HQ_PUSH_APP_ID: 'tarvio', HQ_PUSH_API_KEY: 'os_v2_app_secret' }, /^HQ_PUSH_APP_ID must be the OneSignal app's id, a UUID, not "tarvio"\.$/],
+    [{ HQ_PUSH_APP_ID: PUSH_APP_ID, HQ_PUSH_API_KEY: 'os_v2_app_secret', HQ_PUSH_API_URL: 'api.onesignal.com' }, /HQ_PUSH_API_URL must be an http\(s\) address/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

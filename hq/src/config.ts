@@ -4,6 +4,7 @@ import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import type { FastifyServerOptions } from 'fastify';
 import type { AuthSettings, DriverAuth } from './auth/auth';
 import { DEFAULT_TOKEN_DAYS } from './auth/driverSignIns';
+import { DEFAULT_PUSH_API_URL, type PushSettings } from './push/oneSignal';
 
 /** Which of HQ's two servers one process runs. */
 export type HqRole = 'both' | 'stops' | 'middleware';
@@ -72,6 +73,8 @@ export interface HqConfig {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Fastify's trustProxy: whom to believe the X-Forwarded-* headers of (client address, HTTPS). */
   trustProxy?: boolean | number | string;
+  /** OneSignal's app and REST API key, for the console's messages to drivers; none: no messages. */
+  push?: PushSettings;
 }
 
 export const DEFAULT_BODY_BYTES = 1024 * 1024;
@@ -106,6 +109,8 @@ export interface HqSettings {
   s3: S3ClientConfig;
   access: AccessSettings;
   logLevel: LogLevel;
+  /** Absent when HQ_PUSH_APP_ID and HQ_PUSH_API_KEY are not set: HQ sends no messages to drivers. */
+  push?: PushSettings;
 }
 
 /** Who may use HQ, and how it is reached, as read from the environment. */
@@ -203,10 +208,24 @@ function readS3Settings(env: NodeJS.ProcessEnv): S3ClientConfig {
   };
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** HQ_PUSH_APP_ID and HQ_PUSH_API_KEY together, or neither; HQ_PUSH_API_URL for another address of the API. */
+function readPushSettings(env: NodeJS.ProcessEnv): PushSettings | undefined {
+  const { HQ_PUSH_APP_ID: appId, HQ_PUSH_API_KEY: apiKey } = env;
+  if (!appId && !apiKey) return undefined;
+  if (!appId || !apiKey) throw new Error('HQ_PUSH_APP_ID and HQ_PUSH_API_KEY must be given together.');
+  if (!UUID.test(appId)) throw new Error(`HQ_PUSH_APP_ID must be the OneSignal app's id, a UUID, not "${appId}".`);
+  const apiUrl = env.HQ_PUSH_API_URL || DEFAULT_PUSH_API_URL;
+  if (!/^https?:\/\/[^/]/.test(apiUrl) || !URL.canParse(apiUrl)) throw new Error(`HQ_PUSH_API_URL must be an http(s) address, not "${apiUrl}".`);
+  return { appId, apiKey, apiUrl };
+}
+
 /**
  * Reads PORT, HOST, HQ_DATA_DIR, DATABASE_URL, HQ_ROLE, HQ_DEMO_PASSWORD, the pool settings
  * HQ_DB_*, HQ_MEDIA_URL, HQ_LOG_LEVEL, the S3 client's AWS_* settings, and who may use HQ: HQ_DRIVER_AUTH,
- * HQ_TOKEN_DAYS, HQ_ALLOWED_ORIGINS, HQ_TLS_CERT, HQ_TLS_KEY, HQ_TRUST_PROXY. A relative HQ_DATA_DIR
+ * HQ_TOKEN_DAYS, HQ_ALLOWED_ORIGINS, HQ_TLS_CERT, HQ_TLS_KEY, HQ_TRUST_PROXY, and the push service's
+ * HQ_PUSH_APP_ID, HQ_PUSH_API_KEY, HQ_PUSH_API_URL. A relative HQ_DATA_DIR
  * is taken from the directory where npm was started (npm runs workspace scripts
  * inside hq/, which is not where the person typed the command).
  */
@@ -235,5 +254,6 @@ export function readSettings(env: NodeJS.ProcessEnv): HqSettings {
     s3: readS3Settings(env),
     access: readAccessSettings(env, startDir),
     logLevel: readLogLevel(env),
+    push: readPushSettings(env),
   };
 }

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from './config';
 import { DEMO_DRIVER } from './admin/seed';
+import { PUSH_OFF } from './push/driverMessages';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     demoPassword: settings.demoPassword,
     auth: { driverAuth: settings.access.driverAuth, tokenDays: settings.access.tokenDays, allowedOrigins: settings.access.allowedOrigins },
     trustProxy: settings.access.trustProxy,
+    push: settings.push,
     ...(settings.access.tls
       ? { tls: { cert: readFileSync(settings.access.tls.certFile), key: readFileSync(settings.access.tls.keyFile) } }
       : {}),
@@ -32,6 +34,7 @@ async function main(): Promise<void> {
     // A password of one's own (HQ_DEMO_PASSWORD) is never printed.
     const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(HQ_DEMO_PASSWORD)';
     console.log(`Open ${url} and sign in as ${DEMO_DRIVER.userName} / ${password}, route ${DEMO_DRIVER.route}`);
+    if (!settings.push) console.log(PUSH_OFF);
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

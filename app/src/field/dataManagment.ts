@@ -85,6 +85,11 @@ export class DataManagment {
     this.session.isLoginToday(data);
   }
 
+  /** "Logout" in the side menu: the phone stops receiving the driver's push messages; nothing else changes. */
+  unlinkPush(): void {
+    this.session.unlinkPush();
+  }
+
   // ---- Route stops ------------------------------------------------------------
 
   get allDeliveries(): StopRecord[] {

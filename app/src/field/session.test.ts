@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { pushDriverId } from './session';
 import { DEMO, eventually, World } from './testWorld';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -17,18 +18,19 @@ describe('signing in', () => {
     return world;
   }
 
-  it('signs in online, caches the login without the password and tags the push service after the callback', async () => {
+  it('signs in online, caches the login without the password, and links the push service to the driver after the callback', async () => {
     await createWorld();
-    const tagsSeenInCallback: number[] = [];
+    const pushSeenInCallback: unknown[] = [];
     const code = await new Promise<number>((resolve) =>
-      world.dataManagment.login({ ...DEMO, callBack: (result) => { tagsSeenInCallback.push(world.push!.tags.length); resolve(result); } }),
+      world.dataManagment.login({ ...DEMO, callBack: (result) => { pushSeenInCallback.push(world.oneSignal!.externalId, world.oneSignal!.tags); resolve(result); } }),
     );
 
     expect(code).toBe(200);
     const user = world.dataManagment.user!;
     expect(user).toMatchObject({ first_name: 'Demo', route: '101' });
-    expect(tagsSeenInCallback).toEqual([0]);
-    expect(world.push!.tags).toEqual([{ route: '101', user_id: String(user.id) }]);
+    expect(pushSeenInCallback).toEqual([undefined, {}]);
+    // HQ addresses the driver's phones by the driver's id.
+    expect([world.oneSignal!.externalId, world.oneSignal!.tags]).toEqual([String(user.id), { route: '101', user_id: String(user.id) }]);
     const cached = await eventually(async () => {
       const rows = world.cachedLogins();
       expect(rows).toHaveLength(1);
@@ -37,6 +39,29 @@ describe('signing in', () => {
     expect(cached[0]).toMatchObject({ username: 'demo', route: '101', nombre: 'Demo' });
     expect(String(cached[0].id)).toBe(String(user.id));
     expect(String(cached[0].password)).not.toContain('demo');
+  });
+
+  it('links the push service to the driver who signs in last, and unlinks it at "Logout" without signing the driver out', async () => {
+    await createWorld();
+    await world.hq.addRoute({ userName: 'ana', password: 'pw', firstName: 'Ana', route: '102' }, []);
+    const oneSignal = world.oneSignal!;
+    expect(await world.signIn()).toBe(200);
+    const demoId = String(world.dataManagment.user!.id);
+    expect(await world.signIn({ userName: 'ana', password: 'pw', route: '102' })).toBe(200);
+    const anaId = String(world.dataManagment.user!.id);
+    expect([oneSignal.externalId, oneSignal.tags]).toEqual([anaId, { route: '102', user_id: anaId }]);
+    // Ana's route went to Ana's user, not to the driver before her.
+    expect(oneSignal.users.get(demoId)?.tags).toEqual({ route: '101', user_id: demoId });
+
+    world.dataManagment.unlinkPush();
+    expect([oneSignal.externalId, oneSignal.tags, oneSignal.users.get(anaId)?.tags]).toEqual([undefined, {}, {}]);
+    expect(world.dataManagment.user).toMatchObject({ first_name: 'Ana' });
+  });
+
+  it.each([
+    [7, '7'], ['7', '7'], [' 07 ', '7'], ['ana-7', 'ana-7'], ['', undefined], [undefined, undefined],
+  ])('addresses the driver of id %j on the push service as %j', (id, pushId) => {
+    expect(pushDriverId(id)).toBe(pushId);
   });
 
   it('signs in online without a push service', async () => {

@@ -84,8 +84,17 @@ export class Session {
     // The cache write runs by itself; the driver goes on without waiting for it.
     this.deps.globalConfig.setLoginToday(typedLogin(request), user, hqTime);
     request.callBack(SignInCode.online);
-    this.deps.push?.sendTags({ route: String(user.route), user_id: String(user.id) });
+    const tags: Record<PushTag, string> = { route: String(user.route), user_id: String(user.id) };
+    this.deps.push?.linkDriver(pushDriverId(user.id), tags);
     if (wasRefused) this.deps.onSignedInAgain?.();
+  }
+
+  /**
+   * The driver left through the side menu's "Logout": the phone no longer receives what HQ
+   * sends to the driver or the route. The signed-in user stays, as after every "Logout".
+   */
+  unlinkPush(): void {
+    this.deps.push?.unlinkDriver([...PUSH_TAGS]);
   }
 
   /** The user's token goes with every later request, when the sign-in brought one. */
@@ -98,6 +107,21 @@ export class Session {
   private refusedByHq(): void {
     this.state.refused = true;
   }
+}
+
+/** The tags an online sign-in sets on the push service. */
+const PUSH_TAGS = ['route', 'user_id'] as const;
+type PushTag = (typeof PUSH_TAGS)[number];
+
+/**
+ * The driver's id as HQ addresses the driver's phones through the push service: the same for
+ * every form of one id (7, "7", "07"), as ids compare by value; none for an empty id.
+ */
+export function pushDriverId(id: unknown): string | undefined {
+  const text = String(id ?? '').trim();
+  if (text === '') return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? String(value) : text;
 }
 
 function typedLogin({ userName, password, route }: LoginData): LoginData {

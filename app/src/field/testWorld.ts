@@ -10,11 +10,13 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { addDriver, importRoute, listReceived, type Received, type RouteStopInput } from '../../../hq/src/admin/admin';
 import { buildApp } from '../../../hq/src/app';
+import { NativePush } from '../platform/native/push';
+import { OneSignalDouble } from '../platform/native/testing/pluginDoubles';
 import { NodeFiles } from '../platform/node/files';
 import { NodeSqlDatabase } from '../platform/node/sqlDatabase';
 import type {
   BatteryPort, ConfirmOptions, DialogsPort, FilesPort, HttpPort, HttpRequest, HttpUpload, LatLng,
-  NetworkPort, PositionFailure, PositionFailureReason, PositionOptions, PositionPort, PositionWatch, PushPort, SqlRow,
+  NetworkPort, PositionFailure, PositionFailureReason, PositionOptions, PositionPort, PositionWatch, SqlRow,
 } from '../platform/ports';
 import { WebHttp } from '../platform/web/http';
 import { ApiClient, type ApiTimeouts } from '../server/apiClient';
@@ -158,14 +160,6 @@ export class BatteryDouble implements BatteryPort {
   }
 }
 
-export class PushDouble implements PushPort {
-  readonly tags: Record<string, string>[] = [];
-  start(): void {}
-  sendTags(tags: Record<string, string>): void {
-    this.tags.push(tags);
-  }
-}
-
 /** The real HTTP adapter, remembering which request went out when. */
 export class RecordingHttp implements HttpPort {
   readonly sent: { name: string; body?: string; fileName?: string }[] = [];
@@ -251,7 +245,8 @@ export class World {
   readonly dialogs = new DialogsDouble();
   readonly position = new PositionDouble();
   readonly battery = new BatteryDouble();
-  readonly push: PushDouble | undefined;
+  /** OneSignal's SDK behind the phone's push adapter, started as the app starts it; absent without push. */
+  readonly oneSignal: OneSignalDouble | undefined;
   readonly maps = new MapsDouble();
   readonly goToLogin = { calls: 0 };
   readonly http: RecordingHttp;
@@ -276,7 +271,10 @@ export class World {
       owns: (path) => files.owns(path),
       remove: (path) => (this.refuseDeletes ? Promise.reject(new Error(`EROFS: read-only file system, unlink '${path}'`)) : files.remove(path)),
     };
-    this.push = options.push === false ? undefined : new PushDouble();
+    if (options.push !== false) {
+      this.oneSignal = new OneSignalDouble();
+      this.oneSignal.initialize('5a3c8f2e-1b4d-4e6f-9a0b-7c2d1e3f4a5b');
+    }
     this.http = new RecordingHttp(new WebHttp({
       readFile: async (path) => {
         await this.heldFiles.get(path);
@@ -322,7 +320,7 @@ export class World {
       battery: this.battery,
       maps: this.maps,
       pinServiceUrl: 'http://pins.test',
-      push: this.push,
+      push: this.oneSignal && new NativePush(this.oneSignal),
       navigation: { goToLogin: () => { this.goToLogin.calls++; } },
     });
   }

@@ -325,10 +325,24 @@ export interface MapsPort {
 
 // ---- Push, status bar, back button, dialogs ----------------------------------------
 
+/** A notification the driver opened: its message, and the data sent with it. */
+export interface OpenedNotification {
+  /** Empty when the message has none. */
+  title: string;
+  text: string;
+  data: Record<string, unknown>;
+}
+
 export interface PushPort {
   /** Begins initialisation with the application id, registers the opened handler and ends initialisation. */
-  start(appId: string, onNotificationOpened: (data: unknown) => void): void;
-  sendTags(tags: Record<string, string>): void;
+  start(appId: string, onNotificationOpened: (notification: OpenedNotification) => void): void;
+  /**
+   * Links the phone's push subscription to the driver (`driverId`, as HQ addresses the driver) and
+   * sets the tags in one call; without an id only the tags are set.
+   */
+  linkDriver(driverId: string | undefined, tags: Record<string, string>): void;
+  /** Removes those tags and unlinks the subscription: no message to a driver or a tag reaches the phone until the next link. */
+  unlinkDriver(tagKeys: string[]): void;
 }
 
 export interface StatusBarPort {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listReceived } from '../../../hq/src/admin/admin';
+import { pushDriverId } from '../../../hq/src/push/driverMessages';
 import { startTestHq, type TestHq } from '../../../hq/src/testing/testHq';
 import { eventually } from '../field/testWorld';
 import { createNativePlatform } from '../platform/native/nativePlatform';
@@ -78,7 +79,14 @@ describe('the phone app on its native adapters', () => {
 
     const code = await new Promise((callBack) => dataManagment.login({ userName: 'demo', password: 'demo', route: '101', callBack }));
     expect(code).toBe(200);
-    await eventually(() => expect(plugins.oneSignal.tags).toEqual([{ route: '101', user_id: String(dataManagment.user?.id) }]));
+    const driverId = String(dataManagment.user?.id);
+    expect([plugins.oneSignal.externalId, plugins.oneSignal.tags]).toEqual([driverId, { route: '101', user_id: driverId }]);
+    // The id under which HQ sends the driver messages.
+    const demo = await hq.app.db.selectFrom('drivers').select('id').where('user_name', '=', 'demo').executeTakeFirstOrThrow();
+    expect(plugins.oneSignal.externalId).toBe(pushDriverId(demo.id));
+    // A message from HQ, opened by the driver, reads as HQ wrote it.
+    plugins.oneSignal.open({ title: 'Depot', body: 'Come back before 5 pm', additionalData: { route: '101' } });
+    expect(dialogs.systemAlerts).toEqual(['Notification opened:\nDepot\nCome back before 5 pm']);
 
     expect(await new Promise((callBack) => dataManagment.getData({ callBack }))).toBe(200);
     const stop = dataManagment.allDeliveries[0] as StopRecord;

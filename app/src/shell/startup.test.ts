@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingDialogs } from '../platform/node/recordingDialogs';
-import type { AppControlPort } from '../platform/ports';
+import type { AppControlPort, OpenedNotification } from '../platform/ports';
 import type { StateName } from '../screens/context';
 import { BACK_BUTTON_PRIORITY, handleBackButton, startApp, type StartupParts } from './startup';
 
@@ -27,7 +27,7 @@ class FakePhone implements AppControlPort {
 function parts(options: { online?: boolean; state?: StateName; withPush?: boolean; withStatusBar?: boolean; pushAppId?: string } = {}) {
   const phone = new FakePhone();
   const dialogs = new RecordingDialogs();
-  let openedHandler: ((data: unknown) => void) | undefined;
+  let openedHandler: ((notification: OpenedNotification) => void) | undefined;
   const startup: StartupParts = {
     app: phone,
     dialogs,
@@ -37,7 +37,8 @@ function parts(options: { online?: boolean; state?: StateName; withPush?: boolea
         phone.steps.push(`push ${appId}`);
         openedHandler = onOpened;
       },
-      sendTags: () => undefined,
+      linkDriver: () => undefined,
+      unlinkDriver: () => undefined,
     },
     statusBar: options.withStatusBar === false ? undefined : { setDefaultStyle: () => phone.steps.push('status bar') },
     networkFactory: {
@@ -51,7 +52,7 @@ function parts(options: { online?: boolean; state?: StateName; withPush?: boolea
       back: () => phone.steps.push('back'),
     },
   };
-  return { phone, dialogs, startup, openNotification: (data: unknown) => openedHandler?.(data) };
+  return { phone, dialogs, startup, openNotification: (notification: OpenedNotification) => openedHandler?.(notification) };
 }
 
 describe('start-up', () => {
@@ -75,12 +76,17 @@ describe('start-up', () => {
     expect(phone.steps).toContain('initDB');
   });
 
-  it('shows an opened notification as a system alert with its data', () => {
+  it.each([
+    ['its title and text', { title: 'Depot', text: 'Come back before 5 pm', data: { route: '101' } }, 'Depot\nCome back before 5 pm'],
+    ['its text alone', { title: ' ', text: 'Come back before 5 pm', data: {} }, 'Come back before 5 pm'],
+    ['the plain values of data without a message', { title: '', text: '', data: { stop: 17, urgent: true, extra: { a: 1 } } }, 'stop: 17\nurgent: true'],
+    ['that there is no message', { title: '', text: '', data: {} }, 'The notification has no message.'],
+  ])('shows an opened notification as a system alert with %s', (_case, notification, text) => {
     const { phone, dialogs, startup, openNotification } = parts();
     startApp(startup);
     phone.becomeReady();
-    openNotification({ title: 'New route', additionalData: { route: 101 } });
-    expect(dialogs.systemAlerts).toEqual(['Notification opened:\n{"title":"New route","additionalData":{"route":101}}']);
+    openNotification(notification);
+    expect(dialogs.systemAlerts).toEqual([`Notification opened:\n${text}`]);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { DataManagment } from '../field/dataManagment';
-import type { AppControlPort, DialogsPort, Platform, PushPort, StatusBarPort } from '../platform/ports';
+import type { AppControlPort, DialogsPort, OpenedNotification, Platform, PushPort, StatusBarPort } from '../platform/ports';
 import { TOP_LEVEL_STATES, type ScreenServices, type StateName } from '../screens/context';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
@@ -76,10 +76,22 @@ async function onBack({ navigation, dialogs, app, dataManagment }: StartupParts)
 export function startApp(parts: StartupParts): void {
   parts.app.whenReady(() => {
     if (parts.push && parts.pushAppId) {
-      parts.push.start(parts.pushAppId, (data) => parts.dialogs.systemAlert(`Notification opened:\n${JSON.stringify(data)}`));
+      parts.push.start(parts.pushAppId, (notification) => parts.dialogs.systemAlert(`Notification opened:\n${notificationText(notification)}`));
     }
     parts.statusBar?.setDefaultStyle();
     if (!parts.networkFactory.isOnline()) parts.networkFactory.showMsgOffLine();
     parts.globalConfig.initDB();
   });
+}
+
+/**
+ * What the driver reads of an opened notification: its title and text, one to a line. A
+ * notification without them shows the plain values of its data, and otherwise says so.
+ */
+function notificationText({ title, text, data }: OpenedNotification): string {
+  const message = [title, text].map((line) => line.trim()).filter(Boolean);
+  if (message.length > 0) return message.join('\n');
+  const values = Object.entries(data).filter(([, value]) => ['string', 'number', 'boolean'].includes(typeof value));
+  if (values.length > 0) return values.map(([key, value]) => `${key}: ${String(value)}`).join('\n');
+  return 'The notification has no message.';
 }

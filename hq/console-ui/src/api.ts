@@ -2,8 +2,9 @@ import type { StoredEvent } from '../../src/events';
 import type { RouteDetail } from '../../src/console/routeDetail';
 import type { RouteOfDay } from '../../src/console/routesOfDay';
 import type { ManagedDriver, RoutePreview } from '../../src/console/management';
+import type { MessageSent } from '../../src/push/driverMessages';
 
-export type { StoredEvent, RouteDetail, RouteOfDay, ManagedDriver, RoutePreview };
+export type { StoredEvent, RouteDetail, RouteOfDay, ManagedDriver, RoutePreview, MessageSent };
 export type { ConsoleStop, ConsoleTrackPoint, ReportDriver, StopReportEntry } from '../../src/console/routeDetail';
 
 export interface ConsoleSession {
@@ -60,3 +61,5 @@ export const revokeTokens = (id: number, csrf: string) => write<{ revoked: true 
 export const previewRoute = (file: { route: string; fileName: string; text: string }, csrf: string) => write<RoutePreview>('route-preview', file, csrf);
 /** Answers the stored count, or the preview with the faults that kept the file from being stored. */
 export const importRoute = (file: { route: string; fileName: string; text: string }, csrf: string) => write<{ count: number } | RoutePreview>('route-import', file, csrf);
+/** Sends a push message to the route's driver; HQ's or OneSignal's reason becomes the error. */
+export const messageRouteDriver = (route: string, message: { title: string; text: string }, csrf: string) => write<MessageSent>(`routes/${encodeURIComponent(route)}/message`, message, csrf);

@@ -137,15 +137,23 @@ describe('the player on a phone', () => {
 });
 
 describe('push, status bar, navigation app and back button on a phone', () => {
-  it('starts push with the app id, hands an opened notification\'s data over, and tags the driver', () => {
+  it('starts push with the app id and hands an opened notification over with the fields its native side left out empty', () => {
     const opened: unknown[] = [];
+    new NativePush(plugins.oneSignal).start('2f0e7c1a-0000-4000-8000-000000000000', (notification) => opened.push(notification));
+    plugins.oneSignal.open({ title: 'Depot', body: 'Come back before 5 pm', additionalData: { stop: 17 } });
+    // Android leaves out a title and data the message has not got.
+    plugins.oneSignal.open({ body: 'Route 101 changed' });
+    expect([plugins.oneSignal.appId, plugins.oneSignal.permissionAsked, opened]).toEqual(['2f0e7c1a-0000-4000-8000-000000000000', true, [
+      { title: 'Depot', text: 'Come back before 5 pm', data: { stop: 17 } },
+      { title: '', text: 'Route 101 changed', data: {} },
+    ]]);
+  });
+
+  it('tags the phone without linking it when the driver has no id', () => {
     const push = new NativePush(plugins.oneSignal);
-    push.start('2f0e7c1a-0000-4000-8000-000000000000', (data) => opened.push(data));
-    plugins.oneSignal.open({ stop: 17 });
-    push.sendTags({ route: '101', user_id: '7' });
-    expect([plugins.oneSignal.appId, opened, plugins.oneSignal.tags]).toEqual([
-      '2f0e7c1a-0000-4000-8000-000000000000', [{ stop: 17 }], [{ route: '101', user_id: '7' }],
-    ]);
+    push.start('2f0e7c1a-0000-4000-8000-000000000000', () => undefined);
+    push.linkDriver(undefined, { route: '101', user_id: '' });
+    expect([plugins.oneSignal.externalId, plugins.oneSignal.tags]).toEqual([undefined, { route: '101', user_id: '' }]);
   });
 
   it('sets the status bar\'s default style', async () => {

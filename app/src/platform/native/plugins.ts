@@ -162,15 +162,28 @@ export interface AppLauncherPlugin {
   openUrl(options: { url: string }): Promise<{ completed: boolean }>;
 }
 
+/** The notification of OneSignal's click event; the native SDKs leave out the fields a message has not got. */
+export interface OneSignalNotification {
+  title?: string;
+  body?: string;
+  additionalData?: object;
+}
+
 /** The OneSignal Cordova SDK (5.x) as the app uses it. */
 export interface OneSignalSdk {
   initialize(appId: string): void;
+  /** Makes the user of this external id the current one; the phone's push subscription goes with it. */
+  login(externalId: string): void;
+  /** Leaves the external id's user: the push subscription moves to a new anonymous user without tags. */
+  logout(): void;
   Notifications: {
-    addEventListener(event: 'click', listener: (event: { notification: { additionalData?: object } }) => void): void;
+    addEventListener(event: 'click', listener: (event: { notification: OneSignalNotification }) => void): void;
     requestPermission(fallbackToSettings?: boolean): Promise<boolean>;
   };
+  /** The current user. */
   User: {
     addTags(tags: Record<string, string>): void;
+    removeTags(keys: string[]): void;
   };
 }
 

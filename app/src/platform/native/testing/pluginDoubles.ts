@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
   AppLauncherPlugin, AppPlugin, BackgroundGeolocationPlugin, BackgroundLocation, CameraPlugin, ConnectionStatus, DevicePlugin,
-  GeolocationPlugin, NativePlugins, NetworkPlugin, OneSignalSdk, PluginError, StatusBarPlugin, VoiceRecorderPlugin,
+  GeolocationPlugin, NativePlugins, NetworkPlugin, OneSignalNotification, OneSignalSdk, PluginError, StatusBarPlugin, VoiceRecorderPlugin,
 } from '../plugins';
 import { FilesystemDouble } from './filesystemDouble';
 import { CapacitorHttpDouble, FileTransferDouble } from './httpDoubles';
@@ -175,14 +175,26 @@ export class AppLauncherDouble implements AppLauncherPlugin {
   }
 }
 
-/** OneSignal's SDK: remembers its start, its click listeners and its tags. */
+interface OneSignalUser {
+  externalId?: string;
+  tags: Record<string, string>;
+}
+
+/**
+ * OneSignal's SDK with its user model: tags belong to the current user; `login` makes the
+ * external id's user current (an anonymous current user becomes that user, tags and all), and
+ * `logout` moves the phone's subscription to a new anonymous user. The users of external ids
+ * stay on OneSignal's side with their tags.
+ */
 export class OneSignalDouble implements OneSignalSdk {
   appId: string | undefined;
   permissionAsked = false;
-  readonly tags: Record<string, string>[] = [];
-  private readonly clicks: ((event: { notification: { additionalData?: object } }) => void)[] = [];
+  /** The users of external ids, as OneSignal keeps them. */
+  readonly users = new Map<string, OneSignalUser>();
+  private current: OneSignalUser = { tags: {} };
+  private readonly clicks: ((event: { notification: OneSignalNotification }) => void)[] = [];
   Notifications = {
-    addEventListener: (_event: 'click', listener: (event: { notification: { additionalData?: object } }) => void) => {
+    addEventListener: (_event: 'click', listener: (event: { notification: OneSignalNotification }) => void) => {
       this.clicks.push(listener);
     },
     requestPermission: async () => {
@@ -192,15 +204,47 @@ export class OneSignalDouble implements OneSignalSdk {
   };
   User = {
     addTags: (tags: Record<string, string>) => {
-      if (this.appId === undefined) throw new Error('OneSignal is not initialized.');
-      this.tags.push(tags);
+      this.started();
+      Object.assign(this.current.tags, tags);
+    },
+    removeTags: (keys: string[]) => {
+      this.started();
+      for (const key of keys) delete this.current.tags[key];
     },
   };
   initialize(appId: string): void {
     this.appId = appId;
   }
-  open(additionalData: object): void {
-    for (const listener of this.clicks) listener({ notification: { additionalData } });
+  login(externalId: string): void {
+    this.started();
+    if (this.current.externalId === externalId) return;
+    const known = this.users.get(externalId);
+    if (known) {
+      this.current = known;
+      return;
+    }
+    this.current = this.current.externalId === undefined ? this.current : { tags: {} };
+    this.current.externalId = externalId;
+    this.users.set(externalId, this.current);
+  }
+  logout(): void {
+    this.started();
+    if (this.current.externalId !== undefined) this.current = { tags: {} };
+  }
+  /** The external id of the user the phone's subscription belongs to; absent for an anonymous user. */
+  get externalId(): string | undefined {
+    return this.current.externalId;
+  }
+  /** The tags of the user the phone's subscription belongs to. */
+  get tags(): Record<string, string> {
+    return { ...this.current.tags };
+  }
+  /** The driver opens a notification; the SDK's click event carries it as its native side serialised it. */
+  open(notification: OneSignalNotification): void {
+    for (const listener of this.clicks) listener({ notification });
+  }
+  private started(): void {
+    if (this.appId === undefined) throw new Error('OneSignal is not initialized.');
   }
 }
 
