@@ -1,6 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import type {
-  BatteryPort, LatLng, LocationPermission, MapPosition, MapsPort, PositionFailure, PositionPort, PositionWatch, SettingsPage,
+  BatteryPort, LatLng, LocationPermission, MapPosition, MapsPort, PositionFailure, PositionFailureReason, PositionPort, PositionWatch,
+  SettingsPage,
 } from '../platform/ports';
 import type { ApiClient } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
@@ -56,8 +57,9 @@ const NO_BATTERY_DATA = 'no data';
  */
 export const WATCH_DISTANCE_FILTER_M = 100;
 
-/** What a refused or switched-off location tells the driver at once. */
+/** What a refused or switched-off location tells the driver at once, found on a check or in a failure. */
 const PERMISSION_TROUBLE: Partial<Record<LocationPermission, TrackingTrouble>> = { denied: 'permission', off: 'locationOff' };
+const FAILURE_TROUBLE: Partial<Record<PositionFailureReason, TrackingTrouble>> = { permissionDenied: 'permission', locationOff: 'locationOff' };
 
 export interface TrackingDeps {
   globalConfig: Pick<GlobalConfig,
@@ -166,6 +168,7 @@ export class Tracking {
     this.state.risks = [];
     this.endTracker();
   }
+
   /** Records one position; nothing without a position or a signed-in driver. */
   saveTracking(position: LatLng | null): void {
     const user = this.deps.currentUser();
@@ -271,9 +274,8 @@ export class Tracking {
       return;
     }
     if (!this.state.isRunTracking) return;
-    const reason = reading.failure?.reason;
-    if (reason === 'permissionDenied') this.state.trouble = 'permission';
-    else if (reason === 'locationOff') this.state.trouble = 'locationOff';
+    const trouble = reading.failure?.reason && FAILURE_TROUBLE[reading.failure.reason];
+    if (trouble) this.state.trouble = trouble;
     else if (Date.now() - this.lastFixAt >= this.periodMs) this.state.trouble = 'noSignal';
   }
 
