@@ -122,7 +122,7 @@ export interface PositionWatch {
   clear(): void;
 }
 
-/** Why the phone gave no position: the phone's location is switched off altogether ('locationOff'), or it is on but refused to the app. */
+/** Why the phone gave no position: the app's permission refused, the phone's location switched off altogether, no fix, no fix in time. */
 export type PositionFailureReason = 'permissionDenied' | 'locationOff' | 'unavailable' | 'timeout';
 
 /** What a reading rejects with, and a watch reports, when the phone gives no position. */
