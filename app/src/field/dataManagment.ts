@@ -1,4 +1,6 @@
-import type { BatteryPort, MapsPort, MarkerImage, PositionPort, PushPort } from '../platform/ports';
+import type {
+  BatteryPort, DialogsPort, MapsPort, MarkerImage, PositionPort, PushPort, SettingsPage, TrackingPermissionsPort,
+} from '../platform/ports';
 import type { ApiClient } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
@@ -10,12 +12,16 @@ import { RouteStops } from './route';
 import { Sending } from './sending';
 import { Session, type SignInRequest } from './session';
 import { Tracking, type PositionRequest, type TrackingTrouble } from './tracking';
+import { TrackingPermissions, type TrackingRisk } from './trackingPermissions';
 
 export interface DataManagmentDeps {
   globalConfig: GlobalConfig;
   networkFactory: NetworkFactory;
   api: ApiClient;
   position: PositionPort;
+  trackingPermissions: TrackingPermissionsPort;
+  /** The popups of tracking's permissions. */
+  dialogs: Pick<DialogsPort, 'confirm'>;
   battery: BatteryPort;
   maps: MapsPort;
   /** Scheme and host of the map-pin image service. */
@@ -40,7 +46,9 @@ export class DataManagment {
 
   private readonly globalConfig: GlobalConfig;
 
-  constructor({ globalConfig, networkFactory, api, position, battery, maps, pinServiceUrl, push, navigation }: DataManagmentDeps) {
+  constructor({
+    globalConfig, networkFactory, api, position, trackingPermissions, dialogs, battery, maps, pinServiceUrl, push, navigation,
+  }: DataManagmentDeps) {
     this.globalConfig = globalConfig;
     // After HQ refused the old sign-in, the next online one sends what waits at once.
     this.session = new Session({ globalConfig, networkFactory, api, push, onSignedInAgain: () => this.sending.sendNow() });
@@ -53,7 +61,8 @@ export class DataManagment {
       goToLogin: () => navigation.goToLogin(),
       onLoadRequested: () => this.sending.startOutboxTimer(),
     });
-    this.tracking = new Tracking({ globalConfig, networkFactory, api, position, battery, maps, currentUser });
+    const permissions = new TrackingPermissions({ port: trackingPermissions, dialogs, asked: globalConfig.askedPermissions });
+    this.tracking = new Tracking({ globalConfig, networkFactory, api, position, permissions, battery, maps, currentUser });
     this.sending = new Sending({
       globalConfig,
       outbox: globalConfig.outbox,
@@ -160,9 +169,24 @@ export class DataManagment {
     return this.tracking.isRunTracking;
   }
 
-  /** Why tracking that is on records nothing (refused permission, no signal); null while it records. */
+  /** Why tracking that is on records nothing (refused permission, location off, no signal); null while it records. */
   get trackingTrouble(): TrackingTrouble | null {
     return this.tracking.trackingTrouble;
+  }
+
+  /** What the phone refuses that tracking records without, at a cost (its notification, a battery exemption). */
+  get trackingRisks(): readonly TrackingRisk[] {
+    return this.tracking.trackingRisks;
+  }
+
+  /** Whether `openSettings` opens the phone's settings (not in a browser). */
+  get opensSettings(): boolean {
+    return this.tracking.opensSettings;
+  }
+
+  /** Opens a page of the phone's settings, where the driver allows what tracking needs. */
+  openSettings(page: SettingsPage): void {
+    this.tracking.openSettings(page);
   }
 
   getMyPosition(objConf: PositionRequest): void {

@@ -15,10 +15,11 @@ import { OneSignalDouble } from '../platform/native/testing/pluginDoubles';
 import { NodeFiles } from '../platform/node/files';
 import { NodeSqlDatabase } from '../platform/node/sqlDatabase';
 import type {
-  BatteryPort, ConfirmOptions, DialogsPort, FilesPort, HttpPort, HttpRequest, HttpUpload, LatLng,
-  NetworkPort, PositionFailure, PositionFailureReason, PositionOptions, PositionPort, PositionWatch, SqlRow,
+  BatteryPort, ConfirmOptions, DialogsPort, FilesPort, HttpPort, HttpRequest, HttpUpload, LatLng, LocationPermission, NetworkPort,
+  PositionFailure, PositionFailureReason, PositionOptions, PositionPort, PositionWatch, SqlRow, TrackingPermissionsPort,
 } from '../platform/ports';
 import { WebHttp } from '../platform/web/http';
+import { WebTrackingPermissions } from '../platform/web/trackingPermissions';
 import { ApiClient, type ApiTimeouts } from '../server/apiClient';
 import { NetworkFactory } from '../server/networkFactory';
 import { Database } from '../store/database';
@@ -73,22 +74,27 @@ export class NetworkDouble implements NetworkPort {
 
 export class DialogsDouble implements DialogsPort {
   readonly alerts: { title: string; text: string }[] = [];
+  readonly confirms: ConfirmOptions[] = [];
+  /** What the driver answers every confirm popup. */
+  confirmAnswer = true;
   alert(title: string, text: string): void {
     this.alerts.push({ title, text });
   }
   systemAlert(text: string): void {
     this.alerts.push({ title: '', text });
   }
-  async confirm(_options: ConfirmOptions): Promise<boolean> {
-    return true;
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    this.confirms.push(options);
+    return this.confirmAnswer;
   }
   showLoading(): { dismiss(): void } {
     return { dismiss: () => undefined };
   }
 }
 
-/** The phone's position service: readings answer from a script, watches report what the test emits. */
+/** A browser's position service: readings answer from a script, watches report what the test emits. */
 export class PositionDouble implements PositionPort {
+  readonly watchesInBackground = false;
   /** What the next readings give: a position, or a failure (with its reason; 'fails' means no position). */
   reading: LatLng | 'fails' | PositionFailureReason = { lat: 14.6, lng: -90.5 };
   readonly readings: PositionOptions[] = [];
@@ -99,12 +105,16 @@ export class PositionDouble implements PositionPort {
     cleared: boolean;
   }[] = [];
   /** What the phone says of the permission without asking. */
-  permissionState: 'granted' | 'denied' | 'prompt' = 'prompt';
+  permissionState: LocationPermission = 'prompt';
   private held: ((position: LatLng) => void)[] = [];
   private holding = false;
 
-  async permission(): Promise<'granted' | 'denied' | 'prompt'> {
+  async permission(): Promise<LocationPermission> {
     return this.permissionState;
+  }
+
+  requestPermission(): Promise<LocationPermission> {
+    return this.permission();
   }
 
   async getCurrentPosition(options: PositionOptions): Promise<LatLng> {
@@ -237,6 +247,8 @@ export interface WorldOptions {
   timeouts?: ApiTimeouts;
   /** Put a faulty proxy between the app and HQ, whose 'delay' holds a request this long. */
   proxyDelayMs?: number;
+  /** A phone's position and tracking permissions (native adapters over plugin doubles) in place of a browser's. */
+  phone?: { position: PositionPort; trackingPermissions: TrackingPermissionsPort };
 }
 
 /** The field operations on everything real but the phone's sensors. */
@@ -316,7 +328,9 @@ export class World {
       globalConfig: this.globalConfig,
       networkFactory: this.networkFactory,
       api: this.api,
-      position: this.position,
+      position: this.options.phone?.position ?? this.position,
+      trackingPermissions: this.options.phone?.trackingPermissions ?? new WebTrackingPermissions(),
+      dialogs: this.dialogs,
       battery: this.battery,
       maps: this.maps,
       pinServiceUrl: 'http://pins.test',

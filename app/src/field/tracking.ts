@@ -1,10 +1,14 @@
 import { reactive } from '@vue/reactivity';
-import type { BatteryPort, LatLng, MapPosition, MapsPort, PositionFailure, PositionPort, PositionWatch } from '../platform/ports';
+import type {
+  BatteryPort, LatLng, LocationPermission, MapPosition, MapsPort, PositionFailure, PositionFailureReason, PositionPort, PositionWatch,
+  SettingsPage,
+} from '../platform/ports';
 import type { ApiClient } from '../server/apiClient';
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
 import type { CurrentUser, TrackingPoint } from '../store/types';
 import { dateText } from './dateText';
+import type { TrackingPermissions, TrackingRisk } from './trackingPermissions';
 
 /** The tracking periods the settings offer, by their label. */
 export const TRACKING_PERIODS: Readonly<Record<string, number>> = {
@@ -32,10 +36,10 @@ export type PositionRequest =
 
 /**
  * Why tracking that is switched on records nothing: the phone refuses the
- * position permission, or no position has come for longer than the tracking
- * period.
+ * position permission, its location is switched off, or no position has come
+ * for longer than the tracking period.
  */
-export type TrackingTrouble = 'permission' | 'noSignal';
+export type TrackingTrouble = 'permission' | 'locationOff' | 'noSignal';
 
 /** One reading: the position, or why the phone gave none. */
 type Reading = { position: LatLng } | { failure: PositionFailure };
@@ -44,12 +48,27 @@ const READING_OPTIONS = { enableHighAccuracy: true, timeoutMs: 45000, maximumAge
 const WATCH_OPTIONS = { enableHighAccuracy: false, timeoutMs: 45000 };
 const NO_BATTERY_DATA = 'no data';
 
+/**
+ * Watch mode's least movement between two points on a phone, in metres:
+ * above the scatter of a phone's fixes while it lies still (5 to 20 m in the
+ * open, up to about 50 m between tall buildings), so a driver waiting at a
+ * stop records nothing; about a city block, so the track still follows the
+ * streets. At 50 km/h that is a point every 7 seconds, not every second.
+ */
+export const WATCH_DISTANCE_FILTER_M = 100;
+
+/** What a refused or switched-off location tells the driver at once, found on a check or in a failure. */
+const PERMISSION_TROUBLE: Partial<Record<LocationPermission, TrackingTrouble>> = { denied: 'permission', off: 'locationOff' };
+const FAILURE_TROUBLE: Partial<Record<PositionFailureReason, TrackingTrouble>> = { permissionDenied: 'permission', locationOff: 'locationOff' };
+
 export interface TrackingDeps {
   globalConfig: Pick<GlobalConfig,
     'isWatchAutomatic' | 'intervalTime' | 'getNewObjTracking' | 'saveAndGetTrackings' | 'removeTrackings'>;
   networkFactory: Pick<NetworkFactory, 'isOnline'>;
   api: Pick<ApiClient, 'put_tracking'>;
   position: PositionPort;
+  /** What tracking on a phone needs besides positions. */
+  permissions: Pick<TrackingPermissions, 'prepare' | 'opensSettings' | 'openSettings'>;
   battery: BatteryPort;
   maps: MapsPort;
   currentUser: () => CurrentUser | undefined;
@@ -57,17 +76,31 @@ export interface TrackingDeps {
 
 /**
  * Position readings, and the driver's track: every position a watch reports,
- * or one reading per interval, each stored with the battery level and then
+ * or one position per interval, each stored with the battery level and then
  * uploaded with every point HQ has not confirmed yet.
+ *
+ * In a browser the interval is a timer that reads the position once per
+ * tick. On a phone both modes run on its background watch, which keeps
+ * reporting with the screen off while the phone throttles a background web
+ * view's timers: the interval takes one of the watch's fixes per period, the
+ * watch mode only fixes that moved `WATCH_DISTANCE_FILTER_M`.
  */
 export class Tracking {
-  private readonly state = reactive({ isRunTracking: true, trouble: null as TrackingTrouble | null });
+  private readonly state = reactive({
+    isRunTracking: true,
+    trouble: null as TrackingTrouble | null,
+    risks: [] as TrackingRisk[],
+  });
   private batteryLevel: number | string = NO_BATTERY_DATA;
   private watch: PositionWatch | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   /** The tracker's period, and when it last got a position (or started). */
   private periodMs = DEFAULT_PERIOD_MS;
   private lastFixAt = 0;
+  /** On a phone's interval: when the next point is due. */
+  private nextPointAt = 0;
+  /** Counts the tracker's starts and ends, so that a start still asking for permissions knows it was overtaken. */
+  private runs = 0;
 
   constructor(private readonly deps: TrackingDeps) {
     deps.battery.onLevel((level) => {
@@ -84,6 +117,20 @@ export class Tracking {
     return this.state.trouble;
   }
 
+  /** What the phone refuses that tracking records without, at a cost; none while tracking is off. */
+  get trackingRisks(): readonly TrackingRisk[] {
+    return this.state.risks;
+  }
+
+  /** Whether `openSettings` opens the phone's settings here. */
+  get opensSettings(): boolean {
+    return this.deps.permissions.opensSettings;
+  }
+
+  openSettings(page: SettingsPage): void {
+    void this.deps.permissions.openSettings(page);
+  }
+
   getMyPosition(request: PositionRequest): void {
     if (request.isReturnedGoogleObj) void this.readMapPosition().then(request.callBack);
     else void this.readPosition().then(request.callBack);
@@ -93,18 +140,21 @@ export class Tracking {
   startTracking(): void {
     this.state.isRunTracking = true;
     this.endTracker();
-    const { globalConfig } = this.deps;
+    const { globalConfig, position } = this.deps;
+    const isWatch = globalConfig.isWatchAutomatic;
     this.periodMs = trackingPeriod(globalConfig.intervalTime);
     this.lastFixAt = Date.now();
+    if (position.watchesInBackground) {
+      void this.startInBackground(isWatch);
+      return;
+    }
     // A permission the driver refused earlier shows at once, not a whole period later.
-    void this.deps.position.permission().then((state) => {
-      if (state === 'denied' && this.state.isRunTracking) this.state.trouble = 'permission';
-    }, () => undefined);
-    if (globalConfig.isWatchAutomatic) {
+    void position.permission().then((state) => this.tellPermission(state), () => undefined);
+    if (isWatch) {
       // The watch goes on after an error and reports the next position; the error only feeds the notice.
-      this.watch = this.deps.position.watchPosition(
+      this.watch = position.watchPosition(
         WATCH_OPTIONS,
-        (position) => this.recordFix({ position }),
+        (fix) => this.recordFix({ position: fix }),
         (failure) => this.recordFix({ failure }),
       );
       return;
@@ -115,6 +165,7 @@ export class Tracking {
   stopTracking(): void {
     this.state.isRunTracking = false;
     this.state.trouble = null;
+    this.state.risks = [];
     this.endTracker();
   }
 
@@ -163,30 +214,74 @@ export class Tracking {
     return maps.ok ? maps.service.position(reading.lat, reading.lng) : null;
   }
 
+  /**
+   * A phone's tracker: the permissions asked for first, location before the
+   * notification and the battery exemption (the watch's service shows its
+   * notification only when allowed as it starts). The watch starts also when
+   * one is refused: it reports once the driver allows it in the settings.
+   */
+  private async startInBackground(isWatch: boolean): Promise<void> {
+    const run = this.runs;
+    const { position, permissions } = this.deps;
+    const location = await position.requestPermission().catch(() => 'prompt' as const);
+    if (run !== this.runs) return;
+    this.tellPermission(location);
+    const risks = await permissions.prepare().catch(() => []);
+    if (run !== this.runs) return;
+    this.state.risks = risks;
+    this.nextPointAt = Date.now() + this.periodMs;
+    this.watch = position.watchPosition(
+      { ...WATCH_OPTIONS, distanceFilterMeters: isWatch ? WATCH_DISTANCE_FILTER_M : 0 },
+      (fix) => this.recordFix({ position: fix }, isWatch || this.pointDue()),
+      (failure) => this.recordFix({ failure }),
+    );
+  }
+
+  /**
+   * On a phone's interval, whether this fix is the period's point: the first
+   * fix one period after the start or after the last point. A clock turned
+   * back starts the count again from now.
+   */
+  private pointDue(): boolean {
+    const now = Date.now();
+    if (now < this.nextPointAt - this.periodMs) this.nextPointAt = now + this.periodMs;
+    if (now < this.nextPointAt) return false;
+    this.nextPointAt = now + this.periodMs;
+    return true;
+  }
+
+  private tellPermission(state: LocationPermission): void {
+    const trouble = PERMISSION_TROUBLE[state];
+    if (trouble && this.state.isRunTracking) this.state.trouble = trouble;
+  }
+
   private tick(): void {
     if (!this.state.isRunTracking) return;
     void this.read().then((reading) => this.recordFix(reading));
   }
 
   /**
-   * Records what the tracker got and keeps its notice true: a position clears
-   * it, a refused permission sets it at once, anything else once no position
-   * has come for longer than the period.
+   * Records what the tracker got (a position, when `record`) and keeps its
+   * notice true: a position clears it, a refused permission or location
+   * switched off sets it at once, anything else once no position has come for
+   * longer than the period.
    */
-  private recordFix(reading: Reading): void {
+  private recordFix(reading: Reading, record = true): void {
     if ('position' in reading) {
       this.lastFixAt = Date.now();
       if (this.state.isRunTracking) this.state.trouble = null;
-      this.saveTracking(reading.position);
+      if (record) this.saveTracking(reading.position);
       return;
     }
     if (!this.state.isRunTracking) return;
-    if (reading.failure?.reason === 'permissionDenied') this.state.trouble = 'permission';
+    const trouble = reading.failure?.reason && FAILURE_TROUBLE[reading.failure.reason];
+    if (trouble) this.state.trouble = trouble;
     else if (Date.now() - this.lastFixAt >= this.periodMs) this.state.trouble = 'noSignal';
   }
 
   /** A restart keeps the notice: what the phone refused before, it refuses still, until a position says otherwise. */
   private endTracker(): void {
+    this.runs++;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
     this.watch?.clear();

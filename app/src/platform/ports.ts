@@ -109,30 +109,68 @@ export interface PositionOptions {
   maximumAgeMs?: number;
 }
 
+/** A watch's options; a phone's background watch also filters by distance. */
+export interface WatchOptions extends PositionOptions {
+  /**
+   * Least movement in metres between two reported positions, where the
+   * phone filters them itself (a background watch); 0 or absent: every fix.
+   */
+  distanceFilterMeters?: number;
+}
+
 export interface PositionWatch {
   clear(): void;
 }
 
-/** Why the phone gave no position. */
-export type PositionFailureReason = 'permissionDenied' | 'unavailable' | 'timeout';
+/** Why the phone gave no position: the app's permission refused, the phone's location switched off altogether, no fix, no fix in time. */
+export type PositionFailureReason = 'permissionDenied' | 'locationOff' | 'unavailable' | 'timeout';
 
 /** What a reading rejects with, and a watch reports, when the phone gives no position. */
 export interface PositionFailure extends Error {
   reason: PositionFailureReason;
 }
 
+/** Whether the app may read positions: 'prompt' while the phone would still ask, or cannot tell; 'off' while its location is switched off. */
+export type LocationPermission = 'granted' | 'denied' | 'prompt' | 'off';
+
 export interface PositionPort {
+  /**
+   * True where a watch keeps reporting with the screen off (a phone's
+   * background location service, which gets a fix about every second);
+   * false where it stops once the app leaves the screen (a browser).
+   */
+  readonly watchesInBackground: boolean;
   /** One reading; rejects with a `PositionFailure` on a refused permission, no position or an elapsed time-out. */
   getCurrentPosition(options: PositionOptions): Promise<LatLng>;
   /** Reports every new position until cleared, and each failure as a `PositionFailure`. */
-  watchPosition(options: PositionOptions, onPosition: (position: LatLng) => void, onError: (error: PositionFailure) => void): PositionWatch;
-  /** Whether the app may read positions, without asking; 'prompt' while the phone would still ask, or cannot tell. */
-  permission(): Promise<'granted' | 'denied' | 'prompt'>;
+  watchPosition(options: WatchOptions, onPosition: (position: LatLng) => void, onError: (error: PositionFailure) => void): PositionWatch;
+  /** Whether the app may read positions, without asking. */
+  permission(): Promise<LocationPermission>;
+  /** Asks the driver for the permission where the phone still would, and answers what holds then; a browser, which asks only on a reading, just tells. */
+  requestPermission(): Promise<LocationPermission>;
 }
 
 export interface BatteryPort {
   /** Calls `onLevel` with each battery level the phone reports (a percentage); never, where there is no battery service. */
   onLevel(onLevel: (level: number) => void): void;
+}
+
+// ---- Tracking permissions -------------------------------------------------------
+
+/** What the phone allows of something tracking needs besides positions; 'notNeeded' where the phone has no such thing. */
+export type TrackingGrant = 'granted' | 'denied' | 'notNeeded';
+
+/** A page of the phone's settings: the app's own page (its permissions, notifications, battery use), or the location switch. */
+export type SettingsPage = 'app' | 'location';
+
+export interface TrackingPermissionsPort {
+  /** Whether the tracking service's notification may show; with `ask`, the phone asks the driver first where it still would. */
+  notifications(ask: boolean): Promise<TrackingGrant>;
+  /** Whether the phone exempts the app from battery optimisation; with `ask`, the phone's own dialog asks the driver first. */
+  batteryExemption(ask: boolean): Promise<TrackingGrant>;
+  /** True where `openSettings` opens a page (a phone); false in a browser. */
+  readonly opensSettings: boolean;
+  openSettings(page: SettingsPage): Promise<void>;
 }
 
 // ---- Camera, recorder, files, player --------------------------------------------
@@ -403,6 +441,7 @@ export interface Platform {
   http: HttpPort;
   network: NetworkPort;
   position: PositionPort;
+  trackingPermissions: TrackingPermissionsPort;
   battery: BatteryPort;
   camera: CameraPort;
   recorder: AudioRecorderPort;

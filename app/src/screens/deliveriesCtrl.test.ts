@@ -28,7 +28,11 @@ class Field {
     onLoadRequested: () => undefined,
   });
 
-  trackingTrouble: 'permission' | 'noSignal' | null = null;
+  trackingTrouble: 'permission' | 'locationOff' | 'noSignal' | null = null;
+  trackingRisks: ('notificationsOff' | 'batterySaving')[] = [];
+  opensSettings = false;
+  readonly settingsOpened: string[] = [];
+  openSettings = (page: string) => void this.settingsOpened.push(page);
 
   constructor(public isRunTracking = true) {}
 
@@ -170,14 +174,40 @@ describe('the stops screen model', () => {
     expect(moves).toEqual([[state, { idDelivery: '1003' }]]);
   });
 
+  const notRecorded = expect.stringContaining('not being recorded');
   it.each([
-    { trouble: null, notice: null },
-    { trouble: 'permission' as const, notice: { reason: 'Location permission is off.', detail: expect.stringContaining('not being recorded') } },
-    { trouble: 'noSignal' as const, notice: { reason: 'No GPS signal.', detail: expect.stringContaining('not being recorded') } },
-  ])('follows the tracker for its notice: $trouble', ({ trouble, notice }) => {
+    { trouble: null, risks: [], notices: [] },
+    { trouble: 'permission' as const, risks: [], notices: [{ reason: 'Location permission is off.', detail: notRecorded }] },
+    { trouble: 'locationOff' as const, risks: [], notices: [{ reason: 'Location is switched off.', detail: notRecorded }] },
+    { trouble: 'noSignal' as const, risks: [], notices: [{ reason: 'No GPS signal.', detail: notRecorded }] },
+    {
+      trouble: 'locationOff' as const,
+      risks: ['notificationsOff' as const, 'batterySaving' as const],
+      notices: [
+        { reason: 'Location is switched off.', detail: notRecorded },
+        { reason: 'The tracking notification is off:', detail: expect.stringContaining('Allow notifications') },
+        { reason: 'Battery saving may pause tracking:', detail: expect.stringContaining('stop recording your track') },
+      ],
+    },
+  ])('follows the tracker for its notices: $trouble, $risks', ({ trouble, risks, notices }) => {
     const { ctrl, field } = screen();
     field.trackingTrouble = trouble;
-    expect(ctrl.trackingNotice).toEqual(notice);
+    field.trackingRisks = risks;
+    expect(ctrl.trackingNotices).toEqual(notices);
+  });
+
+  it('sends the driver to the settings page each notice names, where the phone opens its settings', () => {
+    const { ctrl, field } = screen();
+    field.opensSettings = true;
+    field.trackingTrouble = 'locationOff';
+    field.trackingRisks = ['batterySaving'];
+    const pages = ctrl.trackingNotices.map((notice) => notice.settings);
+    expect(pages).toEqual(['location', 'app']);
+    for (const page of pages) ctrl.openSettings(page!);
+    expect(field.settingsOpened).toEqual(['location', 'app']);
+
+    field.trackingTrouble = 'permission';
+    expect(ctrl.trackingNotices[0].settings).toBe('app');
   });
 
   describe('reload', () => {

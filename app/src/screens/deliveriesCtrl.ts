@@ -1,7 +1,8 @@
 import type { DataManagment } from '../field/dataManagment';
 import { LoadCode } from '../field/route';
 import type { TrackingTrouble } from '../field/tracking';
-import type { DialogsPort } from '../platform/ports';
+import type { TrackingRisk } from '../field/trackingPermissions';
+import type { DialogsPort, SettingsPage } from '../platform/ports';
 import type { Numeric, StopRecord } from '../store/types';
 import type { Navigator } from './context';
 
@@ -9,25 +10,44 @@ import type { Navigator } from './context';
 export interface DeliveriesServices {
   dataManagment: Pick<DataManagment,
     | 'getData' | 'getPendingData' | 'getConfirmedData' | 'getRejectData' | 'getComebackData' | 'getTotalDeliveries'
-    | 'isRunTracking' | 'trackingTrouble' | 'startTracking' | 'stopTracking'>;
+    | 'isRunTracking' | 'trackingTrouble' | 'trackingRisks' | 'opensSettings' | 'openSettings' | 'startTracking' | 'stopTracking'>;
   navigator: Navigator;
   dialogs: Pick<DialogsPort, 'confirm'>;
 }
 
-/** What the stops screen says while tracking is on but records nothing: why, and what to do. */
+/** What the stops screen says while tracking is on and records nothing, or records at a cost: why, and what to do. */
 export interface TrackingNotice {
   reason: string;
   detail: string;
+  /** The page of the phone's settings where the driver puts it right; absent where the app cannot open one. */
+  settings?: SettingsPage;
 }
 
-const TRACKING_NOTICES: Readonly<Record<TrackingTrouble, TrackingNotice>> = {
+const TRACKING_NOTICES: Readonly<Record<TrackingTrouble | TrackingRisk, TrackingNotice>> = {
   permission: {
     reason: 'Location permission is off.',
     detail: 'Your track is not being recorded. Allow location for Tarvio in the phone\'s settings.',
+    settings: 'app',
+  },
+  locationOff: {
+    reason: 'Location is switched off.',
+    detail: 'Your track is not being recorded. Switch location on in the phone\'s settings.',
+    settings: 'location',
   },
   noSignal: {
     reason: 'No GPS signal.',
     detail: 'Your track is not being recorded until the phone finds its position again.',
+  },
+  notificationsOff: {
+    reason: 'The tracking notification is off:',
+    detail: 'your track is recorded, but the phone shows no sign of it. Allow notifications for Tarvio in the phone\'s settings.',
+    settings: 'app',
+  },
+  batterySaving: {
+    reason: 'Battery saving may pause tracking:',
+    detail: 'with the screen off, the phone may stop recording your track after a while. '
+      + 'Let Tarvio run without battery restrictions in the phone\'s settings.',
+    settings: 'app',
   },
 };
 
@@ -58,12 +78,18 @@ export class DeliveriesCtrl {
 
   /**
    * The truth of what the tracker does, beside the switch (the driver's
-   * choice): shown while tracking is on and records nothing, gone once
-   * positions come again.
+   * choice): why it records nothing, first, then what it records without.
+   * Each goes once the phone gives what was missing.
    */
-  get trackingNotice(): TrackingNotice | null {
-    const trouble = this.services.dataManagment.trackingTrouble;
-    return trouble ? TRACKING_NOTICES[trouble] : null;
+  get trackingNotices(): TrackingNotice[] {
+    const { trackingTrouble, trackingRisks, opensSettings } = this.services.dataManagment;
+    const notices = [...(trackingTrouble ? [trackingTrouble] : []), ...trackingRisks].map((name) => TRACKING_NOTICES[name]);
+    return opensSettings ? notices : notices.map(({ reason, detail }) => ({ reason, detail }));
+  }
+
+  /** Opens the phone's settings at the page a notice names. */
+  openSettings(page: SettingsPage): void {
+    this.services.dataManagment.openSettings(page);
   }
 
   /** Loads the route and applies the tracking switch; runs on every entry and after each reload wait. */

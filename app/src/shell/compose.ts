@@ -55,6 +55,8 @@ export function compose(
     networkFactory,
     api,
     position: platform.position,
+    trackingPermissions: platform.trackingPermissions,
+    dialogs,
     battery: platform.battery,
     maps: platform.maps,
     pinServiceUrl: settings.pinServiceUrl,

@@ -1,4 +1,5 @@
 import type { DialogsPort, FilesPort } from '../platform/ports';
+import { AskedPermissions } from './askedPermissions';
 import type { Database } from './database';
 import { Logins, type CacheAnswer } from './logins';
 import { Outbox, type InFlightTest } from './outbox';
@@ -38,6 +39,8 @@ export class GlobalConfig {
   /** The outbox's own operations, for the sending pipeline: each returns what it did. */
   readonly outbox: Outbox;
   private readonly waitingParts: WaitingParts;
+  /** The questions of tracking the driver was asked, each put once ever. */
+  readonly askedPermissions: AskedPermissions;
 
   constructor({ database, dialogs, files, now = () => Date.now() }: GlobalConfigOptions) {
     const context: StoreContext = { database, dialogs, files, now };
@@ -48,6 +51,7 @@ export class GlobalConfig {
     this.routeSync = new RouteSync(context);
     this.outbox = new Outbox(context);
     this.waitingParts = new WaitingParts(context);
+    this.askedPermissions = new AskedPermissions(context);
   }
 
   /** True when positions are tracked by a continuous watch, false when on an interval. */

@@ -16,7 +16,7 @@ import type { Platform } from '../ports';
 import { showRecordingSheet } from '../web/recorder';
 import { createWebPlatform } from '../web/webPlatform';
 import { createNativePlatform } from './nativePlatform';
-import type { NativePlugins } from './plugins';
+import type { NativePlugins, TrackingPermissionsPlugin } from './plugins';
 
 /**
  * The phone build's adapters on the real plugins. main.ts loads this module
@@ -42,6 +42,8 @@ function capacitorPlugins(): NativePlugins {
     device: Device,
     geolocation: Geolocation,
     backgroundGeolocation: registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation'),
+    // The app's own, registered in MainActivity.
+    trackingPermissions: registerPlugin<TrackingPermissionsPlugin>('TrackingPermissions'),
     camera: Camera,
     // Its option record names the filesystem's Directory enum, whose values are the texts used here.
     voiceRecorder: VoiceRecorder as unknown as NativePlugins['voiceRecorder'],

@@ -13,6 +13,7 @@ import { NativePush } from './push';
 import { NativeRecorder, type RecordingSheet } from './recorder';
 import { NativeSqlDatabase } from './sqlDatabase';
 import { NativeStatusBar } from './statusBar';
+import { NativeTrackingPermissions } from './trackingPermissions';
 
 /** What a phone shares with the browser: Ionic's popups and back-button ranking, and the map service. */
 export interface SharedAdapters {
@@ -41,6 +42,7 @@ export async function createNativePlatform(plugins: NativePlugins, shared: Share
     http: new NativeHttp(plugins.http, plugins.fileTransfer, plugins.filesystem),
     network,
     position: new NativePosition(plugins.geolocation, plugins.backgroundGeolocation),
+    trackingPermissions: new NativeTrackingPermissions(plugins.trackingPermissions, plugins.backgroundGeolocation, plugins.platform),
     battery: new NativeBattery(plugins.device),
     camera: new NativeCamera(plugins.camera, plugins.filesystem, files),
     recorder: new NativeRecorder(plugins.voiceRecorder, plugins.filesystem, shared.recordingSheet),

@@ -90,13 +90,25 @@ export interface DevicePlugin {
   getBatteryInfo(): Promise<{ batteryLevel?: number; isCharging?: boolean }>;
 }
 
-// ---- @capacitor/geolocation, @capacitor-community/background-geolocation ------------------
+// ---- @capacitor/geolocation, @capacitor-community/background-geolocation, the app's own -------
 
+/** Its permission states as @capacitor/geolocation answers them ('prompt-with-rationale': Android, after one refusal). */
+export type GeolocationPermissionState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
+
+/**
+ * Rejects with codes OS-PLUG-GLOC-XXXX: 0003 permission refused, 0008 its use
+ * restricted (iOS), 0007 location switched off (checkPermissions and
+ * requestPermissions too reject with it then), 0009 the driver refused to
+ * switch it on, 0017 location and network location both off (Android), 0010
+ * time-out, 0002 no position.
+ */
 export interface GeolocationPlugin {
   getCurrentPosition(options: { enableHighAccuracy: boolean; timeout: number; maximumAge?: number }): Promise<{
     coords: { latitude: number; longitude: number };
   }>;
-  checkPermissions(): Promise<{ location: 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied' }>;
+  checkPermissions(): Promise<{ location: GeolocationPermissionState }>;
+  /** Asks where the phone still would (precise and approximate location with 'location'). */
+  requestPermissions(options: { permissions: ('location' | 'coarseLocation')[] }): Promise<{ location: GeolocationPermissionState }>;
 }
 
 export interface BackgroundLocation {
@@ -104,6 +116,15 @@ export interface BackgroundLocation {
   longitude: number;
 }
 
+/**
+ * @capacitor-community/background-geolocation. Android fixes its request at
+ * one high-accuracy fix a second, `distanceFilter` being the least
+ * displacement between two reports; iOS sets the location manager's distance
+ * filter. Errors reach the watcher's callback: NOT_AUTHORIZED for a refused
+ * permission, and also for location switched off (Android's "Location
+ * services disabled.", iOS's "Permission denied."); the watcher stays, and
+ * reports positions once the phone gives them.
+ */
 export interface BackgroundGeolocationPlugin {
   /** With `backgroundMessage` set, Android keeps the watcher in a foreground service with that notification. */
   addWatcher(
@@ -111,6 +132,21 @@ export interface BackgroundGeolocationPlugin {
     callback: (position?: BackgroundLocation, error?: PluginError) => void,
   ): Promise<string>;
   removeWatcher(options: { id: string }): Promise<void>;
+  /** Opens the app's page of the phone's settings. */
+  openSettings(): Promise<void>;
+}
+
+/**
+ * The app's own plugin (TrackingPermissionsPlugin.java; Android only): the
+ * notification permission (asked on Android 13 and later), the exemption from
+ * battery optimisation, and the phone's location switch.
+ */
+export interface TrackingPermissionsPlugin {
+  /** 'granted' when the app's notifications show; with `ask`, asks first where Android still would. */
+  notifications(options: { ask: boolean }): Promise<{ state: 'granted' | 'denied' }>;
+  /** 'granted' when the app is exempt; with `ask`, shows Android's own dialog first. */
+  batteryExemption(options: { ask: boolean }): Promise<{ state: 'granted' | 'denied' }>;
+  openLocationSettings(): Promise<void>;
 }
 
 // ---- @capacitor/camera, capacitor-voice-recorder, @capacitor/filesystem -----------------
@@ -201,6 +237,7 @@ export interface NativePlugins {
   device: DevicePlugin;
   geolocation: GeolocationPlugin;
   backgroundGeolocation: BackgroundGeolocationPlugin;
+  trackingPermissions: TrackingPermissionsPlugin;
   camera: CameraPlugin;
   voiceRecorder: VoiceRecorderPlugin;
   filesystem: FilesystemPlugin;

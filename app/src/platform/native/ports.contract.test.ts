@@ -156,7 +156,10 @@ const positionSides: [string, () => PositionSide][] = [
     const background = new BackgroundGeolocationDouble();
     return {
       position: new NativePosition(geolocation, background),
-      answer: (reading) => { geolocation.reading = reading === 'denied' ? reading : { latitude: reading.lat, longitude: reading.lng }; },
+      answer: (reading) => {
+        if (reading === 'denied') geolocation.permission = 'denied';
+        else geolocation.reading = { latitude: reading.lat, longitude: reading.lng };
+      },
       lastOptions: () => geolocation.requests.at(-1),
       move: ({ lat, lng }) => background.emit({ latitude: lat, longitude: lng }),
     };
@@ -204,8 +207,9 @@ describe('the tracking watch on a phone', () => {
     new NativePosition(new GeolocationPluginDouble(), background).watchPosition({ enableHighAccuracy: false, timeoutMs: 45000 }, () => undefined, onError);
     await flush();
     const [watcher] = background.watchers.values();
-    expect(watcher.options).toMatchObject({ backgroundMessage: expect.any(String), requestPermissions: true, stale: false });
+    expect(watcher.options).toMatchObject({ backgroundMessage: expect.any(String), requestPermissions: false, stale: false });
     background.refuse();
+    await flush();
     expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'NOT_AUTHORIZED', reason: 'permissionDenied' }));
   });
 });

@@ -1,4 +1,6 @@
-import type { LatLng, PositionFailure, PositionFailureReason, PositionOptions, PositionPort, PositionWatch } from '../ports';
+import type {
+  LatLng, LocationPermission, PositionFailure, PositionFailureReason, PositionOptions, PositionPort, PositionWatch, WatchOptions,
+} from '../ports';
 
 /**
  * Positions through `navigator.geolocation`. A web page gets positions only
@@ -6,6 +8,8 @@ import type { LatLng, PositionFailure, PositionFailureReason, PositionOptions, P
  * background position plugin behind this same port.
  */
 export class WebPosition implements PositionPort {
+  readonly watchesInBackground = false;
+
   constructor(
     private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
     private readonly permissions: Pick<Permissions, 'query'> | undefined = globalThis.navigator?.permissions,
@@ -19,7 +23,8 @@ export class WebPosition implements PositionPort {
     });
   }
 
-  watchPosition(options: PositionOptions, onPosition: (position: LatLng) => void, onError: (error: PositionFailure) => void): PositionWatch {
+  /** A browser filters no distances: `distanceFilterMeters` goes unused. */
+  watchPosition(options: WatchOptions, onPosition: (position: LatLng) => void, onError: (error: PositionFailure) => void): PositionWatch {
     const geolocation = this.geolocation;
     if (!geolocation) {
       onError(noGeolocation());
@@ -29,10 +34,15 @@ export class WebPosition implements PositionPort {
     return { clear: () => geolocation.clearWatch(id) };
   }
 
-  async permission(): Promise<'granted' | 'denied' | 'prompt'> {
+  /** A browser does not tell whether the phone's location is switched off: never 'off'. */
+  async permission(): Promise<LocationPermission> {
     if (!this.geolocation) return 'denied';
     const status = await this.permissions?.query({ name: 'geolocation' }).catch(() => undefined);
     return status?.state ?? 'prompt';
+  }
+
+  requestPermission(): Promise<LocationPermission> {
+    return this.permission();
   }
 }
 

@@ -13,6 +13,7 @@ import { WebPosition } from './position';
 import { WebRecorder } from './recorder';
 import { WebSqlDatabase } from './sqlDatabase';
 import { WebStorage } from './storage';
+import { WebTrackingPermissions } from './trackingPermissions';
 
 /** The browser's services; its app control also presses the back button for the browser's own back. */
 export type WebPlatform = Platform & { app: WebAppControl };
@@ -28,6 +29,7 @@ export function createWebPlatform({ mapsApiKey }: { mapsApiKey: string }): WebPl
     http: new WebHttp({ readFile: (path) => files.read(path) }),
     network: new WebNetwork(),
     position: new WebPosition(),
+    trackingPermissions: new WebTrackingPermissions(),
     battery: new WebBattery(),
     camera: new WebCamera(files),
     recorder: new WebRecorder(files),

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
   AppLauncherPlugin, AppPlugin, BackgroundGeolocationPlugin, BackgroundLocation, CameraPlugin, ConnectionStatus, DevicePlugin,
-  GeolocationPlugin, NativePlugins, NetworkPlugin, OneSignalNotification, OneSignalSdk, PluginError, StatusBarPlugin, VoiceRecorderPlugin,
+  GeolocationPermissionState, GeolocationPlugin, NativePlugins, NetworkPlugin, OneSignalNotification, OneSignalSdk, PluginError,
+  StatusBarPlugin, TrackingPermissionsPlugin, VoiceRecorderPlugin,
 } from '../plugins';
 import { FilesystemDouble } from './filesystemDouble';
 import { CapacitorHttpDouble, FileTransferDouble } from './httpDoubles';
@@ -51,31 +52,98 @@ export class DevicePluginDouble implements DevicePlugin {
   }
 }
 
-/** @capacitor/geolocation: the next reading, or one of its documented failures. */
+/**
+ * @capacitor/geolocation over the phone's location state: its permission and
+ * its location switch, which the background plugin's double shares. Failures
+ * carry the plugin's codes (Android's forms).
+ */
 export class GeolocationPluginDouble implements GeolocationPlugin {
-  reading: BackgroundLocation | 'denied' | 'timeout' = { latitude: 14.6, longitude: -90.5 };
+  reading: BackgroundLocation | 'timeout' = { latitude: 14.6, longitude: -90.5 };
   readonly requests: { enableHighAccuracy: boolean; timeout: number; maximumAge?: number }[] = [];
+  /** The app's location permission, and what the driver answers when the phone asks. */
+  permission: GeolocationPermissionState = 'granted';
+  answerWhenAsked: 'granted' | 'denied' = 'granted';
+  /** How often the phone asked the driver for the location permission. */
+  asked = 0;
+  /** The phone's own location switch. */
+  locationOn = true;
 
   async checkPermissions() {
-    return { location: this.reading === 'denied' ? 'denied' as const : 'granted' as const };
+    this.requireLocationOn();
+    return { location: this.permission, coarseLocation: this.permission };
   }
 
+  async requestPermissions() {
+    this.requireLocationOn();
+    this.askIfPrompting();
+    return { location: this.permission, coarseLocation: this.permission };
+  }
+
+  /** Android asks for the permission first where it still would, then finds location switched off (the driver refuses to switch it on). */
   async getCurrentPosition(options: { enableHighAccuracy: boolean; timeout: number; maximumAge?: number }) {
     this.requests.push(options);
-    if (this.reading === 'denied') throw pluginError('OS-PLUG-GLOC-0003', 'Location permission request was denied.');
+    this.askIfPrompting();
+    if (this.permission !== 'granted') throw pluginError('OS-PLUG-GLOC-0003', 'Location permission request was denied.');
+    if (!this.locationOn) throw pluginError('OS-PLUG-GLOC-0009', 'Request to enable location was denied.');
     if (this.reading === 'timeout') throw pluginError('OS-PLUG-GLOC-0010', 'Could not obtain location in time. Try with a higher timeout.');
     return { coords: { ...this.reading }, timestamp: Date.now() };
   }
+
+  /** Whether the phone gives the app positions now. */
+  givesPositions(): boolean {
+    return this.permission === 'granted' && this.locationOn;
+  }
+
+  askIfPrompting(): void {
+    if (this.permission !== 'prompt' && this.permission !== 'prompt-with-rationale') return;
+    this.asked++;
+    this.permission = this.answerWhenAsked;
+  }
+
+  private requireLocationOn(): void {
+    if (!this.locationOn) throw pluginError('OS-PLUG-GLOC-0007', 'Location services are not enabled.');
+  }
 }
 
-/** The background-geolocation plugin: watchers get each fix until removed; an unknown id is no failure. */
+interface WatcherDouble {
+  options: BackgroundWatcherOptions;
+  callback: (position?: BackgroundLocation, error?: PluginError) => void;
+  /** Whether Android runs it in the foreground service: only when the location permission was there before it was added. */
+  foreground: boolean;
+  /** The last fix reported, from which the distance filter counts. */
+  last?: BackgroundLocation;
+}
+
+type BackgroundWatcherOptions = Parameters<BackgroundGeolocationPlugin['addWatcher']>[0];
+
+/**
+ * The background-geolocation plugin as its native code runs: a watcher is
+ * kept even when its start fails, answers NOT_AUTHORIZED for a refused
+ * permission and for location switched off, and reports each fix of the
+ * phone (`emit`) that moved at least its distance filter from the last one.
+ * An unknown id is no failure.
+ */
 export class BackgroundGeolocationDouble implements BackgroundGeolocationPlugin {
   private nextId = 1;
-  readonly watchers = new Map<string, { options: object; callback: (position?: BackgroundLocation, error?: PluginError) => void }>();
+  readonly watchers = new Map<string, WatcherDouble>();
+  settingsOpened = 0;
 
-  async addWatcher(options: object, callback: (position?: BackgroundLocation, error?: PluginError) => void) {
+  constructor(
+    readonly phone = new GeolocationPluginDouble(),
+    private readonly platform: 'android' | 'ios' = 'android',
+  ) {}
+
+  async addWatcher(options: BackgroundWatcherOptions, callback: (position?: BackgroundLocation, error?: PluginError) => void) {
     const id = String(this.nextId++);
-    this.watchers.set(id, { options, callback });
+    // Android starts the foreground service before the driver has answered the plugin's own question.
+    const foreground = options.backgroundMessage !== undefined && this.phone.permission === 'granted';
+    if (this.phone.permission !== 'granted' && options.requestPermissions !== false) this.phone.askIfPrompting();
+    const permitted = this.phone.permission === 'granted';
+    this.watchers.set(id, { options, callback, foreground });
+    const refusal = !permitted ? (options.requestPermissions === false || this.platform === 'ios' ? 'Permission denied.' : 'User denied location permission')
+      : !this.phone.locationOn ? (this.platform === 'ios' ? 'Permission denied.' : 'Location services disabled.')
+        : undefined;
+    if (refusal) void Promise.resolve().then(() => callback(undefined, pluginError('NOT_AUTHORIZED', refusal)));
     return id;
   }
 
@@ -83,13 +151,66 @@ export class BackgroundGeolocationDouble implements BackgroundGeolocationPlugin 
     this.watchers.delete(id);
   }
 
+  async openSettings() {
+    this.settingsOpened++;
+  }
+
+  /** The phone makes a fix: every watcher whose filter it passes gets it, while the phone gives positions. */
   emit(position: BackgroundLocation): void {
-    for (const watcher of this.watchers.values()) watcher.callback(position);
+    if (!this.phone.givesPositions()) return;
+    for (const watcher of this.watchers.values()) {
+      if (watcher.last && metresBetween(watcher.last, position) < (watcher.options.distanceFilter ?? 0)) continue;
+      watcher.last = position;
+      watcher.callback(position);
+    }
   }
 
   /** The driver refused the location permission. */
   refuse(): void {
     for (const watcher of this.watchers.values()) watcher.callback(undefined, pluginError('NOT_AUTHORIZED', 'Permission denied.'));
+  }
+}
+
+/** Great-circle distance, as the phone measures displacement. */
+function metresBetween(a: BackgroundLocation, b: BackgroundLocation): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371000 * Math.asin(Math.sqrt(h));
+}
+
+/** The app's own TrackingPermissionsPlugin.java: Android's notification permission, battery exemption and location settings. */
+export class TrackingPermissionsPluginDouble implements TrackingPermissionsPlugin {
+  /** 'prompt' until the driver has answered Android's question. */
+  notificationPermission: 'prompt' | 'granted' | 'denied' = 'prompt';
+  notificationAnswer: 'granted' | 'denied' = 'granted';
+  exempt = false;
+  /** Whether the driver allows the exemption in Android's dialog. */
+  exemptionAnswer = true;
+  /** Every question the phone put to the driver, in order. */
+  readonly asked: ('notifications' | 'batteryExemption')[] = [];
+  locationSettingsOpened = 0;
+
+  async notifications({ ask }: { ask: boolean }) {
+    if (ask && this.notificationPermission === 'prompt') {
+      this.asked.push('notifications');
+      this.notificationPermission = this.notificationAnswer;
+    }
+    return { state: this.notificationPermission === 'granted' ? 'granted' as const : 'denied' as const };
+  }
+
+  /** Android shows its dialog on every ask while the app is not exempt. */
+  async batteryExemption({ ask }: { ask: boolean }) {
+    if (ask && !this.exempt) {
+      this.asked.push('batteryExemption');
+      this.exempt = this.exemptionAnswer;
+    }
+    return { state: this.exempt ? 'granted' as const : 'denied' as const };
+  }
+
+  async openLocationSettings() {
+    this.locationSettingsOpened++;
   }
 }
 
@@ -251,6 +372,7 @@ export class OneSignalDouble implements OneSignalSdk {
 /** Every plugin's double, on files under `directory`. */
 export function pluginDoubles(directory: string, platform: 'android' | 'ios' = 'android') {
   const filesystem = new FilesystemDouble(join(directory, 'phone'));
+  const geolocation = new GeolocationPluginDouble();
   return {
     platform,
     convertFileSrc: (uri: string) => uri.replace('file://', 'https://localhost/_capacitor_file_'),
@@ -259,8 +381,9 @@ export function pluginDoubles(directory: string, platform: 'android' | 'ios' = '
     fileTransfer: new FileTransferDouble(),
     network: new NetworkPluginDouble(),
     device: new DevicePluginDouble(platform),
-    geolocation: new GeolocationPluginDouble(),
-    backgroundGeolocation: new BackgroundGeolocationDouble(),
+    geolocation,
+    backgroundGeolocation: new BackgroundGeolocationDouble(geolocation, platform),
+    trackingPermissions: new TrackingPermissionsPluginDouble(),
     camera: new CameraPluginDouble(filesystem),
     voiceRecorder: new VoiceRecorderDouble(filesystem),
     filesystem,

@@ -2,4 +2,6 @@ package com.tarvio.driver;
 
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+    { registerPlugin(TrackingPermissionsPlugin.class); }
+}
