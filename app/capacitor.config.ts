@@ -20,8 +20,15 @@ const config: CapacitorConfig = {
     cleartext: hqAddress.startsWith('http://'),
   },
   plugins: {
-    // ovra.db stays out of the Documents folder, which iOS shows to the user and backs up.
-    CapacitorSQLite: { iosDatabaseLocation: 'Library/CapacitorDatabase' },
+    CapacitorSQLite: {
+      // ovra.db stays out of the Documents folder, which iOS shows to the user and backs up.
+      iosDatabaseLocation: 'Library/CapacitorDatabase',
+      // ovra.db is encrypted with a key kept in the Android Keystore's encrypted preferences, or the iOS Keychain.
+      androidIsEncryption: true,
+      iosIsEncryption: true,
+      // The Keychain entry's name: never change it, or the phones lose the key of their database.
+      iosKeychainPrefix: 'tarvio',
+    },
   },
 };
 
