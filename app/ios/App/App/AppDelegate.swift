@@ -7,8 +7,28 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        keepReportsOutOfBackups()
         return true
+    }
+
+    /// The photos and voice notes (Library/NoCloud) and the database (Library/CapacitorDatabase) stay on this
+    /// phone: iCloud and computer backups leave them out. The database's folder is made by the SQLite plugin
+    /// itself, which then also moves older databases into it, so it is only marked here once it exists.
+    private func keepReportsOutOfBackups() {
+        guard let library = FileManager.default.urls(for: .libraryDirectory, in: .userDomainMask).first else { return }
+        let noCloud = library.appendingPathComponent("NoCloud", isDirectory: true)
+        try? FileManager.default.createDirectory(at: noCloud, withIntermediateDirectories: true)
+        for folder in [noCloud, library.appendingPathComponent("CapacitorDatabase", isDirectory: true)]
+        where FileManager.default.fileExists(atPath: folder.path) {
+            var excluded = folder
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = true
+            do {
+                try excluded.setResourceValues(values)
+            } catch {
+                NSLog("Tarvio: %@ could not be kept out of backups: %@", folder.lastPathComponent, error.localizedDescription)
+            }
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {
