@@ -26,7 +26,7 @@ const config: CapacitorConfig = {
       // ovra.db is encrypted with a key kept in the Android Keystore's encrypted preferences, or the iOS Keychain.
       androidIsEncryption: true,
       iosIsEncryption: true,
-      // The Keychain entry's name: never change it, or the phones lose the key of their database.
+      // The Keychain entry's name (AppDelegate.swift names it too): never change it, or the phones lose their database's key.
       iosKeychainPrefix: 'tarvio',
     },
   },
