@@ -20,8 +20,15 @@ const config: CapacitorConfig = {
     cleartext: hqAddress.startsWith('http://'),
   },
   plugins: {
-    // ovra.db stays out of the Documents folder, which iOS shows to the user and backs up.
-    CapacitorSQLite: { iosDatabaseLocation: 'Library/CapacitorDatabase' },
+    CapacitorSQLite: {
+      // ovra.db stays out of the Documents folder, which iOS shows to the user and backs up.
+      iosDatabaseLocation: 'Library/CapacitorDatabase',
+      // ovra.db is encrypted with a key kept in the Android Keystore's encrypted preferences, or the iOS Keychain.
+      androidIsEncryption: true,
+      iosIsEncryption: true,
+      // The Keychain entry's name (AppDelegate.swift names it too): never change it, or the phones lose their database's key.
+      iosKeychainPrefix: 'tarvio',
+    },
     // The app's icon shows until the first screen is drawn (main.ts hides it); the time limit only covers a start that fails.
     SplashScreen: { launchAutoHide: true, launchShowDuration: 10000, launchFadeOutDuration: 200, backgroundColor: '#ffffff', androidScaleType: 'CENTER_CROP', showSpinner: false },
   },

@@ -182,6 +182,21 @@ export interface PictureOptions {
   saveToPhotoAlbum: boolean;
   /** The picture's file name begins with this (the stop's id), where the camera names its files itself. */
   namePrefix: string;
+  /** The report the picture is taken for, kept where the phone may end the app while its camera is open. */
+  draft?: ReportDraft;
+}
+
+/** A report as the screen held it when the camera opened. */
+export interface ReportDraft {
+  stopId: string;
+  status: number | string | null;
+  note: string;
+}
+
+/** A picture the camera handed back after the phone had ended the app, kept in persistent storage, with its report. */
+export interface RestoredPicture {
+  path: string;
+  draft: ReportDraft;
 }
 
 /** The camera's message when the driver closed it without a picture. */
@@ -195,6 +210,14 @@ export interface CameraPort {
    * (`CAMERA_CANCELLED` when the driver closed the camera).
    */
   takePicture(options: PictureOptions): Promise<string>;
+  /**
+   * The picture kept for the stop after the phone ended the app while the
+   * camera was open, if any; it is offered until settled. Absent where the
+   * camera's picture cannot outlive the app.
+   */
+  restoredPicture?(stopId: string): Promise<RestoredPicture | undefined>;
+  /** The driver attached the restored picture to the report, or let it go (then its file is deleted). */
+  settleRestoredPicture?(stopId: string, attached: boolean): Promise<void>;
 }
 
 export interface AudioCaptureOptions {
@@ -229,7 +252,11 @@ export interface AudioRecorderPort {
 }
 
 export interface FilesPort {
-  /** The app's external cache directory, where voice notes are kept; ends with "/". */
+  /**
+   * The app's external cache directory, where voice notes are kept until HQ
+   * has them; ends with "/". On a phone it is a folder of the app's own data,
+   * which the phone never clears (the phone's external cache it may).
+   */
   externalCacheDirectory(): string;
   /** Moves a file into a directory under a new name; resolves with its new location. */
   move(fromPath: string, toDirectory: string, newName: string): Promise<string>;

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { eventually, World } from '../field/testWorld';
 import {
   RECORDING_CANCELLED, RecorderFailure, type AudioCaptureOptions, type AudioPlayback, type ConfirmOptions, type DialogsPort,
-  type LatLng, type PictureOptions, type PlaybackEvents, type PositionOptions, type Recording,
+  type LatLng, type PictureOptions, type PlaybackEvents, type PositionOptions, type Recording, type RestoredPicture,
 } from '../platform/ports';
 import type { StateName } from './context';
-import { NOT_STORED_TEXT, PLAYBACK_POLL_MS, ReportCtrl } from './reportCtrl';
+import { NOT_STORED_TEXT, PHOTO_KEPT_TEXT, PHOTO_KEPT_TITLE, PLAYBACK_POLL_MS, ReportCtrl } from './reportCtrl';
 
 // The screen model on the real field operations (store on SQLite, HQ on
 // 127.0.0.1), with test doubles for the camera, recorder, files, player and
@@ -74,6 +74,9 @@ class Phone {
   moveFails = false;
   readonly released: string[] = [];
   readonly players: PlaybackDouble[] = [];
+  /** Photos that came back after the phone ended the app, and how the screen let them go. */
+  restored: RestoredPicture[] = [];
+  readonly settled: [string, boolean][] = [];
 
   readonly camera = {
     takePicture: async (options: PictureOptions) => {
@@ -82,6 +85,8 @@ class Phone {
       if (answer instanceof Error) throw answer;
       return answer;
     },
+    restoredPicture: async (stopId: string) => this.restored.find((picture) => picture.draft.stopId === stopId),
+    settleRestoredPicture: async (stopId: string, attached: boolean) => void this.settled.push([stopId, attached]),
   };
   readonly recorder = {
     captureAudio: async (options: AudioCaptureOptions) => {
@@ -253,8 +258,13 @@ describe('the report screen model', () => {
 
   it('takes a JPEG still at quality 50, upright and not kept in the album, named after the stop, and shows it', async () => {
     const entered = screen(24);
+    entered.ctrl.chooseStatus('3');
+    entered.ctrl.setNote(' Gate closed ');
     await withPhoto(entered, 'photo:/dcim/24_1_ab.jpg');
-    expect(entered.phone.pictures).toEqual([{ quality: 50, correctOrientation: true, saveToPhotoAlbum: false, namePrefix: '24' }]);
+    // With the report as it is, should the phone end the app while the camera is open.
+    expect(entered.phone.pictures).toEqual([{
+      quality: 50, correctOrientation: true, saveToPhotoAlbum: false, namePrefix: '24', draft: { stopId: '24', status: 3, note: 'Gate closed' },
+    }]);
     expect(entered.ctrl.reportToSend).toMatchObject({ isImg: true, foto: '24_1_ab.jpg' });
     await eventually(() => expect(entered.ctrl.imgPreview).toBe('shown:photo:/dcim/24_1_ab.jpg'));
 
@@ -275,6 +285,39 @@ describe('the report screen model', () => {
     await Promise.resolve();
     expect(entered.dialogs.alerts).toEqual(popup);
     expect(entered.ctrl.reportToSend).toMatchObject({ isImg: true, img_path: 'photo:/dcim/p1.jpg', foto: 'p1.jpg' });
+  });
+
+  describe('a photo kept after the phone ended the app while the camera was open', () => {
+    const kept = { path: 'photo:/data/21_1_ab.jpg', draft: { stopId: '21', status: 3, note: 'Gate closed' } };
+
+    it.each([
+      { what: 'handed over with it', retake: false, img_path: kept.path, attached: true },
+      { what: 'replaced by a new photo', retake: true, img_path: 'photo:/dcim/p2.jpg', attached: false },
+    ])('goes back into its stop\'s report with the state and note, and is let go once the report is stored: $what', async ({ retake, img_path, attached }) => {
+      const entered = screen(21);
+      const { ctrl, dialogs, phone, moves } = entered;
+      phone.restored = [kept];
+      await ctrl.start();
+      await eventually(() => expect(ctrl.imgPreview).toBe(`shown:${kept.path}`));
+      expect(ctrl.reportToSend).toMatchObject({ status: 3, observacion: 'Gate closed', isImg: true, img_path: kept.path, foto: '21_1_ab.jpg' });
+      expect([ctrl.noteText, ctrl.statusWord, dialogs.alerts]).toEqual(['Gate closed', '(Skipped)', [{ title: PHOTO_KEPT_TITLE, text: PHOTO_KEPT_TEXT }]]);
+      if (retake) await withPhoto(entered, 'photo:/dcim/p2.jpg');
+      expect(phone.settled).toEqual([]);
+
+      ctrl.sendReport();
+
+      await eventually(() => expect(moves).toEqual(['menu_nav_bar.deliveries']));
+      expect(stored(21)).toMatchObject({ status_send: 'SENDING', estado: 3, observacion: 'Gate closed', img_path });
+      expect(phone.settled).toEqual([['21', attached]]);
+    });
+
+    it('leaves the report as it was entered when none was kept for this stop', async () => {
+      const { ctrl, dialogs, phone } = screen(22);
+      phone.restored = [kept];
+      const entered = { ...ctrl.reportToSend };
+      await ctrl.start();
+      expect([ctrl.reportToSend, ctrl.imgPreview, dialogs.alerts]).toEqual([entered, '', []]);
+    });
   });
 
   it('keeps the voice note and the photo on "No"; on "Sí" drops them from the report, deleting no file', async () => {

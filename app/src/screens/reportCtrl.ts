@@ -2,7 +2,7 @@ import { markRaw } from '@vue/reactivity';
 import type { DataManagment } from '../field/dataManagment';
 import {
   CAMERA_CANCELLED, RECORDING_CANCELLED, RecorderFailure,
-  type AudioPlayback, type DialogsPort, type LatLng, type LoadingOverlay, type Recording,
+  type AudioPlayback, type DialogsPort, type LatLng, type LoadingOverlay, type Recording, type RestoredPicture,
 } from '../platform/ports';
 import { sameValue, type Numeric, type StopRecord, type StopReport } from '../store/types';
 import type { Navigator, PhoneMedia, StorageNotice } from './context';
@@ -32,6 +32,11 @@ const PICTURE = { quality: 50, correctOrientation: true, saveToPhotoAlbum: false
 export const NOT_STORED_TEXT =
   'The report could not be stored on the phone. Everything you entered is still here: press "Update Stop" to try again.';
 
+/** Told when a photo comes back that was taken while the phone ended the app. */
+export const PHOTO_KEPT_TITLE = 'Photo kept';
+export const PHOTO_KEPT_TEXT = 'The app was closed while the camera was open. The photo taken then is attached again, '
+  + 'with the state and note entered before: check them and press "Update Stop".';
+
 /**
  * The stop report screen: the stop's details, and the report the driver
  * fills (state, note, voice note, photo) and hands over with "Update Stop".
@@ -47,12 +52,16 @@ export class ReportCtrl {
   isPlayAudio = false;
   /** Where the page shows the photo from, once known. */
   imgPreview = '';
+  /** The note as typed, blanks too; the report keeps it trimmed. */
+  noteText = '';
 
   /** Phone handles, outside the page's reactive wrapper (a proxy would break their methods). */
   private readonly handles = markRaw({
     player: undefined as AudioPlayback | undefined,
     pollTimer: undefined as ReturnType<typeof setInterval> | undefined,
     overlay: undefined as LoadingOverlay | undefined,
+    /** A photo that came back after the phone ended the app, put into this report. */
+    restored: undefined as RestoredPicture | undefined,
   });
   private handingOver = false;
   private left = false;
@@ -96,7 +105,33 @@ export class ReportCtrl {
 
   /** The note as typed; it is kept without leading and trailing blanks. */
   setNote(text: string): void {
+    this.noteText = text;
     this.reportToSend.observacion = text.trim();
+  }
+
+  /**
+   * On entry: a photo of this stop that came back after the phone ended the
+   * app while the camera was open goes back into the report, with the state
+   * and note entered then. It is offered on every entry until a report of the
+   * stop is handed over; one handed over without it is let go.
+   */
+  async start(): Promise<void> {
+    const { camera } = this.services.phone;
+    if (!this.pending || !camera.restoredPicture) return;
+    await camera.restoredPicture(String(this.idDelivery)).then(
+      (picture) => {
+        if (!picture || this.left) return;
+        this.handles.restored = picture;
+        // A photo the driver took meanwhile comes first.
+        if (this.reportToSend.isImg) return;
+        const { status, note } = picture.draft;
+        if (status !== null) this.reportToSend.status = status;
+        this.setNote(note);
+        this.attachPhoto(picture.path);
+        this.services.dialogs.alert(PHOTO_KEPT_TITLE, PHOTO_KEPT_TEXT);
+      },
+      (error: unknown) => console.error('The photo kept for this stop could not be read:', error),
+    );
   }
 
   captAudio(): void {
@@ -144,11 +179,12 @@ export class ReportCtrl {
 
   captPhoto(): void {
     this.showOverlay('Abriendo aplicación...');
-    this.services.phone.camera.takePicture({ ...PICTURE, namePrefix: String(this.idDelivery) }).then(
+    const stopId = String(this.idDelivery);
+    const { status, observacion } = this.reportToSend;
+    this.services.phone.camera.takePicture({ ...PICTURE, namePrefix: stopId, draft: { stopId, status: status ?? null, note: observacion } }).then(
       (path) => {
         this.hideOverlay();
-        Object.assign(this.reportToSend, { isImg: true, img_path: path, foto: path.slice(path.lastIndexOf('/') + 1) });
-        this.showPreview(path);
+        this.attachPhoto(path);
       },
       (error: unknown) => {
         this.hideOverlay();
@@ -184,7 +220,12 @@ export class ReportCtrl {
         report.latitud = position ? position.lat : 0;
         report.longitud = position ? position.lng : 0;
         // A copy: what the driver changes after a failed save must not reach a report already handed over.
-        dataManagment.saveAndSendReport({ objReport: { ...report }, callBack: () => this.reportSubmitted(), onNotStored: () => this.notStored() });
+        const handedOver = { ...report };
+        const stored = () => {
+          this.settleRestoredPhoto(handedOver.img_path);
+          this.reportSubmitted();
+        };
+        dataManagment.saveAndSendReport({ objReport: handedOver, callBack: stored, onNotStored: () => this.notStored() });
       },
     });
   }
@@ -209,6 +250,20 @@ export class ReportCtrl {
     this.stopAudio();
     this.dropPlayer();
     this.dropPreview();
+  }
+
+  private attachPhoto(path: string): void {
+    Object.assign(this.reportToSend, { isImg: true, img_path: path, foto: path.slice(path.lastIndexOf('/') + 1) });
+    this.showPreview(path);
+  }
+
+  /** The stored report has the restored photo, or another one or none: then the restored one is deleted. */
+  private settleRestoredPhoto(handedOverPath: string): void {
+    const { restored } = this.handles;
+    if (!restored) return;
+    this.handles.restored = undefined;
+    this.services.phone.camera.settleRestoredPicture?.(restored.draft.stopId, handedOverPath === restored.path)
+      .catch((error: unknown) => console.error('The photo kept for this stop could not be let go:', error));
   }
 
   private keepRecording(recording: Recording): void {

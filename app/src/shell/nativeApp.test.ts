@@ -111,6 +111,21 @@ describe('the phone app on its native adapters', () => {
     await eventually(() => expect(stop.status_send).toBe('SENT'));
   });
 
+  it('hands the report screen the photo that Android gave back after ending the app while the camera was open', async () => {
+    const draft = { stopId: '1001', status: 2, note: 'Left at the door' };
+    const before = await startPhoneApp();
+    plugins.camera.next = 'app ended';
+    void before.services.phone.camera.takePicture({ quality: 50, correctOrientation: true, saveToPhotoAlbum: false, namePrefix: '1001', draft });
+    await plugins.camera.appEnded;
+    plugins.sqlite.close();
+
+    // The phone starts the app again on the same files, and the camera app's answer comes with it.
+    plugins = pluginDoubles(dir, 'android');
+    await plugins.camera.returnAfterRestart(plugins.app, 'photo');
+    const { services } = await startPhoneApp();
+    expect((await services.phone.camera.restoredPicture?.('1001'))?.draft).toEqual(draft);
+  });
+
   it('follows the phone\'s connection type: wifi online, none and unknown offline', async () => {
     const { services } = await startPhoneApp();
     const seen: [string, boolean][] = [];

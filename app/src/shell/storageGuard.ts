@@ -88,7 +88,12 @@ export class StorageGuard implements StorageNotice {
     const { camera, recorder, files } = phone;
     return {
       ...phone,
-      camera: { takePicture: (options) => this.guarded(camera.takePicture(options)) },
+      camera: {
+        takePicture: (options) => this.guarded(camera.takePicture(options)),
+        // Bound: a spread would lose the methods of a class.
+        ...(camera.restoredPicture && { restoredPicture: camera.restoredPicture.bind(camera) }),
+        ...(camera.settleRestoredPicture && { settleRestoredPicture: camera.settleRestoredPicture.bind(camera) }),
+      },
       recorder: { captureAudio: (options) => this.guarded(recorder.captureAudio(options)) },
       files: {
         externalCacheDirectory: () => files.externalCacheDirectory(),

@@ -1,5 +1,6 @@
 import UIKit
 import Capacitor
+import Security
 
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
@@ -7,8 +8,47 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        keepReportsOutOfBackups()
+        keepDatabaseKeyOnThisPhone()
         return true
+    }
+
+    /// The SQLite plugin stores the database's key in the Keychain as readable only while the phone is unlocked,
+    /// and so that it goes into encrypted backups. It stays on this phone alone, readable from the first unlock
+    /// after the phone started, so that the app started in the background still opens its database. The entry
+    /// is the plugin's (service "unlockSecret", account the `iosKeychainPrefix` of capacitor.config.ts and
+    /// "_CapacitorSQLitePlugin"); it exists from the app's first start on, so a later launch changes it.
+    private func keepDatabaseKeyOnThisPhone() {
+        let entry: [String: Any] = [
+            kSecClass as String: kSecClassGenericPassword,
+            kSecAttrService as String: "unlockSecret",
+            kSecAttrAccount as String: "tarvio_CapacitorSQLitePlugin",
+        ]
+        let change: [String: Any] = [kSecAttrAccessible as String: kSecAttrAccessibleAfterFirstUnlockThisDeviceOnly]
+        let status = SecItemUpdate(entry as CFDictionary, change as CFDictionary)
+        if status != errSecSuccess && status != errSecItemNotFound {
+            NSLog("Tarvio: the database key's Keychain entry could not be changed: %d", status)
+        }
+    }
+
+    /// The photos and voice notes (Library/NoCloud) and the database (Library/CapacitorDatabase) stay on this
+    /// phone: iCloud and computer backups leave them out. The database's folder is made by the SQLite plugin
+    /// itself, which then also moves older databases into it, so it is only marked here once it exists.
+    private func keepReportsOutOfBackups() {
+        guard let library = FileManager.default.urls(for: .libraryDirectory, in: .userDomainMask).first else { return }
+        let noCloud = library.appendingPathComponent("NoCloud", isDirectory: true)
+        try? FileManager.default.createDirectory(at: noCloud, withIntermediateDirectories: true)
+        for folder in [noCloud, library.appendingPathComponent("CapacitorDatabase", isDirectory: true)]
+        where FileManager.default.fileExists(atPath: folder.path) {
+            var excluded = folder
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = true
+            do {
+                try excluded.setResourceValues(values)
+            } catch {
+                NSLog("Tarvio: %@ could not be kept out of backups: %@", folder.lastPathComponent, error.localizedDescription)
+            }
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {

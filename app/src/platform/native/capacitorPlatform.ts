@@ -44,10 +44,11 @@ function capacitorPlugins(): NativePlugins {
     backgroundGeolocation: registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation'),
     // The app's own, registered in MainActivity.
     trackingPermissions: registerPlugin<TrackingPermissionsPlugin>('TrackingPermissions'),
-    camera: Camera,
-    // Its option record names the filesystem's Directory enum, whose values are the texts used here.
+    // These option records name the plugins' enums (getPhoto's result type and source, the file
+    // encoding, the filesystem's Directory), whose values are the texts used here.
+    camera: Camera as unknown as NativePlugins['camera'],
     voiceRecorder: VoiceRecorder as unknown as NativePlugins['voiceRecorder'],
-    filesystem: Filesystem,
+    filesystem: Filesystem as unknown as NativePlugins['filesystem'],
     statusBar: StatusBar,
     app: App,
     appLauncher: AppLauncher,

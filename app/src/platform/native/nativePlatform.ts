@@ -1,7 +1,7 @@
-import type { DialogsPort, MapsPort, Platform } from '../ports';
+import type { CameraPort, DialogsPort, MapsPort, Platform } from '../ports';
 import { NativeAppControl } from './appControl';
 import { NativeBattery } from './battery';
-import { NativeCamera } from './camera';
+import { AndroidCamera, IosCamera } from './camera';
 import { NativeFiles } from './files';
 import { NativeHttp } from './http';
 import { NativeNavigationApp } from './navigationApp';
@@ -11,6 +11,7 @@ import type { NativePlugins } from './plugins';
 import { NativePosition } from './position';
 import { NativePush } from './push';
 import { NativeRecorder, type RecordingSheet } from './recorder';
+import { RestoredPhotos } from './restoredPhotos';
 import { NativeSqlDatabase } from './sqlDatabase';
 import { NativeStatusBar } from './statusBar';
 import { NativeTrackingPermissions } from './trackingPermissions';
@@ -29,22 +30,22 @@ export interface SharedAdapters {
 
 /**
  * Every phone service on the Capacitor plugins. The network status and the
- * external cache directory are read before the app starts, because the app
+ * voice notes' directory are read before the app starts, because the app
  * reads them at once.
  */
 export async function createNativePlatform(plugins: NativePlugins, shared: SharedAdapters): Promise<Platform> {
   const [network, files] = await Promise.all([
     NativeNetwork.start(plugins.network, plugins.platform),
-    NativeFiles.start(plugins.filesystem, plugins.convertFileSrc),
+    NativeFiles.start(plugins.filesystem, plugins.convertFileSrc, plugins.platform),
   ]);
   return {
-    sql: new NativeSqlDatabase(plugins.sqlite),
+    sql: new NativeSqlDatabase(plugins.sqlite, (text) => shared.dialogs.alert('Error', text)),
     http: new NativeHttp(plugins.http, plugins.fileTransfer, plugins.filesystem),
     network,
     position: new NativePosition(plugins.geolocation, plugins.backgroundGeolocation),
     trackingPermissions: new NativeTrackingPermissions(plugins.trackingPermissions, plugins.backgroundGeolocation, plugins.platform),
     battery: new NativeBattery(plugins.device),
-    camera: new NativeCamera(plugins.camera, plugins.filesystem, files),
+    camera: nativeCamera(plugins, files),
     recorder: new NativeRecorder(plugins.voiceRecorder, plugins.filesystem, shared.recordingSheet),
     files,
     player: new NativePlayer(plugins.convertFileSrc, shared.createAudio),
@@ -55,4 +56,12 @@ export async function createNativePlatform(plugins: NativePlugins, shared: Share
     app: new NativeAppControl(plugins.app, shared.ionicBackButton),
     dialogs: shared.dialogs,
   };
+}
+
+/** Android may end the app while its camera is open: that camera hands the photo back when the app starts again. */
+function nativeCamera(plugins: NativePlugins, files: NativeFiles): CameraPort {
+  if (plugins.platform === 'ios') return new IosCamera(plugins.camera, files);
+  const restored = new RestoredPhotos(files);
+  restored.listen(plugins.app);
+  return new AndroidCamera(plugins.camera, files, restored);
 }

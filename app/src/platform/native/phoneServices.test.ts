@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MapsDouble } from '../../testing/mapsDouble';
+import { RecordingDialogs } from '../node/recordingDialogs';
 import { CAMERA_CANCELLED, RECORDING_CANCELLED } from '../ports';
 import { NativeAppControl } from './appControl';
-import { NativeCamera } from './camera';
 import { NativeFiles } from './files';
+import { createNativePlatform } from './nativePlatform';
 import { NativeNavigationApp } from './navigationApp';
 import { NativePlayer, type AudioElement } from './player';
 import { NativePush } from './push';
@@ -33,26 +35,92 @@ afterEach(async () => {
 
 const REPORT_PHOTO = { quality: 50, correctOrientation: true, saveToPhotoAlbum: false, namePrefix: '17' };
 
-describe('the camera on a phone', () => {
-  const nativeCamera = async () => new NativeCamera(plugins.camera, plugins.filesystem, await NativeFiles.start(plugins.filesystem, plugins.convertFileSrc));
+/** The phone's services as the app composes them, on these plugin doubles. */
+const phoneOn = (doubles: PluginDoubles) => createNativePlatform(doubles, {
+  dialogs: new RecordingDialogs(),
+  maps: new MapsDouble(),
+  ionicBackButton: { onBackButton: () => undefined, whenReady: () => undefined },
+  recordingSheet: async () => 'stop',
+  pushAppId: '',
+});
 
-  it('takes a JPEG with the report options and keeps it in the app\'s data under a name of its own, leaving no copy in the cache', async () => {
-    const camera = await nativeCamera();
+const filesIn = async (doubles: PluginDoubles, directory: string, path = '') =>
+  readdir(fileURLToPath(doubles.filesystem.uriOf(directory, path))).catch(() => []);
+
+describe.each([
+  {
+    platform: 'android' as const, media: 'DATA', cameraLeftIn: ['EXTERNAL', 'Pictures'], noCamera: 'Device doesn\'t have a camera available',
+    request: { quality: 50, resultType: 'uri', source: 'CAMERA', correctOrientation: true, saveToGallery: false, allowEditing: false },
+  },
+  {
+    platform: 'ios' as const, media: 'LIBRARY_NO_CLOUD', cameraLeftIn: ['CACHE', ''], noCamera: 'No camera available.',
+    request: { quality: 50, correctOrientation: true, encodingType: 0, saveToGallery: false, editable: 'no' },
+  },
+])('the camera on $platform', ({ platform, media, cameraLeftIn: [leftIn, leftPath], noCamera, request }) => {
+  it('takes a JPEG with the report options and keeps it among the app\'s photos under a name of its own, leaving no copy behind', async () => {
+    const doubles = pluginDoubles(dir, platform);
+    const { camera } = await phoneOn(doubles);
     const [first, second] = [await camera.takePicture(REPORT_PHOTO), await camera.takePicture(REPORT_PHOTO)];
-    expect(plugins.camera.requests[0]).toEqual({ quality: 50, correctOrientation: true, encodingType: 0, saveToGallery: false, editable: 'no' });
-    expect(first.startsWith(plugins.filesystem.uriOf('DATA', 'photos/'))).toBe(true);
+    expect(doubles.camera.requests[0]).toEqual(request);
+    expect(first.startsWith(doubles.filesystem.uriOf(media, 'photos/'))).toBe(true);
     expect(first).toMatch(/\/17_\d+_[0-9a-f]{8}\.jpg$/);
     expect(second).not.toBe(first);
     expect((await readFile(fileURLToPath(first))).length).toBe(4096);
-    expect(await readdir(fileURLToPath(plugins.filesystem.uriOf('CACHE', '')))).toEqual([]);
+    expect(await filesIn(doubles, leftIn, leftPath)).toEqual([]);
   });
 
   it('answers a cancel with the camera\'s "Camera cancelled.", and passes other failures on with their message', async () => {
-    const camera = await nativeCamera();
-    plugins.camera.next = 'cancel';
+    const doubles = pluginDoubles(dir, platform);
+    const { camera } = await phoneOn(doubles);
+    doubles.camera.next = 'cancel';
     await expect(camera.takePicture(REPORT_PHOTO)).rejects.toThrow(CAMERA_CANCELLED);
-    plugins.camera.next = 'no-camera';
-    await expect(camera.takePicture(REPORT_PHOTO)).rejects.toThrow('No camera available.');
+    doubles.camera.next = 'no-camera';
+    await expect(camera.takePicture(REPORT_PHOTO)).rejects.toThrow(noCamera);
+  });
+});
+
+describe('a photo taken while Android ended the app', () => {
+  const draft = { stopId: '17', status: 3, note: 'Gate closed' };
+
+  /** The camera opens for stop 17's report and the phone ends the app; what the camera app answers comes with the next start. */
+  async function restartedAfter(answer: 'photo' | 'cancel' | 'nothing') {
+    const { camera } = await phoneOn(plugins);
+    plugins.camera.next = 'app ended';
+    void camera.takePicture({ ...REPORT_PHOTO, draft });
+    await plugins.camera.appEnded;
+    const restarted = pluginDoubles(dir, 'android');
+    if (answer !== 'nothing') await restarted.camera.returnAfterRestart(restarted.app, answer);
+    return { restarted, phone: await phoneOn(restarted) };
+  }
+
+  it.each([
+    { answer: 'photo' as const, offered: true },
+    { answer: 'cancel' as const, offered: false },
+    { answer: 'nothing' as const, offered: false },
+  ])('keeps the photo and offers it with its report on its stop only when one came back: $answer', async ({ answer, offered }) => {
+    const { restarted, phone } = await restartedAfter(answer);
+    const picture = await phone.camera.restoredPicture?.('17');
+    expect(await phone.camera.restoredPicture?.('18')).toBeUndefined();
+    expect(await filesIn(restarted, 'EXTERNAL', 'Pictures')).toEqual([]);
+    if (!offered) {
+      expect([picture, await filesIn(restarted, 'DATA', 'photos')]).toEqual([undefined, []]);
+      return;
+    }
+    expect(picture?.draft).toEqual(draft);
+    expect(picture?.path).toMatch(new RegExp(`^${restarted.filesystem.uriOf('DATA', 'photos/')}17_\\d+_[0-9a-f]{8}\\.jpg$`));
+    expect((await readFile(fileURLToPath(picture?.path as string))).length).toBe(4096);
+  });
+
+  it.each([
+    { attached: true, kept: 1 },
+    { attached: false, kept: 0 },
+  ])('offers the photo until settled, and keeps its file only when attached: $attached', async ({ attached, kept }) => {
+    const { restarted, phone } = await restartedAfter('photo');
+    expect(await phone.camera.restoredPicture?.('17')).toBeDefined();
+    await phone.camera.settleRestoredPicture?.('17', attached);
+    const again = await phoneOn(pluginDoubles(dir, 'android'));
+    expect(await again.camera.restoredPicture?.('17')).toBeUndefined();
+    expect(await filesIn(restarted, 'DATA', 'photos')).toHaveLength(kept);
   });
 });
 
@@ -63,13 +131,18 @@ describe('the recorder and files on a phone', () => {
       return outcome;
     });
 
-  it('records under the sheet into a file and moves it into the external cache under a new name', async () => {
-    const files = await NativeFiles.start(plugins.filesystem, plugins.convertFileSrc);
+  const filesOn = (platform: 'android' | 'ios' = 'android') => NativeFiles.start(plugins.filesystem, plugins.convertFileSrc, platform);
+
+  it.each([
+    { platform: 'android' as const, media: 'DATA' },
+    { platform: 'ios' as const, media: 'LIBRARY_NO_CLOUD' },
+  ])('records into the cache and moves the voice note into the app\'s own data on $platform, under a new name', async ({ platform, media }) => {
+    const files = await filesOn(platform);
     const [recording] = await recorderClosedWith('stop').captureAudio({ limit: 1, durationSeconds: 300 });
-    expect(recording).toEqual({ name: '1.aac', fullPath: plugins.filesystem.uriOf('DATA', 'recordings/1.aac'), size: 3000 });
+    expect(recording).toEqual({ name: '1.aac', fullPath: plugins.filesystem.uriOf('CACHE', 'recordings/1.aac'), size: 3000 });
 
     const moved = await files.move(recording.fullPath, files.externalCacheDirectory(), `17_${recording.name}`);
-    expect(moved).toBe(plugins.filesystem.uriOf('EXTERNAL_CACHE', '17_1.aac'));
+    expect(moved).toBe(plugins.filesystem.uriOf(media, 'voice-notes/17_1.aac'));
     expect((await files.read(moved)).size).toBe(3000);
     expect(await files.displayUrl(moved)).toBe(plugins.convertFileSrc(moved));
   });
@@ -83,16 +156,18 @@ describe('the recorder and files on a phone', () => {
     }, 4],
   ])('fails with the recorder\'s code and keeps no file when %s', async (_case, recorder, code) => {
     await expect(recorder().captureAudio({ limit: 1, durationSeconds: 300 })).rejects.toMatchObject({ code });
-    await expect(readFile(fileURLToPath(plugins.filesystem.uriOf('DATA', 'recordings/1.aac')))).rejects.toThrow();
+    await expect(readFile(fileURLToPath(plugins.filesystem.uriOf('CACHE', 'recordings/1.aac')))).rejects.toThrow();
   });
 
   it('owns the files of the app\'s data and cache directories, and no other', async () => {
-    const files = await NativeFiles.start(plugins.filesystem, plugins.convertFileSrc);
+    const files = await filesOn();
     const owned = (path: string) => files.owns(path);
+    // An older version's voice notes lie in the external cache, the camera's pictures among the external files.
     expect([
-      plugins.filesystem.uriOf('DATA', 'photos/17_1.jpg'), plugins.filesystem.uriOf('DATA', 'recordings/1.aac'),
+      plugins.filesystem.uriOf('DATA', 'photos/17_1.jpg'), plugins.filesystem.uriOf('CACHE', 'recordings/1.aac'),
       plugins.filesystem.uriOf('CACHE', 'camera_1.jpg'), `${files.externalCacheDirectory()}17_1.aac`,
-    ].map(owned)).toEqual([true, true, true, true]);
+      plugins.filesystem.uriOf('EXTERNAL_CACHE', '17_1.aac'), plugins.filesystem.uriOf('EXTERNAL', 'Pictures/JPEG_1_.jpg'),
+    ].map(owned)).toEqual([true, true, true, true, true, true]);
     expect([
       'content://media/external/images/media/41', 'file:///storage/emulated/0/DCIM/Camera/IMG_1.jpg',
       `${plugins.filesystem.uriOf('DATA', 'photos')}/../../../elsewhere.jpg`,
@@ -100,7 +175,7 @@ describe('the recorder and files on a phone', () => {
   });
 
   it('fails a move of a missing file, refuses names with a path, and removes a missing file quietly', async () => {
-    const files = await NativeFiles.start(plugins.filesystem, plugins.convertFileSrc);
+    const files = await filesOn();
     const cache = files.externalCacheDirectory();
     await expect(files.move(`${cache}gone.aac`, cache, 'new.aac')).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0008' });
     await writeFile(fileURLToPath(`${cache}a.aac`), 'x');

@@ -20,8 +20,32 @@ export interface SqliteOptions {
   readonly?: boolean;
 }
 
+/** Answers of the plugin's yes-or-no questions. */
+export interface SqliteResult {
+  result?: boolean;
+}
+
+/**
+ * With encryption on in capacitor.config (`androidIsEncryption`, `iosIsEncryption`), the plugin keeps one
+ * key for its encrypted databases in the phone's secure store: encrypted preferences under an Android
+ * Keystore key, the iOS Keychain.
+ */
 export interface SqlitePlugin {
+  /** Whether the secure store holds a key. */
+  isSecretStored(): Promise<SqliteResult>;
+  /** Stores the key; refused when one is stored already. */
+  setEncryptionSecret(options: { passphrase: string }): Promise<void>;
+  /** Whether the database's file exists (no connection needed). */
+  isDatabase(options: { database: string }): Promise<SqliteResult>;
+  /** Whether the file is encrypted with the stored key; rejects ("Database unknown") when neither plain nor openable with it. */
+  isDatabaseEncrypted(options: { database: string }): Promise<SqliteResult>;
+  /**
+   * `encrypted: false` opens the plain file; with `encrypted: true`, mode 'secret' opens (or creates) it
+   * with the stored key and mode 'encryption' first encrypts a plain file in place with it.
+   */
   createConnection(options: SqliteOptions & { version: number; encrypted: boolean; mode: string }): Promise<void>;
+  /** Closes the database if open and drops the connection. */
+  closeConnection(options: SqliteOptions): Promise<void>;
   /** Compares the page's connections with the native ones; where they differ, closes every native one. */
   checkConnectionsConsistency(options: { dbNames: string[]; openModes: string[] }): Promise<{ result?: boolean }>;
   open(options: SqliteOptions): Promise<void>;
@@ -151,6 +175,12 @@ export interface TrackingPermissionsPlugin {
 
 // ---- @capacitor/camera, capacitor-voice-recorder, @capacitor/filesystem -----------------
 
+/** What `getPhoto` answers with a file result: the picture's file:// URI as `path`. */
+export interface CameraPhoto {
+  path?: string;
+  format: string;
+}
+
 export interface CameraPlugin {
   /** Rejects with OS-PLUG-CAMR-0006 when the driver cancels. */
   takePhoto(options: {
@@ -161,6 +191,19 @@ export interface CameraPlugin {
     saveToGallery: boolean;
     editable: 'no';
   }): Promise<{ uri?: string }>;
+  /**
+   * The plugin's older call. On Android it alone runs the camera through Capacitor's saved calls, so
+   * that a photo taken while the phone ended the app comes back with the app (`appRestoredResult`).
+   * Rejects with the message "User cancelled photos app" when the driver cancels.
+   */
+  getPhoto(options: {
+    quality: number;
+    resultType: 'uri';
+    source: 'CAMERA';
+    correctOrientation: boolean;
+    saveToGallery: boolean;
+    allowEditing: boolean;
+  }): Promise<CameraPhoto>;
 }
 
 export interface VoiceRecorderPlugin {
@@ -177,8 +220,9 @@ export interface FilesystemPlugin {
   rename(options: { from: string; to: string }): Promise<void>;
   copy(options: { from: string; to: string }): Promise<{ uri: string }>;
   stat(options: { path: string }): Promise<{ size: number; uri: string }>;
-  /** The content as base64. */
-  readFile(options: { path: string }): Promise<{ data: string | Blob }>;
+  /** The content as base64, or as text with an encoding. */
+  readFile(options: { path: string; encoding?: 'utf8' }): Promise<{ data: string | Blob }>;
+  writeFile(options: { path: string; data: string; encoding: 'utf8' }): Promise<{ uri: string }>;
   deleteFile(options: { path: string }): Promise<void>;
 }
 
@@ -188,8 +232,21 @@ export interface StatusBarPlugin {
   setStyle(options: { style: 'DEFAULT' | 'LIGHT' | 'DARK' }): Promise<void>;
 }
 
+/**
+ * The answer of a plugin call that Android delivered after it had ended the app and started it again;
+ * kept by the plugin until the first listener comes.
+ */
+export interface RestoredResult {
+  pluginId: string;
+  methodName: string;
+  success: boolean;
+  data?: unknown;
+  error?: { message?: string };
+}
+
 export interface AppPlugin {
   addListener(eventName: 'backButton', listener: (event: { canGoBack: boolean }) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'appRestoredResult', listener: (result: RestoredResult) => void): Promise<PluginListenerHandle>;
   /** Android only; iOS apps cannot end themselves. */
   exitApp(): Promise<void>;
 }

@@ -3,7 +3,8 @@ import { BUSY, describe, INTERNAL_ERROR, PERMISSION_DENIED } from '../web/record
 import { ensureDirectory } from './files';
 import type { FilesystemPlugin, VoiceRecorderPlugin } from './plugins';
 
-const DIRECTORY = 'DATA';
+/** Both plugins know the cache by this name; the report screen moves a recording out of it at once. */
+const DIRECTORY = 'CACHE';
 const SUB_DIRECTORY = 'recordings';
 
 /** The sheet the driver records under: resolves with the way it was closed. */
@@ -11,8 +12,9 @@ export type RecordingSheet = (durationSeconds: number) => Promise<'stop' | 'canc
 
 /**
  * Voice notes through capacitor-voice-recorder, recorded straight into a
- * file of the app's data directory, under the same recording sheet as in
- * the browser (running time, "Stop", "Cancel", stop at the longest time).
+ * file of the app's cache (which no backup copies), under the same
+ * recording sheet as in the browser (running time, "Stop", "Cancel", stop
+ * at the longest time).
  */
 export class NativeRecorder implements AudioRecorderPort {
   private busy = false;

@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeSqlDatabase } from '../node/sqlDatabase';
 import type { SqlConnection, SqlDatabasePort } from '../ports';
-import { NativeSqlDatabase } from './sqlDatabase';
+import { KEY_REFUSED_TEXT, NativeSqlDatabase } from './sqlDatabase';
 import { SqlitePluginDouble } from './testing/sqlitePluginDouble';
 
 // One contract for every SQL adapter, in the way the store's queue uses it:
@@ -49,10 +50,11 @@ const sides: [string, () => Side][] = [
     const plugins = [new SqlitePluginDouble(dir, platform)];
     const failing = new SqlitePluginDouble(dir, platform);
     failing.openFails = true;
+    const told = () => undefined;
     return {
-      port: new NativeSqlDatabase(plugins[0]),
-      failing: new NativeSqlDatabase(failing),
-      restarted: () => new NativeSqlDatabase(plugins[plugins.push(new SqlitePluginDouble(dir, platform)) - 1]),
+      port: new NativeSqlDatabase(plugins[0], told),
+      failing: new NativeSqlDatabase(failing, told),
+      restarted: () => new NativeSqlDatabase(plugins[plugins.push(new SqlitePluginDouble(dir, platform)) - 1], told),
       close: () => plugins.forEach((plugin) => plugin.close()),
     };
   }]),
@@ -137,13 +139,83 @@ describe('the SQLite plugin adapter', () => {
   it('opens again after the web view reloaded while the phone still held the connection', async () => {
     const plugin = new SqlitePluginDouble(directory());
     try {
-      await new NativeSqlDatabase(plugin).open('ovra.db');
-      const reopened = await new NativeSqlDatabase(plugin).open('ovra.db');
+      await new NativeSqlDatabase(plugin, () => undefined).open('ovra.db');
+      const reopened = await new NativeSqlDatabase(plugin, () => undefined).open('ovra.db');
       expect(await reopened.isUsable()).toBe(true);
       // The plugin's own transactions are never used: the store's queue runs BEGIN … COMMIT.
       expect(plugin.calls.filter((call) => call.method !== 'query').every((call) => call.transaction === false)).toBe(true);
     } finally {
       plugin.close();
+    }
+  });
+});
+
+describe.each(['android', 'ios'] as const)('the encrypted database on %s', (platform) => {
+  const plugins: SqlitePluginDouble[] = [];
+  afterEach(() => plugins.splice(0).forEach((plugin) => plugin.close()));
+
+  /** The app started on the phone's files in `dir`; what it tells the driver is kept. */
+  function started(dir: string) {
+    const plugin = plugins[plugins.push(new SqlitePluginDouble(dir, platform)) - 1];
+    const told: string[] = [];
+    return { plugin, told, open: () => new NativeSqlDatabase(plugin, (text) => told.push(text)).open('ovra.db') };
+  }
+
+  async function saveLog(connection: SqlConnection, entry: string): Promise<void> {
+    await connection.execute('CREATE TABLE IF NOT EXISTS log (entry)');
+    await connection.execute('INSERT INTO log VALUES (?)', [entry]);
+  }
+
+  it('makes a key on the first start, encrypts the new file with it, and opens it with the same key on the next start', async () => {
+    const dir = directory();
+    const first = started(dir);
+    await saveLog(await first.open(), 'kept');
+    const key = first.plugin.storedKey();
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(first.plugin.fileKey('ovra')).toBe(key);
+    first.plugin.close();
+
+    const next = started(dir);
+    expect(await (await next.open()).execute('SELECT entry FROM log')).toEqual([{ entry: 'kept' }]);
+    expect([next.plugin.storedKey(), next.plugin.fileKey('ovra'), next.told]).toEqual([key, key, []]);
+  });
+
+  it('encrypts in place the plain file of an earlier version, with the commits its WAL still held when the app was ended', async () => {
+    const earlier = directory();
+    const plain = new BetterSqlite3(join(earlier, 'ovraSQLite.db'));
+    plain.pragma('journal_mode = WAL');
+    plain.exec("CREATE TABLE log (entry); INSERT INTO log VALUES ('waiting report')");
+    // The phone's files as the ended app left them: the file and its WAL, not yet checkpointed.
+    const dir = directory();
+    for (const file of ['ovraSQLite.db', 'ovraSQLite.db-wal']) copyFileSync(join(earlier, file), join(dir, file));
+    plain.close();
+    expect(statSync(join(dir, 'ovraSQLite.db-wal')).size).toBeGreaterThan(0);
+
+    const updated = started(dir);
+    expect(await (await updated.open()).execute('SELECT entry FROM log')).toEqual([{ entry: 'waiting report' }]);
+    expect(updated.plugin.fileKey('ovra')).toMatch(/^[0-9a-f]{64}$/);
+    expect(updated.plugin.fileKey('ovra')).toBe(updated.plugin.storedKey());
+  });
+
+  it.each([
+    { what: 'lost', key: undefined },
+    { what: 'another one', key: 'a'.repeat(64) },
+  ])('fails loudly and keeps the file when the stored key is $what', async ({ key }) => {
+    const dir = directory();
+    const first = started(dir);
+    await saveLog(await first.open(), 'waiting report');
+    const fileKey = first.plugin.fileKey('ovra');
+    first.plugin.close();
+    first.plugin.replaceKey(key);
+
+    const next = started(dir);
+    await expect(next.open()).rejects.toThrow(KEY_REFUSED_TEXT);
+    expect([next.told, next.plugin.storedKey(), next.plugin.fileKey('ovra')]).toEqual([[KEY_REFUSED_TEXT], key, fileKey]);
+    const file = new BetterSqlite3(join(dir, 'ovraSQLite.db'), { readonly: true });
+    try {
+      expect(file.prepare('SELECT entry FROM log').all()).toEqual([{ entry: 'waiting report' }]);
+    } finally {
+      file.close();
     }
   });
 });

@@ -4,14 +4,23 @@ import type { SqlitePlugin, SqliteOptions } from './plugins';
 /** Statements that answer with rows go through the plugin's `query`; the others through `run`/`execute`. */
 const READER = /^\s*(select|pragma|with|values|explain)\b/i;
 
+/** What the driver is told when the phone's key does not open the database. */
+export const KEY_REFUSED_TEXT = 'The reports kept on this phone cannot be opened: the key that protects them is missing or wrong. '
+  + 'Nothing was deleted. Ask support before you clear the app\'s data or reinstall it.';
+
 /**
- * The SQL port on @capacitor-community/sqlite. Every statement passes
- * `transaction: false`: the plugin would otherwise wrap each one in a
- * transaction of its own, which fails inside the store's BEGIN … COMMIT.
- * The store's queue already runs one transaction at a time.
+ * The SQL port on @capacitor-community/sqlite, its file encrypted with the
+ * plugin's own encryption under a random key that the phone's secure store
+ * alone keeps. Every statement passes `transaction: false`: the plugin would
+ * otherwise wrap each one in a transaction of its own, which fails inside the
+ * store's BEGIN … COMMIT. The store's queue already runs one transaction at a time.
  */
 export class NativeSqlDatabase implements SqlDatabasePort {
-  constructor(private readonly plugin: SqlitePlugin) {}
+  constructor(
+    private readonly plugin: SqlitePlugin,
+    /** Tells the driver that the file is there but its key is not (the open then fails). */
+    private readonly tellRefused: (text: string) => void,
+  ) {}
 
   async open(name: string): Promise<SqlConnection> {
     // The plugin keeps `<name>SQLite.db`; "ovra.db" is the database "ovra".
@@ -19,7 +28,8 @@ export class NativeSqlDatabase implements SqlDatabasePort {
     // After a reload of the web view the native side still holds the earlier page's connection:
     // a page that holds none closes every native one.
     await this.plugin.checkConnectionsConsistency({ dbNames: [], openModes: [] });
-    await this.plugin.createConnection({ ...target, version: 1, encrypted: false, mode: 'no-encryption' });
+    const mode = await this.encryptionMode(target);
+    await this.plugin.createConnection({ ...target, version: 1, encrypted: true, mode });
     await this.plugin.open(target);
     const connection = new PluginConnection(this.plugin, target);
     // As on the web: WAL for fast commits, a full sync so that a released report survives a crash.
@@ -27,6 +37,50 @@ export class NativeSqlDatabase implements SqlDatabasePort {
     await this.plugin.execute({ ...target, statements: 'PRAGMA synchronous=FULL', transaction: false });
     return connection;
   }
+
+  /**
+   * 'secret' opens the file with the stored key (a new file is made
+   * encrypted); 'encryption' first encrypts in place a plain file of an
+   * earlier version, keeping its rows. The key is made on the first start.
+   */
+  private async encryptionMode(target: SqliteOptions): Promise<'secret' | 'encryption'> {
+    const { database } = target;
+    const exists = (await this.plugin.isDatabase({ database })).result === true;
+    // Asked before any key is made: a file that the stored key does not open is refused, and nothing is written over it.
+    const encrypted = exists && (await this.isEncrypted(database));
+    if ((await this.plugin.isSecretStored()).result !== true) await this.plugin.setEncryptionSecret({ passphrase: newKey() });
+    if (!exists || encrypted) return 'secret';
+    await this.leaveWal(target);
+    return 'encryption';
+  }
+
+  private async isEncrypted(database: string): Promise<boolean> {
+    try {
+      return (await this.plugin.isDatabaseEncrypted({ database })).result === true;
+    } catch (error) {
+      this.tellRefused(KEY_REFUSED_TEXT);
+      throw new Error(KEY_REFUSED_TEXT, { cause: error });
+    }
+  }
+
+  /**
+   * Moves the commits still in the plain file's WAL into the file itself:
+   * iOS encrypts a file by renaming it, which leaves its WAL behind.
+   */
+  private async leaveWal(target: SqliteOptions): Promise<void> {
+    await this.plugin.createConnection({ ...target, version: 1, encrypted: false, mode: 'no-encryption' });
+    try {
+      await this.plugin.open(target);
+      await this.plugin.query({ ...target, statement: 'PRAGMA journal_mode=DELETE', values: [] });
+    } finally {
+      await this.plugin.closeConnection(target);
+    }
+  }
+}
+
+/** 32 random bytes as hex: no quote or other character that the plugin's statements would have to escape. */
+function newKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(32)), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 class PluginConnection implements SqlConnection {

@@ -1,11 +1,13 @@
 import { mkdirSync } from 'node:fs';
-import { copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FilesystemPlugin, PluginError } from '../plugins';
 
-/** Where each of the plugin's directories lies under the double's root folder. */
-const DIRECTORIES: Record<string, string> = { DATA: 'data', CACHE: 'cache', EXTERNAL_CACHE: 'external-cache' };
+/** Where each of the plugin's directories lies under the double's root folder (LIBRARY_NO_CLOUD as on iOS). */
+const DIRECTORIES: Record<string, string> = {
+  DATA: 'data', CACHE: 'cache', EXTERNAL_CACHE: 'external-cache', EXTERNAL: 'external', LIBRARY_NO_CLOUD: 'library-no-cloud',
+};
 
 /** A plugin error as @capacitor/filesystem rejects with one. */
 export function fileError(code: string, message: string): PluginError {
@@ -52,11 +54,17 @@ export class FilesystemDouble implements FilesystemPlugin {
     return { size: info.size, uri: path };
   }
 
-  async readFile({ path }: { path: string }) {
+  async readFile({ path, encoding }: { path: string; encoding?: 'utf8' }) {
     const content = await readFile(this.local(path)).catch(() => {
       throw fileError('OS-PLUG-FILE-0008', 'Operation failed because file does not exist.');
     });
-    return { data: content.toString('base64') };
+    return { data: content.toString(encoding ?? 'base64') };
+  }
+
+  async writeFile({ path, data }: { path: string; data: string; encoding: 'utf8' }) {
+    if (!(await exists(dirname(this.local(path))))) throw fileError('OS-PLUG-FILE-0011', 'Missing parent directory.');
+    await writeFile(this.local(path), data, 'utf8');
+    return { uri: path };
   }
 
   async deleteFile({ path }: { path: string }) {

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type {
   AppLauncherPlugin, AppPlugin, BackgroundGeolocationPlugin, BackgroundLocation, CameraPlugin, ConnectionStatus, DevicePlugin,
   GeolocationPermissionState, GeolocationPlugin, NativePlugins, NetworkPlugin, OneSignalNotification, OneSignalSdk, PluginError,
-  StatusBarPlugin, TrackingPermissionsPlugin, VoiceRecorderPlugin,
+  RestoredResult, StatusBarPlugin, TrackingPermissionsPlugin, VoiceRecorderPlugin,
 } from '../plugins';
 import { FilesystemDouble } from './filesystemDouble';
 import { CapacitorHttpDouble, FileTransferDouble } from './httpDoubles';
@@ -214,20 +214,60 @@ export class TrackingPermissionsPluginDouble implements TrackingPermissionsPlugi
   }
 }
 
-/** @capacitor/camera's takePhoto: a JPEG left in the app's cache folder, or a cancel (0006) or failure code. */
+/**
+ * @capacitor/camera. takePhoto (iOS) leaves a JPEG in the app's cache, or fails with a code (0006 a
+ * cancel). getPhoto (Android) leaves one among the app's external files, or fails with a message only;
+ * with `next` 'app ended' the phone ends the app while the camera is open, and `returnAfterRestart`
+ * hands the answer to the started app as Capacitor does.
+ */
 export class CameraPluginDouble implements CameraPlugin {
-  next: 'photo' | 'cancel' | 'no-camera' = 'photo';
+  next: 'photo' | 'cancel' | 'no-camera' | 'app ended' = 'photo';
   readonly requests: object[] = [];
+  /** Settles once the phone has ended the app with the camera open. */
+  readonly appEnded: Promise<void>;
+  private endApp: () => void = () => undefined;
   private taken = 0;
-  constructor(private readonly filesystem: FilesystemDouble) {}
+  constructor(private readonly filesystem: FilesystemDouble) {
+    this.appEnded = new Promise((resolve) => {
+      this.endApp = resolve;
+    });
+  }
 
   async takePhoto(options: object) {
     this.requests.push(options);
     if (this.next === 'cancel') throw pluginError('OS-PLUG-CAMR-0006', 'Couldn\'t take photo because the process was canceled.');
     if (this.next === 'no-camera') throw pluginError('OS-PLUG-CAMR-0007', 'No camera available.');
-    const uri = this.filesystem.uriOf('CACHE', `camera_${++this.taken}.jpg`);
-    await writeFile(fileURLToPath(uri), Buffer.alloc(4096, 0xff));
+    const uri = await this.picture('CACHE', `camera_${++this.taken}.jpg`);
     return { type: 0, uri, saved: false, thumbnail: '', webPath: uri };
+  }
+
+  async getPhoto(options: object) {
+    this.requests.push(options);
+    if (this.next === 'app ended') {
+      this.endApp();
+      return new Promise<never>(() => undefined);
+    }
+    if (this.next === 'cancel') throw new Error('User cancelled photos app');
+    if (this.next === 'no-camera') throw new Error('Device doesn\'t have a camera available');
+    return this.photo();
+  }
+
+  /** The camera app answers after the phone has started the app again. */
+  async returnAfterRestart(app: AppPluginDouble, outcome: 'photo' | 'cancel'): Promise<void> {
+    const answer = outcome === 'photo' ? { success: true, data: await this.photo() } : { success: false, data: null, error: { message: 'User cancelled photos app' } };
+    app.restore({ pluginId: 'Camera', methodName: 'getPhoto', ...answer });
+  }
+
+  private async photo() {
+    const path = await this.picture('EXTERNAL', `Pictures/JPEG_${++this.taken}_.jpg`);
+    return { format: 'jpeg', path, webPath: path, saved: false, exif: {} };
+  }
+
+  private async picture(directory: string, name: string): Promise<string> {
+    const uri = this.filesystem.uriOf(directory, name);
+    await mkdir(join(fileURLToPath(uri), '..'), { recursive: true });
+    await writeFile(fileURLToPath(uri), Buffer.alloc(4096, 0xff));
+    return uri;
   }
 }
 
@@ -269,18 +309,32 @@ export class StatusBarDouble implements StatusBarPlugin {
   }
 }
 
-/** @capacitor/app: back presses reach the listeners; exitApp is Android's alone. */
+/** @capacitor/app: back presses reach the listeners; a restored answer waits for its first listener; exitApp is Android's alone. */
 export class AppPluginDouble implements AppPlugin {
   readonly listeners: ((event: { canGoBack: boolean }) => void)[] = [];
+  private readonly restoredListeners: ((result: RestoredResult) => void)[] = [];
+  private readonly retained: RestoredResult[] = [];
   exits = 0;
   constructor(private readonly platform: 'android' | 'ios') {}
-  async addListener(_event: 'backButton', listener: (event: { canGoBack: boolean }) => void) {
-    this.listeners.push(listener);
+
+  async addListener(event: 'backButton' | 'appRestoredResult', listener: ((event: { canGoBack: boolean }) => void) | ((result: RestoredResult) => void)) {
+    if (event === 'backButton') this.listeners.push(listener as (event: { canGoBack: boolean }) => void);
+    else {
+      this.restoredListeners.push(listener as (result: RestoredResult) => void);
+      for (const result of this.retained.splice(0)) this.restore(result);
+    }
     return listenerHandle;
   }
+
   async exitApp() {
     if (this.platform === 'ios') throw new Error('Not implemented on iOS.');
     this.exits++;
+  }
+
+  /** Android delivers the answer of a call made before it ended the app. */
+  restore(result: RestoredResult): void {
+    if (this.restoredListeners.length === 0) this.retained.push(result);
+    for (const listener of this.restoredListeners) listener(result);
   }
 }
 
