@@ -1,7 +1,13 @@
 package com.tarvio.driver;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
 public class MainActivity extends BridgeActivity {
-    { registerPlugin(TrackingPermissionsPlugin.class); }
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins are registered before the bridge starts.
+        registerPlugin(TrackingPermissionsPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
 }
