@@ -25,6 +25,12 @@ async function main(): Promise<void> {
       : {}),
   });
   await app.listen({ port: settings.port, host: settings.host });
+  // Before the first line that says HQ runs: a stop asked for from then on closes HQ in order.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(() => process.exit(0), () => process.exit(1));
+    });
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = `${settings.access.tls ? 'https' : 'http'}://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
@@ -35,11 +41,6 @@ async function main(): Promise<void> {
     const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(HQ_DEMO_PASSWORD)';
     console.log(`Open ${url} and sign in as ${DEMO_DRIVER.userName} / ${password}, route ${DEMO_DRIVER.route}`);
     if (!settings.push) console.log(PUSH_OFF);
-  }
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(() => process.exit(0), () => process.exit(1));
-    });
   }
 }
 

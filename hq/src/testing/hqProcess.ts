@@ -28,6 +28,8 @@ export function startHqProcess(env: Record<string, string>, options: { nodeArgs?
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  // 'close' comes once the process has ended and its output is all read ('exit' may come before).
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error(`HQ did not start within ${startMs} ms:\n${output}`)), startMs);
     const fail = (error: Error) => {
@@ -47,8 +49,8 @@ export function startHqProcess(env: Record<string, string>, options: { nodeArgs?
         url: started[1],
         get ended() { return child.exitCode !== null || child.signalCode !== null; },
         output: () => output,
-        stop: () => stopProcess(child, 'SIGTERM'),
-        kill: () => stopProcess(child, 'SIGKILL'),
+        stop: () => stopProcess(child, closed, 'SIGTERM'),
+        kill: () => stopProcess(child, closed, 'SIGKILL'),
       });
     };
     child.stdout?.on('data', read);
@@ -57,14 +59,9 @@ export function startHqProcess(env: Record<string, string>, options: { nodeArgs?
   });
 }
 
-function stopProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill(signal);
-  });
+function stopProcess(child: ChildProcess, closed: Promise<void>, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return closed;
+  const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+  child.kill(signal);
+  return closed.finally(() => clearTimeout(kill));
 }
