@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from './config';
-import { DEMO_DRIVER } from './admin/seed';
+import { DEMO_DRIVER, demoKeepsDefaultPassword } from './admin/seed';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
@@ -16,7 +16,10 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel },
     seedDemo: true,
     demoPassword: settings.demoPassword,
-    auth: { driverAuth: settings.access.driverAuth, tokenDays: settings.access.tokenDays, allowedOrigins: settings.access.allowedOrigins },
+    auth: {
+      driverAuth: settings.access.driverAuth, tokenDays: settings.access.tokenDays, pathLogin: settings.access.pathLogin,
+      allowedOrigins: settings.access.allowedOrigins,
+    },
     trustProxy: settings.access.trustProxy,
     ...(settings.access.tls
       ? { tls: { cert: readFileSync(settings.access.tls.certFile), key: readFileSync(settings.access.tls.keyFile) } }
@@ -32,6 +35,10 @@ async function main(): Promise<void> {
     // A password of one's own (HQ_DEMO_PASSWORD) is never printed.
     const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(HQ_DEMO_PASSWORD)';
     console.log(`Open ${url} and sign in as ${DEMO_DRIVER.userName} / ${password}, route ${DEMO_DRIVER.route}`);
+  }
+  if (await demoKeepsDefaultPassword(app.db)) {
+    console.warn(`Warning: the demo driver "${DEMO_DRIVER.userName}" still signs in with the password "${DEFAULT_DEMO_PASSWORD}", which anyone can guess:`
+      + ' deactivate it or give it a new password on the console\'s "Drivers and routes" page before drivers use this HQ.');
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
