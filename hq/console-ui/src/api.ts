@@ -2,8 +2,9 @@ import type { StoredEvent } from '../../src/events';
 import type { RouteDetail } from '../../src/console/routeDetail';
 import type { RouteOfDay } from '../../src/console/routesOfDay';
 import type { ManagedDriver, RoutePreview } from '../../src/console/management';
+import type { ManagedDispatcher } from '../../src/auth/dispatcherAccounts';
 
-export type { StoredEvent, RouteDetail, RouteOfDay, ManagedDriver, RoutePreview };
+export type { StoredEvent, RouteDetail, RouteOfDay, ManagedDriver, RoutePreview, ManagedDispatcher };
 export type { ConsoleStop, ConsoleTrackPoint, ReportDriver, StopReportEntry } from '../../src/console/routeDetail';
 
 export interface ConsoleSession {
@@ -60,3 +61,9 @@ export const revokeTokens = (id: number, csrf: string) => write<{ revoked: true 
 export const previewRoute = (file: { route: string; fileName: string; text: string }, csrf: string) => write<RoutePreview>('route-preview', file, csrf);
 /** Answers the stored count, or the preview with the faults that kept the file from being stored. */
 export const importRoute = (file: { route: string; fileName: string; text: string }, csrf: string) => write<{ count: number } | RoutePreview>('route-import', file, csrf);
+
+export const readDispatchers = () => read<{ dispatchers: ManagedDispatcher[] }>('dispatchers');
+export const setDispatcherActive = (id: number, active: boolean, csrf: string) => write<{ active: boolean }>(`dispatchers/${id}/active`, { active }, csrf);
+export const resetDispatcherPassword = (id: number, password: string, csrf: string) => write<{ reset: true }>(`dispatchers/${id}/password`, { password }, csrf);
+export const endDispatcherSessions = (id: number, csrf: string) => write<{ ended: number }>(`dispatchers/${id}/end-sessions`, {}, csrf);
+export const removeDispatcher = (id: number, csrf: string) => write<{ removed: true }>(`dispatchers/${id}/remove`, {}, csrf);
