@@ -56,42 +56,48 @@ const KEYS: Record<Scope, (attempt: Attempt) => string> = {
 
 /**
  * Counts sign-in attempts in HQ's database before their password is checked, each count by one
- * statement, so that however many arrive at once, on however many HQ processes, no more
- * passwords are checked than the limits let through. A window starts with its first attempt;
+ * statement that the database orders, so that however many arrive at once, on however many HQ
+ * processes, no more passwords are checked than the limits let through. A window starts with its first attempt;
  * once it has lasted `windowMs` the next attempt starts a new one. A success clears the counts
  * of its own name only; from its address's count it takes back only itself.
  */
 export class LoginLimits {
   constructor(private readonly db: HqDb, private readonly settings: LoginLimitSettings) {}
 
-  async admit(attempt: Attempt, now = Date.now()): Promise<Admission> {
-    const pair = await this.count(attempt, 'pair', true, now);
-    if (pair === null) return REFUSED;
-    const known = await this.isKnownAddress(attempt, now);
-    const name = await this.count(attempt, 'name', !known, now);
-    if (name === null) return REFUSED;
-    const address = (await this.count(attempt, 'address', false, now))!;
-    const { failures, addressFailures } = this.settings;
-    const limitReached = ([[pair, failures, 'pair'], [name, failures, 'name'], [address, addressFailures, 'address']] as const)
-      .filter(([count, limit]) => count === limit).map(([, , scope]) => scope);
-    // Past the name's limit only an address known to it is let through (slowed down); past the address's, anyone from there is.
-    return { admitted: true, delayMs: Math.max(this.delayPast(name, failures), this.delayPast(address, addressFailures)), limitReached };
+  /** Counts an attempt and tells whether its password may be checked; one transaction, so one commit. */
+  admit(attempt: Attempt, now = Date.now()): Promise<Admission> {
+    // Every attempt locks its rows in the same order (pair, name, address): attempts at once wait, never deadlock.
+    const { failures, addressFailures, windowMs } = this.settings;
+    return this.db.transaction().execute(async (trx) => {
+      const pair = await count(trx, attempt, 'pair', failures, windowMs, now);
+      if (pair === null) return REFUSED;
+      const known = await isKnownAddress(trx, attempt, now);
+      const name = await count(trx, attempt, 'name', known ? null : failures, windowMs, now);
+      if (name === null) return REFUSED;
+      const address = (await count(trx, attempt, 'address', null, windowMs, now))!;
+      const limitReached = ([[pair, failures, 'pair'], [name, failures, 'name'], [address, addressFailures, 'address']] as const)
+        .filter(([counted, limit]) => counted === limit).map(([, , scope]) => scope);
+      // Past the name's limit only an address known to it is let through (slowed down); past the address's, anyone from there is.
+      return { admitted: true, delayMs: Math.max(this.delayPast(name, failures), this.delayPast(address, addressFailures)), limitReached };
+    });
   }
 
   /** A success: its name's counts start afresh, its address is known to the name from now on, and it is no failure of the address. */
   async succeeded(attempt: Attempt, now = Date.now()): Promise<void> {
-    for (const scope of ['pair', 'name'] as const) {
-      await this.db.deleteFrom('login_failures').where('scope', '=', scopeName(attempt.kind, scope)).where('key', '=', KEYS[scope](attempt)).execute();
-    }
-    await this.db.updateTable('login_failures').set({ failures: sql<number>`failures - 1` })
-      .where('scope', '=', scopeName(attempt.kind, 'address')).where('key', '=', KEYS.address(attempt)).where('failures', '>', 0)
-      .execute();
-    await this.db.insertInto('sign_in_addresses')
-      .values({ kind: attempt.kind, user_name: attempt.userName, address: attempt.address, signed_in_at: now })
-      .onConflict((conflict) => conflict.columns(['kind', 'user_name', 'address']).doUpdateSet({ signed_in_at: now }))
-      .execute();
-    await this.db.deleteFrom('sign_in_addresses').where('kind', '=', attempt.kind).where('user_name', '=', attempt.userName)
-      .where('signed_in_at', '<=', now - KNOWN_ADDRESS_MS).execute();
+    await this.db.transaction().execute(async (trx) => {
+      for (const scope of ['pair', 'name'] as const) {
+        await trx.deleteFrom('login_failures').where('scope', '=', scopeName(attempt.kind, scope)).where('key', '=', KEYS[scope](attempt)).execute();
+      }
+      await trx.updateTable('login_failures').set({ failures: sql<number>`failures - 1` })
+        .where('scope', '=', scopeName(attempt.kind, 'address')).where('key', '=', KEYS.address(attempt)).where('failures', '>', 0)
+        .execute();
+      await trx.insertInto('sign_in_addresses')
+        .values({ kind: attempt.kind, user_name: attempt.userName, address: attempt.address, signed_in_at: now })
+        .onConflict((conflict) => conflict.columns(['kind', 'user_name', 'address']).doUpdateSet({ signed_in_at: now }))
+        .execute();
+      await trx.deleteFrom('sign_in_addresses').where('kind', '=', attempt.kind).where('user_name', '=', attempt.userName)
+        .where('signed_in_at', '<=', now - KNOWN_ADDRESS_MS).execute();
+    });
   }
 
   /** The wait before checking an attempt that has brought a count that slows down to `count`. */
@@ -100,31 +106,31 @@ export class LoginLimits {
     return past <= 0 ? 0 : Math.min(this.settings.maxDelayMs, this.settings.firstDelayMs * 2 ** (past - 1));
   }
 
-  private async isKnownAddress(attempt: Attempt, now: number): Promise<boolean> {
-    const row = await this.db.selectFrom('sign_in_addresses').select('signed_in_at')
-      .where('kind', '=', attempt.kind).where('user_name', '=', attempt.userName).where('address', '=', attempt.address)
-      .executeTakeFirst();
-    return row !== undefined && row.signed_in_at > now - KNOWN_ADDRESS_MS;
-  }
+}
 
-  /**
-   * Counts the attempt in one of its scopes and answers the count, or null when `belowLimitOnly`
-   * and the count is at the limit already (then it is left as it is). One statement: the
-   * database orders the attempts that come at once.
-   */
-  private async count(attempt: Attempt, scope: Scope, belowLimitOnly: boolean, now: number): Promise<number | null> {
-    const expired = sql<boolean>`login_failures.window_start <= ${now - this.settings.windowMs}`;
-    const row = await this.db.insertInto('login_failures')
-      .values({ scope: scopeName(attempt.kind, scope), key: KEYS[scope](attempt), failures: 1, window_start: now })
-      .onConflict((conflict) => {
-        const update = conflict.columns(['scope', 'key']).doUpdateSet({
-          failures: sql<number>`case when ${expired} then 1 else login_failures.failures + 1 end`,
-          window_start: sql<number>`case when ${expired} then ${now} else login_failures.window_start end`,
-        });
-        return belowLimitOnly ? update.where(sql<boolean>`${expired} or login_failures.failures < ${this.settings.failures}`) : update;
-      })
-      .returning('failures')
-      .executeTakeFirst();
-    return row?.failures ?? null;
-  }
+async function isKnownAddress(db: HqDb, attempt: Attempt, now: number): Promise<boolean> {
+  const row = await db.selectFrom('sign_in_addresses').select('signed_in_at')
+    .where('kind', '=', attempt.kind).where('user_name', '=', attempt.userName).where('address', '=', attempt.address)
+    .executeTakeFirst();
+  return row !== undefined && row.signed_in_at > now - KNOWN_ADDRESS_MS;
+}
+
+/**
+ * Counts the attempt in one of its scopes and answers the count, or null when the count is at
+ * `refusedAt` already (then it is left as it is).
+ */
+async function count(db: HqDb, attempt: Attempt, scope: Scope, refusedAt: number | null, windowMs: number, now: number): Promise<number | null> {
+  const expired = sql<boolean>`login_failures.window_start <= ${now - windowMs}`;
+  const row = await db.insertInto('login_failures')
+    .values({ scope: scopeName(attempt.kind, scope), key: KEYS[scope](attempt), failures: 1, window_start: now })
+    .onConflict((conflict) => {
+      const update = conflict.columns(['scope', 'key']).doUpdateSet({
+        failures: sql<number>`case when ${expired} then 1 else login_failures.failures + 1 end`,
+        window_start: sql<number>`case when ${expired} then ${now} else login_failures.window_start end`,
+      });
+      return refusedAt === null ? update : update.where(sql<boolean>`${expired} or login_failures.failures < ${refusedAt}`);
+    })
+    .returning('failures')
+    .executeTakeFirst();
+  return row?.failures ?? null;
 }
