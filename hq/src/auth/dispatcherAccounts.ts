@@ -36,9 +36,9 @@ export async function findDispatcher(db: HqDb, by: { userName: string } | { id: 
   return { id: row.id, userName: row.user_name };
 }
 
-/** Ends every session of a dispatcher; answers how many were open. */
-export async function endDispatcherSessions(db: HqDb, events: HqEvents, dispatcher: Dispatcher): Promise<number> {
-  const result = await db.deleteFrom('dispatcher_sessions').where('dispatcher_id', '=', dispatcher.id).executeTakeFirst();
+/** Ends every session of a dispatcher; answers how many were open (an expired one goes at their next sign-in). */
+export async function endDispatcherSessions(db: HqDb, events: HqEvents, dispatcher: Dispatcher, now = Date.now()): Promise<number> {
+  const result = await db.deleteFrom('dispatcher_sessions').where('dispatcher_id', '=', dispatcher.id).where('expires_at', '>', now).executeTakeFirst();
   await events.sessionsEnded({ dispatcherId: dispatcher.id });
   return Number(result.numDeletedRows);
 }
