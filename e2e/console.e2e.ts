@@ -140,6 +140,28 @@ describe('the dispatch console', () => {
     expect(await smallTargets(page, 'button, a[href], input:not([type=hidden])')).toEqual([]);
   });
 
+  it('manages dispatchers: one deactivated is sent to sign in at once, one removed is gone', async () => {
+    await addDispatcher(browser.hqDb, 'lucia', 'd1sp4tch');
+    await addDispatcher(browser.hqDb, 'pablo', 'd1sp4tch');
+    const pablo = await (await browser.newContext(DESKTOP)).newPage();
+    await signInToConsole(pablo, 'pablo');
+    await expect.poll(() => pablo.getByRole('status').filter({ hasText: 'Live' }).getAttribute('data-state')).toBe('live');
+    const lucia = await (await browser.newContext(DESKTOP)).newPage();
+    await signInToConsole(lucia, 'lucia');
+    await lucia.getByRole('link', { name: 'Drivers and routes' }).click();
+    const row = lucia.locator('tr[data-dispatcher="pablo"]');
+    await row.getByRole('button', { name: 'Deactivate' }).click();
+    await lucia.getByText('pablo is deactivated and signed out.').waitFor();
+    await pablo.waitForURL(/\/hq\/sign-in$/);
+    expect(await accessibilityViolations(lucia)).toEqual({ light: [], dark: [] });
+    expect(await smallTargets(lucia, 'button, a[href], input:not([type=hidden])')).toEqual([]);
+
+    lucia.once('dialog', (dialog) => { void dialog.accept(); });
+    await row.getByRole('button', { name: 'Remove' }).click();
+    await lucia.getByText('pablo\'s account is removed.').waitFor();
+    expect(await row.count()).toBe(0);
+  });
+
   it('shows what a driver reports in the app, photo and voice note included, within two seconds of HQ storing it', async () => {
     await addDispatcher(browser.hqDb, 'ines', 'd1sp4tch');
     const driver = { userName: 'kiko', password: 'kiko-pass', route: '610' };

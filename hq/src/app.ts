@@ -4,7 +4,6 @@ import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, type Fas
 import { registerAppFiles } from './appFiles';
 import { installAuth } from './auth/auth';
 import { backOffice } from './auth/backOffice';
-import { DEFAULT_LOGIN_LIMITS } from './auth/loginLimits';
 import { consoleApi } from './console/console';
 import { consolePages } from './console/consolePages';
 import { installBodyTimeouts } from './bodyTimeouts';
@@ -113,8 +112,8 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const signIns = installAuth(app, db, queries, config.auth ?? {});
 
   if (role !== 'middleware') {
-    await app.register(stopService(db, signIns, recorder, routeAnswers), { prefix: '/v3' });
-    await app.register(backOffice(db, config.auth?.loginLimits ?? DEFAULT_LOGIN_LIMITS), { prefix: '/hq' });
+    await app.register(stopService(db, signIns.drivers, recorder, routeAnswers), { prefix: '/v3' });
+    await app.register(backOffice(db, signIns.gate), { prefix: '/hq' });
     await app.register(consoleApi, { prefix: '/hq/api' });
     await app.register(consoleMessages(config.push && new OneSignalPush(config.push)), { prefix: '/hq/api' });
     await app.register(consolePages(config.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : config.consoleDir), { prefix: '/hq' });

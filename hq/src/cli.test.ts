@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
 import { openDatabase } from './db/connect';
+import { openDispatcherSession } from './testing/dispatcherSession';
 import { dropTestDatabase, testDatabaseUrl } from './testing/testDatabase';
 import { startTestHq } from './testing/testHq';
 
@@ -54,7 +55,7 @@ const csv = [
 
 describe('the command line', () => {
   it('adds a driver who can then sign in, on a route imported from CSV', async () => {
-    typed = ['s3cret', 's3cret'];
+    typed = ['s3cret-ana', 's3cret-ana'];
     expect(await cli('add-driver', 'ana', 'Ana', '102')).toBe(0);
     expect(prompts).toEqual(['Password for ana: ', 'The same password again: ']);
     await writeFile(join(dir, 'stops.csv'), csv);
@@ -62,7 +63,7 @@ describe('the command line', () => {
     expect(output).toContain('Route 102 now has 2 stops.');
 
     await withHq(async (url) => {
-      expect(await (await fetch(`${url}/v3/login/ana/s3cret/102`)).json()).toMatchObject({ first_name: 'Ana', route: '102' });
+      expect(await (await fetch(`${url}/v3/login/ana/s3cret-ana/102`)).json()).toMatchObject({ first_name: 'Ana', route: '102' });
       const stops = await (await fetch(`${url}/v3/get_route/102`)).json();
       expect(stops).toMatchObject([
         { id_entrega: 2001, ticket_id: 7001, estado: 1, address: '5a Avenida 5-55, Zona 1', nombres: '<b>2x</b> Agua pura 5 gal<br><b>1x</b> "Tapón"', coordenada_lat: 14.64, cantidad_trans: 2, monto: '' },
@@ -98,7 +99,7 @@ describe('the command line', () => {
     await writeFile(join(dir, 'a.json'), '[{"id_entrega":9}]');
     expect(await cli('import-route', '105', 'a.json')).toBe(0);
     expect(await cli('import-route', '106', 'a.json')).toBe(1);
-    typed = ['x', 'x', 'y', 'y'];
+    typed = ['first-pass', 'first-pass', 'second-pass', 'second-pass'];
     expect(await cli('add-driver', 'ana', 'Ana', '105')).toBe(0);
     expect(await cli('add-driver', 'ana', 'Ana', '106')).toBe(1);
     expect(output.join('\n')).toMatch(/stop id 9 belongs to route 105[\s\S]*driver named "ana" exists already/);
@@ -163,9 +164,9 @@ describe('the command line', () => {
   });
 
   it('adds a dispatcher, and revokes a driver\'s tokens', async () => {
-    typed = ['d1sp4tch', 'd1sp4tch'];
+    typed = ['d1sp4tch-marta', 'd1sp4tch-marta'];
     expect(await cli('add-dispatcher', 'marta')).toBe(0);
-    stdin = 'other\n';
+    stdin = 'other-d1sp4tch\n';
     expect(await cli('add-dispatcher', 'marta', '--password-stdin')).toBe(1);
     expect(await cli('seed-demo')).toBe(0);
     const token = await withHq(async (url) => ((await (await fetch(`${url}/v3/login/demo/demo/101`)).json()) as { token: string }).token);
@@ -176,6 +177,61 @@ describe('the command line', () => {
       const answer = await fetch(`${url}/v3/get_route/101`, { headers: { Authorization: `Bearer ${token}` } });
       expect(answer.status).toBe(401);
     }, 'required');
+  });
+
+  it('refuses a new password that is too short or among the most common, and says why', async () => {
+    for (const [command, password, reason] of [
+      ['add-driver', 'short-1', 'A driver\'s password needs at least 8 characters.'],
+      ['add-driver', 'Football1', 'This password is one of the most common ones, which are guessed first: choose another.'],
+      ['add-dispatcher', 'eight-ch', 'A dispatcher\'s password needs at least 12 characters.'],
+    ]) {
+      stdin = `${password}\n`;
+      output = [];
+      const args = command === 'add-driver' ? ['luis', 'Luis', '107'] : ['marta'];
+      expect(await cli(command, ...args, '--password-stdin')).toBe(1);
+      expect(output).toEqual([`Error: ${reason}`]);
+    }
+    const { db } = await openDatabase({ dataDir: dataDir(), databaseUrl });
+    expect([await db.selectFrom('drivers').selectAll().execute(), await db.selectFrom('dispatchers').selectAll().execute()]).toEqual([[], []]);
+    await db.destroy();
+  });
+
+  it('deactivates, activates and removes a dispatcher, resets their password and ends their sessions, keeping one active', async () => {
+    for (const name of ['marta', 'rosa']) {
+      stdin = `${name}-d1sp4tch\n`;
+      expect(await cli('add-dispatcher', name, '--password-stdin')).toBe(0);
+    }
+    const sessions = async () => withHq(async (url) => {
+      for (const name of ['marta', 'rosa']) await openDispatcherSession(url, name, `${name}-d1sp4tch`).catch(() => undefined);
+    });
+    await sessions();
+    output = [];
+    expect(await cli('end-sessions', 'rosa')).toBe(0);
+    expect(await cli('deactivate-dispatcher', 'rosa')).toBe(0);
+    expect(await cli('deactivate-dispatcher', 'marta')).toBe(1);
+    expect(await cli('activate-dispatcher', 'rosa')).toBe(0);
+    typed = ['short', 'short'];
+    expect(await cli('reset-dispatcher-password', 'rosa')).toBe(1);
+    stdin = 'rosa-new-passphrase\n';
+    expect(await cli('reset-dispatcher-password', 'rosa', '--password-stdin')).toBe(0);
+    expect(await cli('remove-dispatcher', 'marta')).toBe(0);
+    expect(await cli('remove-dispatcher', 'rosa')).toBe(1);
+    expect(await cli('end-sessions', 'nobody')).toBe(1);
+    expect(output).toEqual([
+      'Ended 1 session of rosa.',
+      'rosa is deactivated and signed out.',
+      'Error: marta is the last active dispatcher: HQ keeps one.',
+      'rosa may sign in again.',
+      'Error: A dispatcher\'s password needs at least 12 characters.',
+      'rosa has a new password and is signed out everywhere.',
+      'Removed dispatcher marta.',
+      'Error: rosa is the last active dispatcher: HQ keeps one.',
+      'Error: There is no dispatcher named "nobody".',
+    ]);
+    await withHq(async (url) => {
+      await expect(openDispatcherSession(url, 'rosa', 'rosa-new-passphrase')).resolves.toMatchObject({ csrfToken: expect.any(String) });
+      await expect(openDispatcherSession(url, 'marta', 'marta-d1sp4tch')).rejects.toThrow('marta did not sign in');
+    });
   });
 
   it('answers --help, and an unknown command with exit code 1', async () => {

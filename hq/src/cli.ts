@@ -7,11 +7,17 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import { addDriver, importRoute, listReceived, type Received } from './admin/admin';
+import {
+  endDispatcherSessions, findDispatcher, removeDispatcher, resetDispatcherPassword, setDispatcherActive,
+} from './auth/dispatcherAccounts';
 import { addDispatcher } from './auth/dispatchers';
 import { revokeDriverTokens } from './auth/driverTokens';
+import type { AccountKind } from './auth/loginLimits';
+import { checkNewPassword } from './auth/passwordRules';
 import { readSettings } from './config';
 import { openDatabase } from './db/connect';
 import type { HqDb } from './db/schema';
+import { openEvents, type HqEvents } from './events';
 import type { MediaStore } from './media/mediaStore';
 import { openMediaStore } from './media/openMedia';
 import { AdminError } from './errors';
@@ -25,6 +31,11 @@ const HELP = `HQ's command line: npm run hq -- <command>
 Commands:
   add-driver <user> <first name> <route>        add a driver; asks for the password (kept as a scrypt hash)
   add-dispatcher <user>                         add a back-office account; asks for the password
+  deactivate-dispatcher <user>                  the dispatcher can no longer sign in; their sessions end
+  activate-dispatcher <user>                    a deactivated dispatcher may sign in again
+  remove-dispatcher <user>                      remove a back-office account; its sessions end
+  reset-dispatcher-password <user>              give a dispatcher a new password; asks for it; their sessions end
+  end-sessions <user>                           sign a dispatcher out of every browser
   revoke-tokens <user>                          sign a driver out of every phone: its tokens stop working
   import-route <route> <file.json|file.csv>     replace the stops of a route with those of the file
   received                                      list the stop updates, media, tracking points and resales received
@@ -35,8 +46,11 @@ Commands:
       --title <title>                           the message's title (else the phone shows the app's name)
   --help                                        show this text
 
-add-driver and add-dispatcher take --password-stdin to read the password from the first
-line of the standard input instead (for scripts); a password is never given on the command line.
+add-driver, add-dispatcher and reset-dispatcher-password take --password-stdin to read the
+password from the first line of the standard input instead (for scripts); a password is never
+given on the command line. A driver's password has at least 8 characters, a dispatcher's at
+least 12, and neither may be one of the most common passwords. HQ keeps one active dispatcher:
+the last cannot be deactivated or removed.
 
 A route file is a JSON list of stop objects, or CSV with a header row; the fields are
 id_entrega (required, unique), cantidad_trans, unidades_trans, ticket_id, AgentID, UnitID,
@@ -69,8 +83,14 @@ export interface CliContext {
 
 const PASSWORD_STDIN = '--password-stdin';
 
-/** A new account's password: asked for twice at the terminal, or the first line of the standard input. */
-async function newPassword(flags: string[], whose: string, context: CliContext): Promise<string> {
+/** A new password by HQ's rules: asked for twice at the terminal, or the first line of the standard input. */
+async function newPassword(flags: string[], kind: AccountKind, whose: string, context: CliContext): Promise<string> {
+  const password = await typedPassword(flags, whose, context);
+  checkNewPassword(kind, password);
+  return password;
+}
+
+async function typedPassword(flags: string[], whose: string, context: CliContext): Promise<string> {
   const { askPassword, readStdin } = context;
   if (flags.includes(PASSWORD_STDIN)) {
     if (!readStdin) throw new AdminError('There is no standard input to read the password from.');
@@ -166,19 +186,56 @@ async function sendMessage(db: HqDb, args: string[], context: CliContext): Promi
   if (sent.problem) context.print(`OneSignal says: ${printable(sent.problem)}`);
 }
 
-async function runCommand(db: HqDb, media: MediaStore, command: string, args: string[], context: CliContext): Promise<void> {
+
+/** The commands on one dispatcher's account; true when `command` was one of them. */
+async function runDispatcherCommand(db: HqDb, events: HqEvents, command: string, args: string[], context: CliContext): Promise<boolean> {
+  const one = async () => findDispatcher(db, { userName: operands(args, 1, `${command} takes <user>.`)[0] });
+  switch (command) {
+    case 'deactivate-dispatcher':
+    case 'activate-dispatcher': {
+      const dispatcher = await one();
+      const active = command === 'activate-dispatcher';
+      await setDispatcherActive(db, events, dispatcher, active);
+      context.print(active ? `${dispatcher.userName} may sign in again.` : `${dispatcher.userName} is deactivated and signed out.`);
+      return true;
+    }
+    case 'remove-dispatcher': {
+      const dispatcher = await one();
+      await removeDispatcher(db, events, dispatcher);
+      context.print(`Removed dispatcher ${dispatcher.userName}.`);
+      return true;
+    }
+    case 'reset-dispatcher-password': {
+      const dispatcher = await one();
+      await resetDispatcherPassword(db, events, dispatcher, await typedPassword(args, dispatcher.userName, context));
+      context.print(`${dispatcher.userName} has a new password and is signed out everywhere.`);
+      return true;
+    }
+    case 'end-sessions': {
+      const dispatcher = await one();
+      const count = await endDispatcherSessions(db, events, dispatcher);
+      context.print(`Ended ${count} session${count === 1 ? '' : 's'} of ${dispatcher.userName}.`);
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+async function runCommand(db: HqDb, events: HqEvents, media: MediaStore, command: string, args: string[], context: CliContext): Promise<void> {
+  if (await runDispatcherCommand(db, events, command, args, context)) return;
   switch (command) {
     case 'add-driver': {
       const [userName, firstName, route] = operands(args, 3,
         'add-driver takes <user> <first name> <route>, and asks for the password (or reads it with --password-stdin).');
-      const password = await newPassword(args, userName, context);
+      const password = await newPassword(args, 'driver', userName, context);
       const { id } = await addDriver(db, { userName, password, firstName, route });
       context.print(`Added driver ${userName} (id ${id}) on route ${route}.`);
       return;
     }
     case 'add-dispatcher': {
       const [userName] = operands(args, 1, 'add-dispatcher takes <user>, and asks for the password (or reads it with --password-stdin).');
-      await addDispatcher(db, userName, await newPassword(args, userName, context));
+      await addDispatcher(db, userName, await newPassword(args, 'dispatcher', userName, context));
       context.print(`Added dispatcher ${userName}; sign in at /hq/sign-in.`);
       return;
     }
@@ -227,8 +284,10 @@ export async function runCli(argv: string[], context: CliContext): Promise<numbe
   }
   const media = await openMediaStore({ mediaDir: resolve(context.dataDir, 'media'), mediaUrl: context.mediaUrl, s3: context.s3 });
   const { db } = await openDatabase({ dataDir: context.dataDir, databaseUrl: context.databaseUrl });
+  // On PostgreSQL the HQ processes hear of sessions that a command ended, and close their feeds.
+  const events = openEvents({ db, databaseUrl: context.databaseUrl, onError: (error) => context.print(`Warning: HQ's processes were not told: ${String(error)}`) });
   try {
-    await runCommand(db, media, command, args, context);
+    await runCommand(db, events, media, command, args, context);
     return 0;
   } catch (error) {
     // OneSignal's own words may hold line breaks.
@@ -237,6 +296,7 @@ export async function runCli(argv: string[], context: CliContext): Promise<numbe
     else throw error;
     return 1;
   } finally {
+    await events.close();
     media.close();
     await db.destroy();
   }

@@ -8,7 +8,7 @@ describe('readSettings', () => {
     expect(readSettings({})).toEqual({
       port: 8080, host: '127.0.0.1', dataDir: DEFAULT_DATA_DIR, databaseUrl: undefined, role: 'both', demoPassword: 'demo',
       database: DEFAULT_DATABASE_SETTINGS, mediaUrl: undefined, s3: { region: 'us-east-1' }, logLevel: 'warn',
-      access: { driverAuth: 'required', tokenDays: 30, allowedOrigins: [], trustProxy: false },
+      access: { driverAuth: 'required', tokenDays: 30, pathLogin: true, allowedOrigins: [], trustProxy: false },
     });
     expect(readSettings({ HQ_LOG_LEVEL: 'info' }).logLevel).toBe('info');
     expect(DEFAULT_DATABASE_SETTINGS).toEqual({ poolSize: 10, statementTimeoutMs: 30_000, connectTimeoutMs: 10_000, idleTimeoutMs: 30_000 });
@@ -30,10 +30,10 @@ describe('readSettings', () => {
 
   it('reads who may use HQ and how it is reached', () => {
     expect(readSettings({
-      HQ_DRIVER_AUTH: 'off', HQ_TOKEN_DAYS: '7', HQ_ALLOWED_ORIGINS: 'https://dispatch.example.com, http://127.0.0.1:5173',
+      HQ_DRIVER_AUTH: 'off', HQ_TOKEN_DAYS: '7', HQ_PATH_LOGIN: 'off', HQ_ALLOWED_ORIGINS: 'https://dispatch.example.com, http://127.0.0.1:5173',
       HQ_TLS_CERT: 'tls/cert.pem', HQ_TLS_KEY: '/etc/hq/key.pem', HQ_TRUST_PROXY: '10.0.0.0/8,127.0.0.1', INIT_CWD: '/srv/tarvio',
     }).access).toEqual({
-      driverAuth: 'off', tokenDays: 7, allowedOrigins: ['https://dispatch.example.com', 'http://127.0.0.1:5173'],
+      driverAuth: 'off', tokenDays: 7, pathLogin: false, allowedOrigins: ['https://dispatch.example.com', 'http://127.0.0.1:5173'],
       tls: { certFile: '/srv/tarvio/tls/cert.pem', keyFile: '/etc/hq/key.pem' }, trustProxy: '10.0.0.0/8,127.0.0.1',
     });
     expect([readSettings({ HQ_TRUST_PROXY: 'true' }), readSettings({ HQ_TRUST_PROXY: '2' })].map((s) => s.access.trustProxy)).toEqual([true, 2]);
@@ -50,6 +50,7 @@ describe('readSettings', () => {
   it.each([
     [{ HQ_DRIVER_AUTH: 'optional' }, /HQ_DRIVER_AUTH must be "required" or "off"/],
     [{ HQ_TOKEN_DAYS: '0' }, /HQ_TOKEN_DAYS must be a number of days above 0/],
+    [{ HQ_PATH_LOGIN: 'no' }, /HQ_PATH_LOGIN must be "on" or "off"/],
     [{ HQ_ALLOWED_ORIGINS: 'https://a.example.com/app' }, /HQ_ALLOWED_ORIGINS must list origins/],
     [{ HQ_TLS_CERT: 'cert.pem' }, /HQ_TLS_CERT and HQ_TLS_KEY must be given together/],
     [{ PORT: 'eighty' }, /PORT must be a port number/],

@@ -117,6 +117,8 @@ export interface HqSettings {
 export interface AccessSettings {
   driverAuth: DriverAuth;
   tokenDays: number;
+  /** Whether HQ takes the driver's sign-in with the password in its path (HQ_PATH_LOGIN); phones of older releases send only that. */
+  pathLogin: boolean;
   allowedOrigins: string[];
   /** Files of the certificate and key (PEM), when HQ serves HTTPS itself. */
   tls?: { certFile: string; keyFile: string };
@@ -153,9 +155,12 @@ function readAccessSettings(env: NodeJS.ProcessEnv, startDir: string): AccessSet
   if (!Number.isFinite(tokenDays) || tokenDays <= 0) throw new Error(`HQ_TOKEN_DAYS must be a number of days above 0, not "${env.HQ_TOKEN_DAYS}".`);
   const { HQ_TLS_CERT: cert, HQ_TLS_KEY: key } = env;
   if (Boolean(cert) !== Boolean(key)) throw new Error('HQ_TLS_CERT and HQ_TLS_KEY must be given together.');
+  const pathLogin = env.HQ_PATH_LOGIN || 'on';
+  if (pathLogin !== 'on' && pathLogin !== 'off') throw new Error(`HQ_PATH_LOGIN must be "on" or "off", not "${pathLogin}".`);
   return {
     driverAuth,
     tokenDays,
+    pathLogin: pathLogin === 'on',
     allowedOrigins: (env.HQ_ALLOWED_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean).map(readOrigin),
     ...(cert && key ? { tls: { certFile: resolve(startDir, cert), keyFile: resolve(startDir, key) } } : {}),
     trustProxy: readTrustProxy(env.HQ_TRUST_PROXY),
@@ -224,7 +229,7 @@ function readPushSettings(env: NodeJS.ProcessEnv): PushSettings | undefined {
 /**
  * Reads PORT, HOST, HQ_DATA_DIR, DATABASE_URL, HQ_ROLE, HQ_DEMO_PASSWORD, the pool settings
  * HQ_DB_*, HQ_MEDIA_URL, HQ_LOG_LEVEL, the S3 client's AWS_* settings, and who may use HQ: HQ_DRIVER_AUTH,
- * HQ_TOKEN_DAYS, HQ_ALLOWED_ORIGINS, HQ_TLS_CERT, HQ_TLS_KEY, HQ_TRUST_PROXY, and the push service's
+ * HQ_TOKEN_DAYS, HQ_PATH_LOGIN, HQ_ALLOWED_ORIGINS, HQ_TLS_CERT, HQ_TLS_KEY, HQ_TRUST_PROXY, and the push service's
  * HQ_PUSH_APP_ID, HQ_PUSH_API_KEY, HQ_PUSH_API_URL. A relative HQ_DATA_DIR
  * is taken from the directory where npm was started (npm runs workspace scripts
  * inside hq/, which is not where the person typed the command).

@@ -12,42 +12,88 @@ export type StoredEvent =
 
 export type StoredListener = (event: StoredEvent) => void;
 
+/** Sessions of a dispatcher ended: the one named (a sign-out), or all of theirs (deactivated, removed, a new password). */
+export interface SessionsEnded {
+  dispatcherId: number;
+  sessionId?: number;
+}
+
+export type SessionsEndedListener = (ending: SessionsEnded) => void;
+
 /**
- * "stored" events for whoever shows HQ's work live (the console's feed). On PostgreSQL an
- * event reaches the listeners of every HQ process on the database, whichever process stored it.
+ * HQ's events, for whoever keeps something open on them (the console's feed): what was stored,
+ * and which dispatchers' sessions ended. On PostgreSQL an event reaches the listeners of every
+ * HQ process on the database, whichever process told it.
  */
 export interface HqEvents {
   /** Tells every listener; never fails the request that stored it (a failure goes to `onError`). */
   stored(event: StoredEvent): Promise<void>;
   /** Listens until the returned function is called; resolves once events arrive. */
   onStored(listener: StoredListener): Promise<() => void>;
+  /** Tells every listener; never fails the request that ended the sessions (a failure goes to `onError`). */
+  sessionsEnded(ending: SessionsEnded): Promise<void>;
+  /** Listens until the returned function is called; resolves once events arrive. */
+  onSessionsEnded(listener: SessionsEndedListener): Promise<() => void>;
   close(): Promise<void>;
 }
 
+interface Payloads {
+  stored: StoredEvent;
+  sessions: SessionsEnded;
+}
+
+type Kind = keyof Payloads;
+type Listener = (payload: never) => void;
+
 /** Calls each listener; one that throws does not keep the event from the others. */
-function tell(listeners: Iterable<StoredListener>, event: StoredEvent, onError: (error: unknown) => void): void {
+function tell(listeners: Iterable<Listener>, payload: unknown, onError: (error: unknown) => void): void {
   for (const listener of listeners) {
     try {
-      listener(event);
+      (listener as (payload: unknown) => void)(payload);
     } catch (error) {
       onError(error);
     }
   }
 }
 
-/** One process: an emitter. */
-export class LocalEvents implements HqEvents {
-  private readonly emitter = new EventEmitter();
-
-  constructor(private readonly onError: (error: unknown) => void) {}
-
-  async stored(event: StoredEvent): Promise<void> {
-    tell(this.emitter.listeners('stored') as StoredListener[], event, this.onError);
+/** The two kinds of events over one way of telling and listening. */
+abstract class EventsOfKinds implements HqEvents {
+  stored(event: StoredEvent): Promise<void> {
+    return this.publish('stored', event);
   }
 
-  async onStored(listener: StoredListener): Promise<() => void> {
-    this.emitter.on('stored', listener);
-    return () => { this.emitter.off('stored', listener); };
+  onStored(listener: StoredListener): Promise<() => void> {
+    return this.subscribe('stored', listener);
+  }
+
+  sessionsEnded(ending: SessionsEnded): Promise<void> {
+    return this.publish('sessions', ending);
+  }
+
+  onSessionsEnded(listener: SessionsEndedListener): Promise<() => void> {
+    return this.subscribe('sessions', listener);
+  }
+
+  protected abstract publish<K extends Kind>(kind: K, payload: Payloads[K]): Promise<void>;
+  protected abstract subscribe<K extends Kind>(kind: K, listener: (payload: Payloads[K]) => void): Promise<() => void>;
+  abstract close(): Promise<void>;
+}
+
+/** One process: an emitter. */
+export class LocalEvents extends EventsOfKinds {
+  private readonly emitter = new EventEmitter();
+
+  constructor(private readonly onError: (error: unknown) => void) {
+    super();
+  }
+
+  protected async publish<K extends Kind>(kind: K, payload: Payloads[K]): Promise<void> {
+    tell(this.emitter.listeners(kind) as Listener[], payload, this.onError);
+  }
+
+  protected async subscribe<K extends Kind>(kind: K, listener: (payload: Payloads[K]) => void): Promise<() => void> {
+    this.emitter.on(kind, listener);
+    return () => { this.emitter.off(kind, listener); };
   }
 
   async close(): Promise<void> {
@@ -55,17 +101,18 @@ export class LocalEvents implements HqEvents {
   }
 }
 
-const CHANNEL = 'hq_stored';
+const CHANNELS: Record<Kind, string> = { stored: 'hq_stored', sessions: 'hq_sessions' };
 const RECONNECT_MS = 1000;
 
 /**
  * Several processes on one PostgreSQL: NOTIFY through the pool, LISTEN on a connection of its
  * own, opened when the first listener comes and opened again when it breaks (events sent while
- * it was down are not replayed: a live feed shows what is new from then on). One connection at
- * a time: a listener that comes while the next opening waits its turn opens it at once.
+ * it was down are not replayed: a live feed shows what is new from then on, and checks its
+ * session itself now and then). One connection at a time: a listener that comes while the next
+ * opening waits its turn opens it at once.
  */
-export class PostgresEvents implements HqEvents {
-  private readonly listeners = new Set<StoredListener>();
+export class PostgresEvents extends EventsOfKinds {
+  private readonly listeners: Record<Kind, Set<Listener>> = { stored: new Set(), sessions: new Set() };
   /** The LISTEN connection, open or opening; null before the first listener and after it broke. */
   private connection: Promise<pg.Client> | null = null;
   private reopening: ReturnType<typeof setTimeout> | undefined;
@@ -75,27 +122,32 @@ export class PostgresEvents implements HqEvents {
     private readonly db: HqDb,
     private readonly clientConfig: pg.ClientConfig,
     private readonly onError: (error: unknown) => void,
-  ) {}
+  ) {
+    super();
+  }
 
-  async stored(event: StoredEvent): Promise<void> {
+  protected async publish<K extends Kind>(kind: K, payload: Payloads[K]): Promise<void> {
     try {
-      await sql`select pg_notify(${CHANNEL}, ${JSON.stringify(event)})`.execute(this.db);
+      await sql`select pg_notify(${CHANNELS[kind]}, ${JSON.stringify(payload)})`.execute(this.db);
     } catch (error) {
       this.onError(error);
     }
   }
 
-  async onStored(listener: StoredListener): Promise<() => void> {
+  protected async subscribe<K extends Kind>(kind: K, listener: (payload: Payloads[K]) => void): Promise<() => void> {
     this.connection ??= this.listen();
     await this.connection;
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
+    const listeners = this.listeners[kind];
+    listeners.add(listener as Listener);
+    return () => { listeners.delete(listener as Listener); };
   }
 
   private listen(): Promise<pg.Client> {
     clearTimeout(this.reopening);
     const client = new pg.Client(this.clientConfig);
-    const connection = client.connect().then(() => client.query(`LISTEN ${CHANNEL}`)).then(() => client);
+    const connection = client.connect()
+      .then(() => client.query(Object.values(CHANNELS).map((channel) => `LISTEN ${channel};`).join(' ')))
+      .then(() => client);
     const broke = (error?: unknown) => {
       if (error !== undefined) this.onError(error);
       client.removeAllListeners('end');
@@ -105,8 +157,9 @@ export class PostgresEvents implements HqEvents {
       if (!this.closed) this.reopening = setTimeout(() => { this.connection ??= this.listen(); }, RECONNECT_MS).unref();
     };
     client.on('notification', (message) => {
-      if (message.channel !== CHANNEL || !message.payload) return;
-      tell(this.listeners, JSON.parse(message.payload) as StoredEvent, this.onError);
+      const kind = (Object.keys(CHANNELS) as Kind[]).find((name) => CHANNELS[name] === message.channel);
+      if (!kind || !message.payload) return;
+      tell(this.listeners[kind], JSON.parse(message.payload), this.onError);
     });
     client.on('error', broke);
     client.on('end', () => broke());
@@ -117,7 +170,7 @@ export class PostgresEvents implements HqEvents {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.reopening);
-    this.listeners.clear();
+    for (const listeners of Object.values(this.listeners)) listeners.clear();
     const client = await this.connection?.catch(() => null);
     if (client) {
       client.removeAllListeners('end');

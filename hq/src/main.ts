@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from './config';
-import { DEMO_DRIVER } from './admin/seed';
+import { DEMO_DRIVER, demoKeepsDefaultPassword } from './admin/seed';
 import { PUSH_OFF } from './push/driverMessages';
 
 async function main(): Promise<void> {
@@ -17,7 +17,10 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel },
     seedDemo: true,
     demoPassword: settings.demoPassword,
-    auth: { driverAuth: settings.access.driverAuth, tokenDays: settings.access.tokenDays, allowedOrigins: settings.access.allowedOrigins },
+    auth: {
+      driverAuth: settings.access.driverAuth, tokenDays: settings.access.tokenDays, pathLogin: settings.access.pathLogin,
+      allowedOrigins: settings.access.allowedOrigins,
+    },
     trustProxy: settings.access.trustProxy,
     push: settings.push,
     ...(settings.access.tls
@@ -41,6 +44,10 @@ async function main(): Promise<void> {
     const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(HQ_DEMO_PASSWORD)';
     console.log(`Open ${url} and sign in as ${DEMO_DRIVER.userName} / ${password}, route ${DEMO_DRIVER.route}`);
     if (!settings.push) console.log(PUSH_OFF);
+  }
+  if (await demoKeepsDefaultPassword(app.db)) {
+    console.warn(`Warning: the demo driver "${DEMO_DRIVER.userName}" still signs in with the password "${DEFAULT_DEMO_PASSWORD}", which anyone can guess:`
+      + ' deactivate it or give it a new password on the console\'s "Drivers and routes" page before drivers use this HQ.');
   }
 }
 

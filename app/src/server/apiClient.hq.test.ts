@@ -166,3 +166,20 @@ describe.each(httpSides)('the client against HQ over %s', (_name, makeSide) => {
     expect(listing).toContain(`stop ${pending.id_entrega}`);
   });
 });
+
+describe('the client against an HQ that takes the sign-in only in a POST body (HQ_PATH_LOGIN=off)', () => {
+  it('signs in, and is refused a wrong password as credentials refused', async () => {
+    const ownDir = await mkdtemp(join(tmpdir(), 'tarvio-hq-body-'));
+    const bodyOnly = await buildApp({ dataDir: ownDir, appDir: null, seedDemo: true, auth: { pathLogin: false } });
+    try {
+      await bodyOnly.listen({ port: 0, host: '127.0.0.1' });
+      const origin = `http://127.0.0.1:${(bodyOnly.server.address() as { port: number }).port}`;
+      const api = new ApiClient({ http: new WebHttp({ readFile: async (path) => new Blob([await readFile(path)]) }), apiBaseUrl: origin, middlewareBaseUrl: `${origin}/middleware` });
+      expect(await ask<OnlineUser | null>((done) => api.login('demo', 'demo', '101', done))).toEqual({ ok: true, value: expect.objectContaining({ first_name: 'Demo', token: expect.any(String) }) });
+      expect(await ask((done) => api.login('demo', 'wrong', '101', done))).toEqual({ ok: true, value: null });
+    } finally {
+      await bodyOnly.close();
+      await rm(ownDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpPort, HttpRequest } from '../platform/ports';
 import { WebHttp } from '../platform/web/http';
 import type { ResaleRecord, StopReport, TrackingPoint } from '../store/types';
@@ -111,16 +111,28 @@ beforeEach(() => {
   server.answer({ status: 200, body: '' });
 });
 
+/** An HQ of a release before the body sign-in: it answers that form with `status`, the path form as HQ does. */
+const olderHq = (status: number) => (request: { method: string }) => (request.method === 'POST'
+  ? { status, body: 'Not found.' }
+  : { status: 200, body: '{"id":7,"first_name":"Ana","route":"101"}' });
+
 describe('the requests on the wire', () => {
-  it('puts user name, password and route each in its own percent-encoded path segment', async () => {
-    await outcomeOf(client, (c, done) => c.login('ana.b-c_d~e/f?', "p é/?%#(*)!'+&=", 'ñ 1', done));
+  it('signs in with user name, password and route in a POST body, compact JSON in key order, none of them in the URL', async () => {
+    await outcomeOf(clientAt(server.url), (c, done) => c.login('ana/é', 'p "é"/?', 'ñ 1', done));
+    const request = server.last();
+    expect([request.url, request.body.toString('utf8')]).toEqual(['/v3/login/', '{"user_name":"ana/é","password":"p \\"é\\"/?","route":"ñ 1"}']);
+  });
+
+  it('puts user name, password and route each in its own percent-encoded path segment for an HQ without the body sign-in', async () => {
+    server.answer(olderHq(404));
+    await outcomeOf(clientAt(server.url), (c, done) => c.login('ana.b-c_d~e/f?', "p é/?%#(*)!'+&=", 'ñ 1', done));
     expect(server.last().url).toBe('/v3/login/ana.b-c_d~e%2Ff%3F/p%20%C3%A9%2F%3F%25%23%28%2A%29%21%27%2B%26%3D/%C3%B1%201');
     await outcomeOf(client, (c, done) => c.get_route('1/0 é?', done));
     expect(server.last().url).toBe('/v3/get_route/1%2F0%20%C3%A9%3F');
   });
 
   it.each([
-    ['login', 'GET', '/v3/login/ana/pw/101', undefined],
+    ['login', 'POST', '/v3/login/', 'application/json'],
     ['get_route', 'GET', '/v3/get_route/101', undefined],
     ['updateStop', 'POST', '/v3/updateStop/', 'application/x-www-form-urlencoded; charset=UTF-8'],
     ['put_tracking', 'POST', '/middleware/api/put_tracking', 'application/json'],
@@ -259,6 +271,55 @@ describe('what counts as success', () => {
   ] as const)('%s answered %i with %j reports %j', async (name, status, body, expected) => {
     server.answer({ status, body });
     expect(await outcomeOf(client, calls[name])).toEqual(expected);
+  });
+});
+
+describe('the sign-in\'s form', () => {
+  const user = { id: 7, first_name: 'Ana', route: '101' };
+  const signIns = async (api: ApiClient, times: number) => {
+    const outcomes = [];
+    for (let i = 0; i < times; i += 1) outcomes.push(await outcomeOf(api, calls.login));
+    return outcomes;
+  };
+  const sent = () => server.requests.map((request) => `${request.method} ${request.url}`);
+
+  it.each([404, 405])('falls back to the path form when HQ answers the body form %i, and keeps to it for the run', async (status) => {
+    server.answer(olderHq(status));
+    expect(await signIns(clientAt(server.url), 2)).toEqual([{ ok: true, value: user }, { ok: true, value: user }]);
+    expect(sent()).toEqual(['POST /v3/login/', 'GET /v3/login/ana/pw/101', 'GET /v3/login/ana/pw/101']);
+  });
+
+  it('keeps to the body form once HQ has answered it, and puts no password in a path after a failure', async () => {
+    const api = clientAt(server.url);
+    for (const [answer, outcome] of [
+      [{ status: 503, body: 'Down for maintenance' }, { ok: false }],
+      [{ status: 429, body: 'Too many failed sign-ins: try again in 15 minutes.' }, { ok: true, value: null }],
+      [{ status: 404, body: 'Not found.' }, { ok: false, refusal: { status: 404, text: 'Not found.' } }],
+    ] as const) {
+      server.answer(answer);
+      expect(await outcomeOf(api, calls.login)).toEqual(outcome);
+    }
+    expect(sent()).toEqual(Array(3).fill('POST /v3/login/'));
+  });
+
+  it('gives the path form what is left of the sign-in\'s time-out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const timeouts: (number | undefined)[] = [];
+      const slowOlderHq: HttpPort = {
+        request: async (request) => {
+          timeouts.push(request.timeoutMs);
+          vi.setSystemTime(Date.now() + 12_000);
+          return request.method === 'POST' ? { status: 404, body: '' } : { status: 200, body: JSON.stringify(user) };
+        },
+        upload: () => Promise.reject(new Error('not used')),
+      };
+      const api = new ApiClient({ http: slowOlderHq, apiBaseUrl: 'http://hq', middlewareBaseUrl: 'http://hq/middleware' });
+      expect(await outcomeOf(api, calls.login)).toEqual({ ok: true, value: user });
+      expect(timeouts).toEqual([30_000, 18_000]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import type { HttpPort, HttpRequest, HttpResponse } from '../platform/ports';
 import { sameValue } from '../store/types';
 import type { ConfirmedPoint, Numeric, OnlineUser, ResaleRecord, StopReport, TrackingPoint } from '../store/types';
-import { encodeSegment, readJson, resaleJson, stopUpdateJson, trackingJson } from './wire';
+import { encodeSegment, readJson, resaleJson, signInJson, stopUpdateJson, trackingJson } from './wire';
 
 /** HQ's answer to a request that it will not take, however often it comes again. */
 export interface Refusal {
@@ -23,6 +23,8 @@ const NOT_SIGNED_IN = 401;
 const TOO_MANY_SIGN_INS = 429;
 /** 4xx answers that say "not now" rather than "not this". */
 const RETRYABLE_4XX = new Set([NOT_SIGNED_IN, 408, TOO_MANY_SIGN_INS]);
+/** What an HQ older than the body sign-in answers it: it has no such route. */
+const NO_BODY_SIGN_IN = new Set([404, 405]);
 /** Enough of HQ's answer for the driver to read; a long page from a proxy is cut. */
 const REFUSAL_TEXT_LENGTH = 300;
 
@@ -71,6 +73,12 @@ export class ApiClient {
   private readonly timeouts: Required<ApiTimeouts>;
   private token: string | undefined;
   private onRefused: () => void = () => undefined;
+  /**
+   * How HQ takes the sign-in: with its values in a POST body, which no proxy logs, unless HQ
+   * answered that 404 or 405 (a release older than it): then, for the rest of the run, with
+   * them in the path. Unknown until HQ has answered the body form.
+   */
+  private signInForm: 'unknown' | 'body' | 'path' = 'unknown';
 
   constructor(deps: ApiClientDeps) {
     this.http = deps.http;
@@ -94,18 +102,38 @@ export class ApiClient {
    * answer (its Date header), when the answer told it: the day of the sign-in, whatever the phone's clock says.
    */
   login(userName: string, password: string, route: string, done: (outcome: Outcome<OnlineUser | null>, hqTime?: number) => void): void {
-    const segments = [userName, password, route].map(encodeSegment).join('/');
     let hqTime: number | undefined;
     const read = (response: HttpResponse) => {
       hqTime = answerTime(response);
       return readLogin(response);
     };
-    this.exchange('login', {
+    this.settle('login', () => this.sendSignIn(userName, password, route), read, (outcome) => done(outcome, hqTime));
+  }
+
+  /** The sign-in in the form HQ takes; the path form after a refused body form gets what is left of the time-out. */
+  private async sendSignIn(userName: string, password: string, route: string): Promise<HttpResponse> {
+    const startedAt = Date.now();
+    const inPath = (timeoutMs: number) => this.http.request({
       method: 'GET',
-      url: `${this.apiBaseUrl}/v3/login/${segments}`,
+      url: `${this.apiBaseUrl}/v3/login/${[userName, password, route].map(encodeSegment).join('/')}`,
       headers: ACCEPT_JSON,
+      timeoutMs,
+    });
+    if (this.signInForm === 'path') return inPath(this.timeouts.loginMs);
+    const answer = await this.http.request({
+      method: 'POST',
+      url: `${this.apiBaseUrl}/v3/login/`,
+      headers: POST_JSON,
+      body: signInJson(userName, password, route),
       timeoutMs: this.timeouts.loginMs,
-    }, read, (outcome) => done(outcome, hqTime));
+    });
+    if (this.signInForm === 'unknown' && NO_BODY_SIGN_IN.has(answer.status)) {
+      this.signInForm = 'path';
+      return inPath(Math.max(1, this.timeouts.loginMs - (Date.now() - startedAt)));
+    }
+    // A failure of HQ or of the way to it tells nothing of the forms it takes.
+    if (isSuccessStatus(answer.status) || answer.status === TOO_MANY_SIGN_INS) this.signInForm = 'body';
+    return answer;
   }
 
   /** Downloads the stops of a route; the value is the answer's JSON as the server sent it. */

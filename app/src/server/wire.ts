@@ -41,6 +41,11 @@ export function stopUpdateJson(report: StopReport): string {
   });
 }
 
+/** The sign-in with its three values in the body, so that no proxy's log holds the password. */
+export function signInJson(userName: string, password: string, route: string): string {
+  return JSON.stringify({ user_name: userName, password, route });
+}
+
 /** Tracking points on their way to the server: none of them is tied to a stop or confirmed yet. */
 export function trackingJson(points: readonly TrackingPoint[]): string {
   return JSON.stringify(

@@ -3,8 +3,9 @@ import type { RouteDetail } from '../../src/console/routeDetail';
 import type { RouteOfDay } from '../../src/console/routesOfDay';
 import type { ManagedDriver, RoutePreview } from '../../src/console/management';
 import type { MessageSent } from '../../src/push/driverMessages';
+import type { ManagedDispatcher } from '../../src/auth/dispatcherAccounts';
 
-export type { StoredEvent, RouteDetail, RouteOfDay, ManagedDriver, RoutePreview, MessageSent };
+export type { StoredEvent, RouteDetail, RouteOfDay, ManagedDriver, RoutePreview, MessageSent, ManagedDispatcher };
 export type { ConsoleStop, ConsoleTrackPoint, ReportDriver, StopReportEntry } from '../../src/console/routeDetail';
 
 export interface ConsoleSession {
@@ -63,3 +64,9 @@ export const previewRoute = (file: { route: string; fileName: string; text: stri
 export const importRoute = (file: { route: string; fileName: string; text: string }, csrf: string) => write<{ count: number } | RoutePreview>('route-import', file, csrf);
 /** Sends a push message to the route's driver; HQ's or OneSignal's reason becomes the error. */
 export const messageRouteDriver = (route: string, message: { title: string; text: string }, csrf: string) => write<MessageSent>(`routes/${encodeURIComponent(route)}/message`, message, csrf);
+
+export const readDispatchers = () => read<{ dispatchers: ManagedDispatcher[] }>('dispatchers');
+export const setDispatcherActive = (id: number, active: boolean, csrf: string) => write<{ active: boolean }>(`dispatchers/${id}/active`, { active }, csrf);
+export const resetDispatcherPassword = (id: number, password: string, csrf: string) => write<{ reset: true }>(`dispatchers/${id}/password`, { password }, csrf);
+export const endDispatcherSessions = (id: number, csrf: string) => write<{ ended: number }>(`dispatchers/${id}/end-sessions`, {}, csrf);
+export const removeDispatcher = (id: number, csrf: string) => write<{ removed: true }>(`dispatchers/${id}/remove`, {}, csrf);

@@ -1,4 +1,4 @@
-import type { StoredEvent } from './api';
+import { readSession, type StoredEvent } from './api';
 
 export type LiveState = 'connecting' | 'live' | 'reconnecting';
 
@@ -26,6 +26,9 @@ export function openLiveFeed(handlers: {
     source.addEventListener('error', () => {
       handlers.onState('reconnecting');
       if (source?.readyState !== EventSource.CLOSED) return;
+      // A refused feed may be a session that ended (signed out elsewhere, deactivated): asking
+      // for the session then sends the browser to sign in.
+      void readSession().catch(() => undefined);
       reopen = setTimeout(open, REOPEN_MS);
     });
   };

@@ -1,7 +1,7 @@
 import { insertDriver, replaceRouteStops, type RouteStopInput } from './admin';
 import { DEFAULT_DEMO_PASSWORD } from '../config';
 import type { HqDb } from '../db/schema';
-import { hashPassword } from '../passwords';
+import { hashPassword, verifyPassword } from '../passwords';
 import { toStopRows } from './routeStops';
 
 export const DEMO_DRIVER = { userName: 'demo', firstName: 'Demo', route: '101' } as const;
@@ -110,4 +110,11 @@ export async function seedDemo(db: HqDb, password: string = DEFAULT_DEMO_PASSWOR
     await replaceRouteStops(trx, DEMO_DRIVER.route, toStopRows(DEMO_DRIVER.route, DEMO_STOPS));
     return true;
   });
+}
+
+/** Whether the demo driver can still sign in with the password everyone knows. */
+export async function demoKeepsDefaultPassword(db: HqDb): Promise<boolean> {
+  const demo = await db.selectFrom('drivers').select(['password_hash', 'active']).where('user_name', '=', DEMO_DRIVER.userName).executeTakeFirst();
+  if (!demo || demo.active !== 1) return false;
+  return verifyPassword(DEFAULT_DEMO_PASSWORD, demo.password_hash);
 }

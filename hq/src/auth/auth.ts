@@ -8,6 +8,7 @@ import type { TokenDriver } from './driverTokens';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimitSettings } from './loginLimits';
 import { Origins } from './origins';
 import { addSecurityHeaders } from './securityHeaders';
+import { REAL_SIGN_IN_CHECKS, SignInGate, type SignInChecks } from './signInGate';
 
 /** `required`: every driver request needs a valid token; `off`: a trusted network, no tokens asked for. */
 export type DriverAuth = 'required' | 'off';
@@ -15,9 +16,19 @@ export type DriverAuth = 'required' | 'off';
 export interface AuthSettings {
   driverAuth?: DriverAuth;
   tokenDays?: number;
-  loginLimits?: LoginLimitSettings;
+  /** Whether the driver's sign-in may carry the password in its path (HQ_PATH_LOGIN); default yes. */
+  pathLogin?: boolean;
+  loginLimits?: Partial<LoginLimitSettings>;
+  /** How sign-ins check passwords and wait; tests count the checks and skip the waits. */
+  signInChecks?: Partial<SignInChecks>;
   /** Browser origins besides HQ's own that may call HQ (CORS) and write to it. */
   allowedOrigins?: readonly string[];
+}
+
+/** The sign-ins that `installAuth` sets up for the routes: the drivers', and the gate that the back office's shares. */
+export interface SignIns {
+  drivers: DriverSignIns;
+  gate: SignInGate;
 }
 
 declare module 'fastify' {
@@ -35,10 +46,9 @@ declare module 'fastify' {
  * driver's route is checked later, by the read that finds the stop for its write
  * (`refuseStopOfOtherRoute`), which then stores nothing. Install before the routes.
  */
-export function installAuth(app: FastifyInstance, db: HqDb, queries: PreparedQueries, settings: AuthSettings): DriverSignIns {
+export function installAuth(app: FastifyInstance, db: HqDb, queries: PreparedQueries, settings: AuthSettings): SignIns {
   const origins = new Origins(settings.allowedOrigins ?? []);
   const driverAuth = settings.driverAuth ?? 'required';
-  const loginLimits = settings.loginLimits ?? DEFAULT_LOGIN_LIMITS;
   app.decorateRequest('driver', null);
   app.decorateRequest('session', null);
 
@@ -61,5 +71,6 @@ export function installAuth(app: FastifyInstance, db: HqDb, queries: PreparedQue
     return payload;
   });
 
-  return new DriverSignIns(db, { tokenDays: settings.tokenDays, loginLimits });
+  const gate = new SignInGate(db, { ...DEFAULT_LOGIN_LIMITS, ...settings.loginLimits }, { ...REAL_SIGN_IN_CHECKS, ...settings.signInChecks });
+  return { drivers: new DriverSignIns(db, gate, { tokenDays: settings.tokenDays, pathLogin: settings.pathLogin }), gate };
 }

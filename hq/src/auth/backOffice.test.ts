@@ -42,9 +42,9 @@ describe('the back office', () => {
     expect(html).not.toMatch(/user-scalable|maximum-scale/);
   });
 
-  it('signs in with an HttpOnly, SameSite=Strict session cookie, shows who is signed in, and signs out', async () => {
+  it('signs in with an HttpOnly, SameSite=Strict session cookie, shows who is signed in, and signs out, no cache keeping either answer', async () => {
     const answer = await signIn('d1sp4tch');
-    expect([answer.status, answer.headers.get('location')]).toEqual([303, '/hq/']);
+    expect([answer.status, answer.headers.get('location'), answer.headers.get('cache-control')]).toEqual([303, '/hq/', 'no-store']);
     const session = cookiesOf(answer).find((cookie) => cookie.startsWith('hq_session='))!;
     expect(session).toMatch(/^hq_session=[A-Za-z0-9_-]{43}; Path=\/hq; HttpOnly; SameSite=Strict$/);
     const stored = await hq.app.db.selectFrom('dispatcher_sessions').select('token_hash').execute();
@@ -59,7 +59,8 @@ describe('the back office', () => {
       method: 'POST', redirect: 'manual', headers: { ...FORM, Cookie: pair(session) }, body: `csrf=${csrf}`,
     });
     expect((await signOut('A'.repeat(43))).status).toBe(403);
-    expect((await signOut(hidden(html))).status).toBe(303);
+    const signedOut = await signOut(hidden(html));
+    expect([signedOut.status, signedOut.headers.get('cache-control')]).toEqual([303, 'no-store']);
     expect(await hq.app.db.selectFrom('dispatcher_sessions').selectAll().execute()).toEqual([]);
     expect((await fetch(`${hq.url}/hq/`, { redirect: 'manual', headers: { Cookie: pair(session) } })).status).toBe(303);
   });

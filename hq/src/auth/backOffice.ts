@@ -2,16 +2,16 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import type { HqDb } from '../db/schema';
 import { RequestRefused } from '../errors';
 import { isRecord } from '../wireValues';
-import { cookieOf, setCookie } from './cookies';
+import { cookieOf, setCookie, type HqCookie } from './cookies';
 import { checkDispatcher, closeSession, findSession, openSession, type DispatcherSession } from './dispatchers';
-import { LoginLimits, type LoginLimitSettings } from './loginLimits';
 import { signInPage } from './pages';
 import { newSecret, sameSecret } from './secrets';
+import type { SignInGate } from './signInGate';
 
-export const SESSION_COOKIE = 'hq_session';
-/** Before there is a session, the sign-in form's CSRF token is this cookie's value (a double submit). */
-const SIGN_IN_COOKIE = 'hq_sign_in';
 const SIGN_IN_PATH = '/hq/sign-in';
+export const SESSION_COOKIE: HqCookie = { name: 'hq_session', path: '/hq' };
+/** Before there is a session, the sign-in form's CSRF token is this cookie's value (a double submit). */
+const SIGN_IN_COOKIE: HqCookie = { name: 'hq_sign_in', path: SIGN_IN_PATH };
 const API_PATH = '/hq/api';
 const FORM_BYTES = 16 * 1024;
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -58,7 +58,7 @@ export function html(reply: FastifyReply, status: number, body: string): Fastify
 
 function freshSignInForm(request: FastifyRequest, reply: FastifyReply, status: number, error?: string, userName?: string): FastifyReply {
   const csrf = newSecret();
-  setCookie(request, reply, SIGN_IN_COOKIE, csrf, SIGN_IN_PATH);
+  setCookie(request, reply, SIGN_IN_COOKIE, csrf);
   return html(reply, status, signInPage(csrf, error, userName));
 }
 
@@ -71,9 +71,7 @@ function formParser(app: FastifyInstance): void {
 interface SignInForm { user?: string; password?: string }
 
 /** The back office's sign-in and sign-out. Register it under "/hq". */
-export function backOffice(db: HqDb, limits: LoginLimitSettings): FastifyPluginAsync {
-  const attempts = new LoginLimits(db, limits);
-  const lockedText = `Too many failed sign-ins: try again in ${Math.ceil(limits.windowMs / 60_000)} minutes.`;
+export function backOffice(db: HqDb, gate: SignInGate): FastifyPluginAsync {
   return async (app) => {
     formParser(app);
 
@@ -83,24 +81,21 @@ export function backOffice(db: HqDb, limits: LoginLimitSettings): FastifyPluginA
 
     app.post<{ Body: SignInForm }>('/sign-in', async (request, reply) => {
       const userName = String(request.body?.user ?? '');
-      const attempt = { userName: `dispatcher:${userName}`, address: request.ip };
-      if (await attempts.lockedScope(attempt)) {
-        return freshSignInForm(request, reply, 429, lockedText, userName);
-      }
-      const dispatcher = await checkDispatcher(db, userName, String(request.body?.password ?? ''));
-      if (!dispatcher) {
-        for (const scope of await attempts.failed(attempt)) request.log.warn({ lockedOut: scope, dispatcher: userName }, 'back-office sign-ins locked out');
-        return freshSignInForm(request, reply, 401, 'The user name or password is not right.', userName);
-      }
-      await attempts.succeeded(attempt);
-      setCookie(request, reply, SIGN_IN_COOKIE, null, SIGN_IN_PATH);
-      setCookie(request, reply, SESSION_COOKIE, await openSession(db, dispatcher), '/hq');
+      const password = String(request.body?.password ?? '');
+      const attempt = { kind: 'dispatcher' as const, userName, address: request.ip };
+      const result = await gate.attempt(attempt, (verify) => checkDispatcher(db, userName, password, verify), request.log);
+      if (result.outcome === 'locked') return freshSignInForm(request, reply, 429, gate.lockedText, userName);
+      if (result.outcome === 'refused') return freshSignInForm(request, reply, 401, 'The user name or password is not right.', userName);
+      setCookie(request, reply, SIGN_IN_COOKIE, null);
+      setCookie(request, reply, SESSION_COOKIE, await openSession(db, result.account));
       return reply.redirect('/hq/', 303);
     });
 
     app.post('/sign-out', async (request, reply) => {
-      await closeSession(db, cookieOf(request, SESSION_COOKIE)!);
-      setCookie(request, reply, SESSION_COOKIE, null, '/hq');
+      const session = request.session!;
+      await closeSession(db, session);
+      await app.events.sessionsEnded({ dispatcherId: session.dispatcher.id, sessionId: session.id });
+      setCookie(request, reply, SESSION_COOKIE, null);
       return reply.redirect(SIGN_IN_PATH, 303);
     });
   };

@@ -1,6 +1,6 @@
 import type { HqDb } from '../db/schema';
 import { AdminError } from '../errors';
-import { hashPassword, UNKNOWN_USER_HASH, verifyPassword } from '../passwords';
+import { hashPassword, UNKNOWN_USER_HASH, verifyPassword, type VerifyPassword } from '../passwords';
 import { hashSecret, looksLikeSecret, newSecret } from './secrets';
 
 const SESSION_MS = 12 * 60 * 60_000;
@@ -11,6 +11,8 @@ export interface Dispatcher {
 }
 
 export interface DispatcherSession {
+  /** The session's row: what ends it alone. */
+  id: number;
   dispatcher: Dispatcher;
   csrfToken: string;
 }
@@ -27,12 +29,12 @@ export async function addDispatcher(db: HqDb, userName: string, password: string
     .executeTakeFirstOrThrow();
 }
 
-/** The dispatcher these credentials sign in, or null; an unknown name costs the same scrypt run. */
-export async function checkDispatcher(db: HqDb, userName: string, password: string): Promise<Dispatcher | null> {
-  const row = await db.selectFrom('dispatchers').select(['id', 'user_name', 'password_hash'])
+/** The active dispatcher these credentials sign in, or null; an unknown name costs the same scrypt run. */
+export async function checkDispatcher(db: HqDb, userName: string, password: string, verify: VerifyPassword = verifyPassword): Promise<Dispatcher | null> {
+  const row = await db.selectFrom('dispatchers').select(['id', 'user_name', 'password_hash', 'active'])
     .where('user_name', '=', userName).executeTakeFirst();
-  const matches = await verifyPassword(password, row?.password_hash ?? UNKNOWN_USER_HASH);
-  return row && matches ? { id: row.id, userName: row.user_name } : null;
+  const matches = await verify(password, row?.password_hash ?? UNKNOWN_USER_HASH);
+  return row && matches && row.active === 1 ? { id: row.id, userName: row.user_name } : null;
 }
 
 /** Opens a session; answers the secret of its cookie. HQ keeps only its hash. */
@@ -49,18 +51,19 @@ export async function openSession(db: HqDb, dispatcher: Dispatcher, now = Date.n
   return secret;
 }
 
-/** The session of a cookie's secret while it lasts; else null. */
+/** The session of a cookie's secret while it lasts and its dispatcher is active; else null. */
 export async function findSession(db: HqDb, secret: string | undefined, now = Date.now()): Promise<DispatcherSession | null> {
   if (!looksLikeSecret(secret)) return null;
   const row = await db.selectFrom('dispatcher_sessions')
     .innerJoin('dispatchers', 'dispatchers.id', 'dispatcher_sessions.dispatcher_id')
-    .select(['dispatchers.id', 'dispatchers.user_name', 'dispatcher_sessions.csrf_token', 'dispatcher_sessions.expires_at'])
+    .select(['dispatcher_sessions.id as sessionId', 'dispatchers.id', 'dispatchers.user_name', 'dispatcher_sessions.csrf_token', 'dispatcher_sessions.expires_at'])
     .where('dispatcher_sessions.token_hash', '=', hashSecret(secret))
+    .where('dispatchers.active', '=', 1)
     .executeTakeFirst();
   if (!row || row.expires_at <= now) return null;
-  return { dispatcher: { id: row.id, userName: row.user_name }, csrfToken: row.csrf_token };
+  return { id: row.sessionId, dispatcher: { id: row.id, userName: row.user_name }, csrfToken: row.csrf_token };
 }
 
-export async function closeSession(db: HqDb, secret: string): Promise<void> {
-  await db.deleteFrom('dispatcher_sessions').where('token_hash', '=', hashSecret(secret)).execute();
+export async function closeSession(db: HqDb, session: DispatcherSession): Promise<void> {
+  await db.deleteFrom('dispatcher_sessions').where('id', '=', session.id).execute();
 }

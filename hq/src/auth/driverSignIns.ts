@@ -1,49 +1,57 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { HqDb } from '../db/schema';
+import { UNKNOWN_USER_HASH, verifyPassword, type VerifyPassword } from '../passwords';
 import { issueDriverToken } from './driverTokens';
-import { DEFAULT_LOGIN_LIMITS, LoginLimits, type Attempt, type LoginLimitSettings } from './loginLimits';
+import type { SignInGate } from './signInGate';
 
 export const DEFAULT_TOKEN_DAYS = 30;
 
 export interface DriverSignInSettings {
   /** How long a driver's token is valid: long enough for a phone that works offline for days. */
   tokenDays?: number;
-  loginLimits?: LoginLimitSettings;
+  /** Whether HQ still takes the sign-in whose path carries the password (phones of older releases send only that). */
+  pathLogin?: boolean;
 }
 
-export type { Attempt } from './loginLimits';
+/** What a driver types at the login screen. */
+export interface DriverCredentials {
+  userName: string;
+  password: string;
+  route: string;
+}
 
-/** What a sign-in that is not locked out answers: the refusal or the driver's new token. */
+export interface SignedInDriver {
+  id: number;
+  first_name: string;
+  route: string;
+}
+
+/** The driver these credentials sign in, or null for an unknown or deactivated user, a wrong password or another route. */
+export async function checkCredentials(db: HqDb, { userName, password, route }: DriverCredentials, verify: VerifyPassword = verifyPassword): Promise<SignedInDriver | null> {
+  const driver = await db.selectFrom('drivers')
+    .select(['id', 'first_name', 'route', 'password_hash', 'active'])
+    .where('user_name', '=', userName)
+    .executeTakeFirst();
+  const matches = await verify(password, driver?.password_hash ?? UNKNOWN_USER_HASH);
+  if (!driver || !matches || driver.active !== 1 || driver.route !== route) return null;
+  return { id: driver.id, first_name: driver.first_name, route: driver.route };
+}
+
+/** A driver's sign-in, through the gate: locked out, refused (null), or the driver with a new token. */
 export class DriverSignIns {
-  private readonly limits: LoginLimits;
   private readonly tokenDays: number;
-  readonly lockedText: string;
-  readonly retryAfterSeconds: number;
+  readonly pathLogin: boolean;
 
-  constructor(private readonly db: HqDb, settings: DriverSignInSettings = {}) {
-    const limits = settings.loginLimits ?? DEFAULT_LOGIN_LIMITS;
-    this.limits = new LoginLimits(db, limits);
+  constructor(private readonly db: HqDb, readonly gate: SignInGate, settings: DriverSignInSettings = {}) {
     this.tokenDays = settings.tokenDays ?? DEFAULT_TOKEN_DAYS;
-    this.retryAfterSeconds = Math.ceil(limits.windowMs / 1000);
-    this.lockedText = `Too many failed sign-ins: try again in ${Math.ceil(limits.windowMs / 60_000)} minutes.`;
+    this.pathLogin = settings.pathLogin ?? true;
   }
 
-  /** Whether this user name or address has failed too often to be let try again now. */
-  async isLockedOut(attempt: Attempt): Promise<boolean> {
-    return (await this.limits.lockedScope(attempt)) !== null;
-  }
-
-  /** Counts a refused sign-in; a lock-out it causes is logged, never with the password. */
-  async refused(attempt: Attempt, log: FastifyBaseLogger): Promise<void> {
-    for (const scope of await this.limits.failed(attempt)) {
-      log.warn(scope === 'user' ? { lockedOut: 'user name', userName: attempt.userName } : { lockedOut: 'address', address: attempt.address },
-        'sign-ins locked out after repeated failures');
-    }
-  }
-
-  /** Clears the failures and issues the driver's token. */
-  async signedIn(driverId: number, attempt: Attempt): Promise<string> {
-    await this.limits.succeeded(attempt);
-    return issueDriverToken(this.db, driverId, this.tokenDays);
+  async signIn(credentials: DriverCredentials, address: string, log: FastifyBaseLogger): Promise<'locked' | null | SignedInDriver & { token: string }> {
+    const attempt = { kind: 'driver' as const, userName: credentials.userName, address };
+    const result = await this.gate.attempt(attempt, (verify) => checkCredentials(this.db, credentials, verify), log);
+    if (result.outcome === 'locked') return 'locked';
+    if (result.outcome === 'refused') return null;
+    return { ...result.account, token: await issueDriverToken(this.db, result.account.id, this.tokenDays) };
   }
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listReceived } from '../admin/admin';
+import { addDispatcher } from './dispatchers';
 import { bearer, signIn } from '../testing/driverTokens';
 import { startTestHq, type TestHq } from '../testing/testHq';
 
@@ -87,23 +88,44 @@ describe('HTTPS', () => {
   });
   afterAll(async () => { await rm(dir, { recursive: true, force: true }); });
 
+  interface Answer { status: number; hsts: unknown; cookies: string[]; cache: unknown; body: string; protocol: string }
+  const send = (url: string, path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}) => new Promise<Answer>((resolve, reject) => {
+    httpsRequest(`${url}${path}`, { ca: tls.cert, method: options.method ?? 'GET', headers: options.headers }, (answer) => {
+      let body = '';
+      answer.on('data', (data) => { body += data; });
+      answer.on('end', () => resolve({
+        status: answer.statusCode ?? 0, hsts: answer.headers['strict-transport-security'], cookies: answer.headers['set-cookie'] ?? [],
+        cache: answer.headers['cache-control'], body, protocol: answer.httpVersion,
+      }));
+    }).on('error', reject).end(options.body);
+  });
+
+  it('signs a dispatcher in with __Host- cookies for the whole origin, and takes no session cookie without the prefix', async () => {
+    const hq = await start({ tls });
+    await addDispatcher(hq.app.db, 'marta', 'marta-d1sp4tch');
+    const url = hq.url.replace(/^http:/, 'https:');
+    const form = await send(url, '/hq/sign-in');
+    const signedIn = await send(url, '/hq/sign-in', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: form.cookies[0].split(';')[0] },
+      body: new URLSearchParams({ csrf: /name="csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '', user: 'marta', password: 'marta-d1sp4tch' }).toString(),
+    });
+    const session = signedIn.cookies.find((cookie) => cookie.startsWith('__Host-hq_session='))!;
+    expect([signedIn.status, signedIn.cache, session]).toEqual([303, 'no-store', expect.stringMatching(/^__Host-hq_session=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict; Secure$/)]);
+    const secret = session.split(';')[0].split('=')[1];
+    const statusWith = async (cookie: string) => (await send(url, '/hq/api/session', { headers: { Cookie: cookie } })).status;
+    expect([await statusWith(`__Host-hq_session=${secret}`), await statusWith(`hq_session=${secret}`)]).toEqual([200, 401]);
+  });
+
   it('serves a sign-in over HTTP/1.1 and HTTP/2 with a self-signed certificate, with HSTS', async () => {
     const hq = await start({ tls });
     const url = hq.url.replace(/^http:/, 'https:');
     expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
 
-    const get = (path: string) => new Promise<{ status: number; hsts: unknown; cookies: unknown; body: string; protocol: string }>((resolve, reject) => {
-      httpsRequest(`${url}${path}`, { ca: tls.cert }, (answer) => {
-        let body = '';
-        answer.on('data', (data) => { body += data; });
-        answer.on('end', () => resolve({
-          status: answer.statusCode ?? 0, hsts: answer.headers['strict-transport-security'], cookies: answer.headers['set-cookie'], body, protocol: answer.httpVersion,
-        }));
-      }).on('error', reject).end();
-    });
+    const get = (path: string) => send(url, path);
     const overHttp1 = await get('/v3/login/demo/demo/101');
     expect(overHttp1).toMatchObject({ status: 200, protocol: '1.1', hsts: expect.stringMatching(/^max-age=\d+/) });
-    expect((await get('/hq/sign-in')).cookies).toEqual([expect.stringMatching(/; HttpOnly; SameSite=Strict; Secure$/)]);
+    expect((await get('/hq/sign-in')).cookies).toEqual([expect.stringMatching(/^__Host-hq_sign_in=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict; Secure$/)]);
     expect(JSON.parse(overHttp1.body)).toMatchObject({ id: 1, token: expect.any(String) });
 
     const session = http2Connect(url, { ca: tls.cert });

@@ -25,7 +25,7 @@ const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const VOICE = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]);
 
 describe('the console API refuses whoever is not a signed-in dispatcher', () => {
-  const paths = ['session', 'routes', 'routes/101', 'media/image/1001.jpg', 'reports.csv', 'live'];
+  const paths = ['session', 'routes', 'routes/101', 'media/image/1001.jpg', 'reports.csv', 'live', 'dispatchers'];
   it.each(paths)('GET /hq/api/%s', async (path) => {
     for (const headers of [{}, bearer(driverToken), { Cookie: `hq_session=${'A'.repeat(43)}` }] as Record<string, string>[]) {
       const answer = await api(path, headers);

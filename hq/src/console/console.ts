@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { dayOf } from './day';
+import { registerDispatcherManagement } from './dispatcherManagement';
 import { registerLiveFeed } from './liveFeed';
 import { registerManagement } from './management';
 import { sendMedia } from './mediaFiles';
@@ -10,7 +11,7 @@ import { listRoutesOfDay } from './routesOfDay';
 interface DayQuery { day?: string }
 
 /**
- * The dispatch console's API: reads, and the management of drivers and routes. Register it under "/hq/api": the back office's hook has
+ * The dispatch console's API: reads, and the management of drivers, dispatchers and routes. Register it under "/hq/api": the back office's hook has
  * then checked the dispatcher's session (and the CSRF token of any write) before these run.
  */
 export const consoleApi: FastifyPluginAsync = async (app) => {
@@ -42,4 +43,5 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
 
   registerLiveFeed(app);
   registerManagement(app, app.db);
+  registerDispatcherManagement(app);
 };

@@ -29,6 +29,10 @@ describe('the console\'s writes', () => {
     ['drivers/1/revoke-tokens', {}],
     ['route-preview', { route: '300', fileName: 'r.csv', text: GOOD_CSV }],
     ['route-import', { route: '300', fileName: 'r.csv', text: GOOD_CSV }],
+    ['dispatchers/1/active', { active: false }],
+    ['dispatchers/1/password', { password: 'a-new-passphrase' }],
+    ['dispatchers/1/end-sessions', {}],
+    ['dispatchers/1/remove', {}],
   ] as const;
   it.each(writes)('POST /hq/api/%s needs a session and its CSRF token', async (path, body) => {
     const driver = bearer(await signIn(hq.url));
@@ -41,11 +45,26 @@ describe('the console\'s writes', () => {
     expect((await hq.app.db.selectFrom('drivers').select('user_name').execute()).map((row) => row.user_name)).toEqual(['demo']);
     expect(await hq.app.db.selectFrom('stops').select('id').where('route', '=', '300').execute()).toEqual([]);
     expect((await getRoute((driver.Authorization.split(' ')[1]))).status).toBe(200);
+    expect((await fetch(`${hq.url}/hq/api/session`, { headers: { Cookie: dispatcher.cookie } })).status).toBe(200);
+  });
+
+  it('refuses a driver\'s new password that is too short or among the most common, and says why', async () => {
+    for (const [password, reason] of [
+      ['short-1', 'A driver\'s password needs at least 8 characters.'],
+      ['PASSWORD123', 'This password is one of the most common ones, which are guessed first: choose another.'],
+    ]) {
+      for (const [path, body] of [['drivers', { userName: 'ana', password, firstName: 'Ana', route: '102' }], ['drivers/1/password', { password }]] as const) {
+        const answer = await write(path, body);
+        expect([answer.status, await answer.text()]).toEqual([400, reason]);
+      }
+    }
+    expect((await hq.app.db.selectFrom('drivers').select('user_name').execute()).map((row) => row.user_name)).toEqual(['demo']);
+    expect(await login('demo', 'demo', '101')).toMatchObject({ id: 1 });
   });
 
   it('adds, deactivates and reactivates a driver, resets a password and revokes tokens', async () => {
-    expect((await write('drivers', { userName: 'ana', password: 'pw', firstName: 'Ana', route: '102' })).status).toBe(201);
-    expect(await (await write('drivers', { userName: 'ana', password: 'x', firstName: 'Ana', route: '102' })).text()).toBe('A driver named "ana" exists already.');
+    expect((await write('drivers', { userName: 'ana', password: 'ana-s3cret', firstName: 'Ana', route: '102' })).status).toBe(201);
+    expect(await (await write('drivers', { userName: 'ana', password: 'other-s3cret', firstName: 'Ana', route: '102' })).text()).toBe('A driver named "ana" exists already.');
     const { drivers } = await (await fetch(`${hq.url}/hq/api/drivers`, { headers: { Cookie: dispatcher.cookie } })).json() as { drivers: ManagedDriver[] };
     expect(drivers.map((driver) => [driver.userName, driver.route, driver.active])).toEqual([['ana', '102', true], ['demo', '101', true]]);
 
@@ -56,12 +75,13 @@ describe('the console\'s writes', () => {
     const again = await signIn(hq.url);
     expect((await getRoute(again)).status).toBe(200);
 
-    await write('drivers/1/password', { password: 'n3w' });
+    await write('drivers/1/password', { password: 'n3w-s3cret' });
     expect([await login('demo', 'demo', '101'), (await getRoute(again)).status]).toEqual([[], 401]);
-    const renewed = await signIn(hq.url, 'demo', 'n3w');
+    const renewed = await signIn(hq.url, 'demo', 'n3w-s3cret');
     await write('drivers/1/revoke-tokens', {});
     expect((await getRoute(renewed)).status).toBe(401);
-    expect((await write('drivers/99/revoke-tokens', {})).status).toBe(404);
+    // Also an id beyond what the key column holds (PostgreSQL would refuse the query).
+    for (const id of ['99', '99999999999999999999']) expect((await write(`drivers/${id}/revoke-tokens`, {})).status).toBe(404);
   });
 
   it('previews a route file with the error of each bad row and stores nothing until it is fixed', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { addDriver, importRoute } from '../admin/admin';
+import { checkNewPassword } from '../auth/passwordRules';
 import type { HqDb } from '../db/schema';
 import { AdminError, RequestRefused } from '../errors';
 import { hashPassword } from '../passwords';
@@ -7,8 +8,9 @@ import { parseRouteFile } from '../admin/routeFile';
 import { checkStopRows, type StopRowError } from '../admin/routeStops';
 import { isRecord } from '../wireValues';
 
-// The console's writes: drivers and route imports. The back office's hook has checked the
-// session and the CSRF token (header X-CSRF-Token) before any of these runs.
+// The console's writes: drivers and route imports (dispatchers: dispatcherManagement.ts). The
+// back office's hook has checked the session and the CSRF token (header X-CSRF-Token) before any
+// of these runs.
 
 export interface ManagedDriver {
   id: number;
@@ -30,14 +32,14 @@ export interface RoutePreview {
 
 const SAMPLE_STOPS = 20;
 
-function field(body: unknown, name: string): string {
+export function field(body: unknown, name: string): string {
   const value = isRecord(body) ? body[name] : undefined;
   if (typeof value !== 'string') throw new RequestRefused(400, `The request needs ${name} as text.`);
   return value;
 }
 
 /** An admin refusal is the dispatcher's to fix: a 400 with its reason. */
-async function asRefusal<T>(work: () => Promise<T>): Promise<T> {
+export async function asRefusal<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
@@ -47,7 +49,7 @@ async function asRefusal<T>(work: () => Promise<T>): Promise<T> {
 }
 
 async function driverId(db: HqDb, id: string): Promise<number> {
-  const row = /^\d+$/.test(id) ? await db.selectFrom('drivers').select('id').where('id', '=', Number(id)).executeTakeFirst() : undefined;
+  const row = /^\d{1,9}$/.test(id) ? await db.selectFrom('drivers').select('id').where('id', '=', Number(id)).executeTakeFirst() : undefined;
   if (!row) throw new RequestRefused(404, 'HQ has no such driver.');
   return row.id;
 }
@@ -79,7 +81,10 @@ export function registerManagement(app: FastifyInstance, db: HqDb): void {
 
   app.post('/drivers', async (request, reply) => {
     const driver = { userName: field(request.body, 'userName'), password: field(request.body, 'password'), firstName: field(request.body, 'firstName'), route: field(request.body, 'route') };
-    const { id } = await asRefusal(() => addDriver(db, driver));
+    const { id } = await asRefusal(async () => {
+      checkNewPassword('driver', driver.password);
+      return addDriver(db, driver);
+    });
     return reply.code(201).send({ id });
   });
 
@@ -96,7 +101,7 @@ export function registerManagement(app: FastifyInstance, db: HqDb): void {
   app.post<{ Params: { id: string } }>('/drivers/:id/password', async (request) => {
     const id = await driverId(db, request.params.id);
     const password = field(request.body, 'password');
-    if (password.trim() === '') throw new RequestRefused(400, 'The new password is empty.');
+    await asRefusal(async () => checkNewPassword('driver', password));
     await db.updateTable('drivers').set({ password_hash: await hashPassword(password) }).where('id', '=', id).execute();
     // The old password's phones sign in again with the new one.
     await revoke(id);

@@ -8,6 +8,9 @@ import { Migrator } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { listReceived } from '../admin/admin';
+import { hashSecret, newSecret } from '../auth/secrets';
+import { hashPassword } from '../passwords';
+import { openDispatcherSession } from '../testing/dispatcherSession';
 import { dropTestDatabase, testDatabaseUrl, testEngine } from '../testing/testDatabase';
 import { startTestHq } from '../testing/testHq';
 import { asText, dedupeKey } from '../wireValues';
@@ -115,6 +118,30 @@ it('migrates a database of the fourth schema: an update\'s driver is its user_id
     expect((await listReceived(hq.app.db)).trackingPoints.map((p) => [p.id, p.ms_time, p.latitud])).toEqual([
       [1, 1741770302000, 14.6], [2, 1741770362000, null], [expect.any(Number), 1741770302000, 14.7],
     ]);
+  } finally {
+    await hq.close();
+  }
+});
+
+it('migrates a database of the sixth schema: its dispatchers active, their sessions kept, the old sign-in counts gone', async () => {
+  const db = openBare();
+  const { error } = await new Migrator({ db, provider: { getMigrations: async () => hqMigrations(testEngine()) } }).migrateTo('0006_save_order_drivers_and_point_positions');
+  expect(error).toBeUndefined();
+  await db.insertInto('dispatchers').values({ user_name: 'marta', password_hash: await hashPassword('marta-d1sp4tch'), created_at: '2025-03-12T09:00:00.000Z' }).execute();
+  const secret = newSecret();
+  await db.insertInto('dispatcher_sessions').values({
+    token_hash: hashSecret(secret), dispatcher_id: 1, csrf_token: newSecret(), created_at: '2025-03-12T09:00:00.000Z', expires_at: Date.now() + 60_000,
+  }).execute();
+  await db.insertInto('login_failures').values([
+    { scope: 'user', key: 'demo', failures: 10, window_start: Date.now() }, { scope: 'address', key: '127.0.0.1', failures: 10, window_start: Date.now() },
+  ]).execute();
+  await db.destroy();
+
+  const hq = await startTestHq({ dataDir, databaseUrl, seedDemo: false });
+  try {
+    expect((await fetch(`${hq.url}/hq/api/session`, { headers: { Cookie: `hq_session=${secret}` } })).status).toBe(200);
+    expect(await hq.app.db.selectFrom('login_failures').selectAll().execute()).toEqual([]);
+    expect((await openDispatcherSession(hq.url, 'marta', 'marta-d1sp4tch')).csrfToken).toEqual(expect.any(String));
   } finally {
     await hq.close();
   }

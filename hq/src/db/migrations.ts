@@ -260,6 +260,27 @@ async function dropPointsUserTimeKey(db: Kysely<unknown>, dialect: DialectName):
   await db.schema.dropTable('tracking_points_0004').execute();
 }
 
+/**
+ * Sign-ins from an address that signed in as the user name before are slowed down, not refused,
+ * once the name has failed too often; a dispatcher can be deactivated. The sign-in counts change
+ * their keys: those of the earlier form go (they last minutes, and count afresh).
+ */
+const signInAddressesAndDispatcherActive: Migration = {
+  async up(db: Kysely<unknown>) {
+    await inTransaction(db, async (trx) => {
+      await trx.schema.createTable('sign_in_addresses')
+        .addColumn('kind', 'text', (col) => col.notNull())
+        .addColumn('user_name', 'text', (col) => col.notNull())
+        .addColumn('address', 'text', (col) => col.notNull())
+        .addColumn('signed_in_at', 'bigint', (col) => col.notNull())
+        .addPrimaryKeyConstraint('sign_in_addresses_key', ['kind', 'user_name', 'address'])
+        .execute();
+      await trx.schema.alterTable('dispatchers').addColumn('active', 'integer', (col) => col.notNull().defaultTo(1)).execute();
+      await sql`DELETE FROM login_failures WHERE scope IN ('user', 'address')`.execute(trx);
+    });
+  },
+};
+
 /** HQ's migrations by name, in the order they run. */
 export function hqMigrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -269,6 +290,7 @@ export function hqMigrations(dialect: DialectName): Record<string, Migration> {
     '0004_driver_active': driverActive,
     '0005_media_complete': mediaComplete,
     '0006_save_order_drivers_and_point_positions': saveOrderDriversAndPointPositions(dialect),
+    '0007_sign_in_addresses_and_dispatcher_active': signInAddressesAndDispatcherActive,
   };
 }
 

@@ -3,9 +3,9 @@ import {
 } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { listReceived } from '../admin/admin';
+import { checkCredentials } from '../auth/driverSignIns';
 import { recordResale } from '../middleware/resales';
 import { storeTrackingPoints } from '../middleware/tracking';
-import { checkCredentials } from '../stopService/login';
 import { stopsOfRoute } from '../stopService/getRoute';
 import { recordStopUpdate } from '../stopService/updateStop';
 import { migrateToLatest } from './migrations';
@@ -32,9 +32,10 @@ describe('the PostgreSQL dialect', () => {
     const statements: string[] = [];
     await migrateToLatest(postgresWithoutServer(statements) as Kysely<unknown>, 'postgres');
     const creates = statements.filter((sql) => sql.startsWith('create table "') && !sql.includes('kysely_migration'));
-    expect(creates).toHaveLength(10);
-    // The login failures are keyed by what they count, not by a number.
-    for (const sql of creates.filter((create) => !create.includes('"login_failures"'))) expect(sql).toContain('"id" serial primary key');
+    expect(creates).toHaveLength(11);
+    // The sign-in counts and addresses are keyed by what they count, not by a number.
+    const keyedByNumber = creates.filter((create) => !create.includes('"login_failures"') && !create.includes('"sign_in_addresses"'));
+    for (const sql of keyedByNumber) expect(sql).toContain('"id" serial primary key');
     expect(statements.join('\n')).not.toMatch(/autoincrement/i);
     expect(statements.join('\n')).toContain('"ms_time" bigint not null');
   });

@@ -142,7 +142,12 @@ export interface DriverTokenTable {
   expires_at: number;
 }
 
-/** Failed sign-ins of one user name (`scope` "user") or one client address ("address") in the current window. */
+/**
+ * Sign-in attempts in the current window, counted before their password is checked and cleared
+ * by a success: of one user name (`scope` "driver name" or "dispatcher name", `key` the name), of
+ * one user name from one address ("driver pair", "dispatcher pair", `key` the JSON of both), and
+ * the failures from one address ("driver address", "dispatcher address", `key` the address).
+ */
 export interface LoginFailureTable {
   scope: string;
   key: string;
@@ -151,12 +156,24 @@ export interface LoginFailureTable {
   window_start: number;
 }
 
+/** An address from which a user name signed in; its sign-ins are slowed down, not refused, when the name fails too often. */
+export interface SignInAddressTable {
+  /** "driver" or "dispatcher": their names are apart. */
+  kind: string;
+  user_name: string;
+  address: string;
+  /** The last sign-in from there, milliseconds since the epoch. */
+  signed_in_at: number;
+}
+
 export interface DispatcherTable {
   id: Generated<number>;
   user_name: string;
   /** scrypt hash with its salt and parameters; never the password. */
   password_hash: string;
   created_at: string;
+  /** 0 for a dispatcher who may no longer sign in (their sessions are ended too). */
+  active: Generated<number>;
 }
 
 /** A signed-in back-office browser; only the SHA-256 of its cookie is kept. */
@@ -179,6 +196,7 @@ export interface HqDatabase {
   resales: ResaleTable;
   driver_tokens: DriverTokenTable;
   login_failures: LoginFailureTable;
+  sign_in_addresses: SignInAddressTable;
   dispatchers: DispatcherTable;
   dispatcher_sessions: DispatcherSessionTable;
 }

@@ -10,7 +10,7 @@ import { registerUpdateStop } from './updateStop';
 /** The stop service: sign-in, route download and stop updates. Register it under "/v3". */
 export function stopService(db: HqDb, signIns: DriverSignIns, recorder: Recorder, routeAnswers?: RouteAnswers): FastifyPluginAsync {
   return async (app) => {
-    registerLogin(app, db, signIns);
+    registerLogin(app, signIns);
     registerGetRoute(app, db, routeAnswers);
     registerUpdateStop(app, recorder);
   };

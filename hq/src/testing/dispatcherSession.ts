@@ -7,9 +7,8 @@ export interface DispatcherCookie {
   csrfToken: string;
 }
 
-/** Adds a dispatcher and signs them in at a test HQ through the sign-in form; their session cookie and CSRF token. */
-export async function signInDispatcher(url: string, db: HqDb, userName = 'marta', password = 'd1sp4tch'): Promise<DispatcherCookie> {
-  await addDispatcher(db, userName, password);
+/** Signs a dispatcher in at a test HQ through the sign-in form; their session cookie and CSRF token. */
+export async function openDispatcherSession(url: string, userName: string, password: string): Promise<DispatcherCookie> {
   const form = await fetch(`${url}/hq/sign-in`);
   const formCookie = form.headers.getSetCookie()[0].split(';')[0];
   const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
@@ -23,4 +22,10 @@ export async function signInDispatcher(url: string, db: HqDb, userName = 'marta'
   const cookie = session.split(';')[0];
   const { csrfToken } = await (await fetch(`${url}/hq/api/session`, { headers: { Cookie: cookie } })).json() as { csrfToken: string };
   return { cookie, csrfToken };
+}
+
+/** Adds a dispatcher and signs them in at a test HQ. */
+export async function signInDispatcher(url: string, db: HqDb, userName = 'marta', password = 'd1sp4tch'): Promise<DispatcherCookie> {
+  await addDispatcher(db, userName, password);
+  return openDispatcherSession(url, userName, password);
 }

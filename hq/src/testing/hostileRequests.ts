@@ -23,17 +23,23 @@ const ENDPOINTS = [
   '/hq/', '/hq/sign-in', '/hq/sign-out', '/chart', '/', '/index.html',
 ];
 
+/** The sign-in with its values in a body, and the console's writes to dispatchers' accounts (dispatcher 2's). */
+const ACCOUNT_ENDPOINTS = [
+  '/v3/login/', '/hq/api/dispatchers', '/hq/api/dispatchers/2/active', '/hq/api/dispatchers/2/password',
+  '/hq/api/dispatchers/2/end-sessions', '/hq/api/dispatchers/2/remove',
+];
+
 const oddSegment = fc.oneof(
   fc.constantFrom('..', '%2e%2e', '%2e%2e%2f', '..%5c..%5c', '%00', '%ff%fe', '%', '%zz', '%C0%AE', '~', '%E2%80%AE', `${MARK}.jpg`),
   fc.string({ unit: 'binary', maxLength: 12 }).map((text) => encodeURIComponent(text)),
   fc.nat({ max: 1500 }).map((length) => 'x'.repeat(length)),
 );
 
-const target = fc.oneof(
-  { weight: 3, arbitrary: fc.constantFrom(...ENDPOINTS) },
-  { weight: 3, arbitrary: fc.tuple(fc.constantFrom(...ENDPOINTS), fc.array(oddSegment, { maxLength: 4 }))
+const targetOf = (endpoints: string[]) => fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom(...endpoints) },
+  { weight: 3, arbitrary: fc.tuple(fc.constantFrom(...endpoints), fc.array(oddSegment, { maxLength: 4 }))
     .map(([path, segments]) => [path.replace(/\/$/, ''), ...segments].join('/')) },
-  { weight: 1, arbitrary: fc.tuple(fc.constantFrom(...ENDPOINTS), fc.string({ maxLength: 20 }))
+  { weight: 1, arbitrary: fc.tuple(fc.constantFrom(...endpoints), fc.string({ maxLength: 20 }))
     .map(([path, query]) => `${path}?${encodeURIComponent(query)}=${MARK}`) },
   { weight: 1, arbitrary: fc.constantFrom('*', '//v3//get_route//101', '/v3/../middleware/api/put_tracking', 'http://evil.example/v3/get_route/101', '/%2e%2e/%2e%2e/etc/passwd') },
 );
@@ -48,6 +54,18 @@ const wrongTyped = fc.record({
   user_id: fc.oneof(fc.jsonValue(), fc.constant(1)),
   has_image: fc.oneof(fc.constant(`../../${MARK}.jpg`), fc.string()),
   message: fc.string({ unit: 'binary' }),
+}, { requiredKeys: [] });
+
+const signInBody = fc.record({
+  user_name: fc.oneof(fc.constant('demo'), fc.string({ unit: 'binary', maxLength: 40 }), fc.jsonValue()),
+  password: fc.oneof(fc.constant('demo'), fc.string({ unit: 'binary', maxLength: 40 }), fc.jsonValue()),
+  route: fc.oneof(fc.constant('101'), fc.string({ maxLength: 10 }), fc.jsonValue()),
+}, { requiredKeys: [] });
+
+const accountChange = fc.record({
+  active: fc.oneof(fc.boolean(), fc.jsonValue()),
+  password: fc.oneof(fc.string({ unit: 'binary', maxLength: 60 }), fc.jsonValue()),
+  csrf: fc.string({ maxLength: 50 }),
 }, { requiredKeys: [] });
 
 const trackingPoints = fc.array(fc.record({
@@ -89,22 +107,39 @@ const contentType = fc.constantFrom(
   'multipart/form-data', 'text/plain', 'application/json; charset=latin1', 'image/jpeg', '*/*; boundary=',
 );
 
-export const hostileRequest: fc.Arbitrary<HostileRequest> = fc.record({
+const requestOf = (endpoints: string[], bodies: fc.Arbitrary<Buffer>): fc.Arbitrary<HostileRequest> => fc.record({
   method: fc.constantFrom('GET', 'POST', 'POST', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'),
-  target,
+  target: targetOf(endpoints),
   contentType,
   origin: fc.constantFrom(null, null, null, null, null, 'https://evil.example.net', 'null'),
-  body,
+  body: bodies,
   missingBytes: fc.oneof({ weight: 9, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: fc.integer({ min: 1, max: 5000 }) }),
 });
 
+export const hostileRequest = requestOf(ENDPOINTS, body);
+
+/** Requests to the body sign-in and to the console's writes to dispatchers, with the bodies these take among the others. */
+export const hostileAccountRequest = requestOf(ACCOUNT_ENDPOINTS, fc.oneof(
+  body,
+  signInBody.map((value) => Buffer.from(JSON.stringify(value))),
+  accountChange.map((value) => Buffer.from(JSON.stringify(value))),
+));
+
+/** A dispatcher's session cookie with its CSRF token, sent along so that the console's writes are reached. */
+export interface HostileSession {
+  cookie: string;
+  csrfToken: string;
+}
+
 /** Sends one request over its own connection; answers the status of the answer, or null when there was none. */
-export function sendRaw(port: number, request: HostileRequest, authorization: string | null, timeoutMs = 5000): Promise<number | null> {
+export function sendRaw(port: number, request: HostileRequest, authorization: string | null, options: { session?: HostileSession; timeoutMs?: number } = {}): Promise<number | null> {
+  const { session, timeoutMs = 5000 } = options;
   const head = [
     `${request.method} ${request.target} HTTP/1.1`,
     'Host: 127.0.0.1',
     'Connection: close',
     ...(authorization ? [`Authorization: ${authorization}`] : []),
+    ...(session ? [`Cookie: ${session.cookie}`, `X-CSRF-Token: ${session.csrfToken}`] : []),
     ...(request.contentType ? [`Content-Type: ${request.contentType}`] : []),
     ...(request.origin ? [`Origin: ${request.origin}`] : []),
     `Content-Length: ${request.body.length + request.missingBytes}`,
