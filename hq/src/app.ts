@@ -10,7 +10,7 @@ import { consolePages } from './console/consolePages';
 import { installBodyTimeouts } from './bodyTimeouts';
 import {
   DEFAULT_APP_DIR, DEFAULT_BODY_BYTES, DEFAULT_CONSOLE_DIR, DEFAULT_BODY_MIN_BYTES_PER_SECOND, DEFAULT_BODY_STALL_MS, DEFAULT_FILE_BYTES,
-  DEFAULT_REQUEST_MS, DEFAULT_TRACKING_BYTES, type HqConfig,
+  DEFAULT_REQUEST_MS, DEFAULT_TRACKING_BYTES, DEFAULT_UPLOAD_BYTES_PER_DAY, type HqConfig,
 } from './config';
 import { openDatabase } from './db/connect';
 import type { HqDb } from './db/schema';
@@ -23,6 +23,7 @@ import type { MediaStore } from './media/mediaStore';
 import { openMediaStore } from './media/openMedia';
 import { MediaRows } from './middleware/mediaRows';
 import { middleware } from './middleware/middleware';
+import { UploadQuota } from './middleware/uploadQuota';
 import { registerPins } from './pins/pins';
 import { seedDemo } from './admin/seed';
 import { recorderOn, type Recorder } from './recorder/recorder';
@@ -54,6 +55,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const bodyBytes = config.limits?.bodyBytes ?? DEFAULT_BODY_BYTES;
   const fileBytes = config.limits?.fileBytes ?? DEFAULT_FILE_BYTES;
   const trackingBytes = config.limits?.trackingBytes ?? DEFAULT_TRACKING_BYTES;
+  const uploadBytesPerDay = config.limits?.uploadBytesPerDay ?? DEFAULT_UPLOAD_BYTES_PER_DAY;
   const stallMs = config.timeouts?.bodyStallMs ?? DEFAULT_BODY_STALL_MS;
   const minBytesPerSecond = config.timeouts?.bodyMinBytesPerSecond ?? DEFAULT_BODY_MIN_BYTES_PER_SECOND;
   const requestMs = config.timeouts?.requestMs ?? DEFAULT_REQUEST_MS;
@@ -122,7 +124,8 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   if (role !== 'stops') {
     // What a stopped HQ was still receiving; younger files may be uploads of another HQ process.
     await media.clearIncoming(requestMs);
-    await app.register(middleware({ mediaRows: new MediaRows(db, sqlite), recorder, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
+    const quota = new UploadQuota(db, uploadBytesPerDay);
+    await app.register(middleware({ mediaRows: new MediaRows(db, sqlite), quota, recorder, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
   }
   return app;
 }

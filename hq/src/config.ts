@@ -18,6 +18,8 @@ export interface HqLimits {
    * hours without coverage that is far more than a JSON body, and a refusal would never drain.
    */
   trackingBytes?: number;
+  /** Bytes of photos and voice notes HQ keeps for one driver in a day; past them it answers 429. */
+  uploadBytesPerDay?: number;
 }
 
 export interface HqTimeouts {
@@ -77,6 +79,8 @@ export interface HqConfig {
 export const DEFAULT_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_FILE_BYTES = 25 * 1024 * 1024;
 export const DEFAULT_TRACKING_BYTES = 16 * 1024 * 1024;
+/** Far more than a driver's day of photos and voice notes (hundreds of phone photos), far less than a disk. */
+export const DEFAULT_UPLOAD_BYTES_PER_DAY = 1024 * 1024 * 1024;
 export const DEFAULT_BODY_STALL_MS = 20_000;
 /** Well below the slowest phone link a photo still goes over (2G sends several kB a second). */
 export const DEFAULT_BODY_MIN_BYTES_PER_SECOND = 1024;
@@ -106,6 +110,7 @@ export interface HqSettings {
   s3: S3ClientConfig;
   access: AccessSettings;
   logLevel: LogLevel;
+  uploadBytesPerDay: number;
 }
 
 /** Who may use HQ, and how it is reached, as read from the environment. */
@@ -205,7 +210,7 @@ function readS3Settings(env: NodeJS.ProcessEnv): S3ClientConfig {
 
 /**
  * Reads PORT, HOST, HQ_DATA_DIR, DATABASE_URL, HQ_ROLE, HQ_DEMO_PASSWORD, the pool settings
- * HQ_DB_*, HQ_MEDIA_URL, HQ_LOG_LEVEL, the S3 client's AWS_* settings, and who may use HQ: HQ_DRIVER_AUTH,
+ * HQ_DB_*, HQ_MEDIA_URL, HQ_LOG_LEVEL, HQ_UPLOAD_BYTES_PER_DAY, the S3 client's AWS_* settings, and who may use HQ: HQ_DRIVER_AUTH,
  * HQ_TOKEN_DAYS, HQ_ALLOWED_ORIGINS, HQ_TLS_CERT, HQ_TLS_KEY, HQ_TRUST_PROXY. A relative HQ_DATA_DIR
  * is taken from the directory where npm was started (npm runs workspace scripts
  * inside hq/, which is not where the person typed the command).
@@ -235,5 +240,6 @@ export function readSettings(env: NodeJS.ProcessEnv): HqSettings {
     s3: readS3Settings(env),
     access: readAccessSettings(env, startDir),
     logLevel: readLogLevel(env),
+    uploadBytesPerDay: countSetting(env, 'HQ_UPLOAD_BYTES_PER_DAY', DEFAULT_UPLOAD_BYTES_PER_DAY),
   };
 }

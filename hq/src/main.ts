@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     s3: settings.s3,
     role: settings.role,
     logger: { level: settings.logLevel },
+    limits: { uploadBytesPerDay: settings.uploadBytesPerDay },
     seedDemo: true,
     demoPassword: settings.demoPassword,
     auth: { driverAuth: settings.access.driverAuth, tokenDays: settings.access.tokenDays, allowedOrigins: settings.access.allowedOrigins },

@@ -260,6 +260,20 @@ async function dropPointsUserTimeKey(db: Kysely<unknown>, dialect: DialectName):
   await db.schema.dropTable('tracking_points_0004').execute();
 }
 
+/**
+ * Each upload records the driver whose token carried it (null before, and without driver tokens),
+ * so a report's proof is a file of the driver who made the report, and a driver's bytes of a day
+ * are summed by the index.
+ */
+const mediaDrivers: Migration = {
+  async up(db) {
+    await inTransaction(db, async (trx) => {
+      await trx.schema.alterTable('media').addColumn('driver_id', 'integer').execute();
+      await trx.schema.createIndex('media_driver_received').on('media').columns(['driver_id', 'received_at']).execute();
+    });
+  },
+};
+
 /** HQ's migrations by name, in the order they run. */
 export function hqMigrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -269,6 +283,7 @@ export function hqMigrations(dialect: DialectName): Record<string, Migration> {
     '0004_driver_active': driverActive,
     '0005_media_complete': mediaComplete,
     '0006_save_order_drivers_and_point_positions': saveOrderDriversAndPointPositions(dialect),
+    '0008_media_drivers': mediaDrivers,
   };
 }
 
