@@ -4,6 +4,7 @@ import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, type Fas
 import { registerAppFiles } from './appFiles';
 import { installAuth } from './auth/auth';
 import { backOffice } from './auth/backOffice';
+import { tlsOptions } from './auth/transport';
 import { DEFAULT_LOGIN_LIMITS } from './auth/loginLimits';
 import { consoleApi } from './console/console';
 import { consolePages } from './console/consolePages';
@@ -73,7 +74,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   };
   // Over TLS, HTTP/2 with HTTP/1.1 for the clients that speak only that; the routes are the same.
   const app = (config.tls
-    ? Fastify({ ...options, http2: true, https: { allowHTTP1: true, cert: config.tls.cert, key: config.tls.key } } as FastifyHttp2SecureOptions<Http2SecureServer>)
+    ? Fastify({ ...options, http2: true, https: { allowHTTP1: true, ...tlsOptions(config.tls.cert, config.tls.key) } } as FastifyHttp2SecureOptions<Http2SecureServer>)
     : Fastify(options)) as unknown as FastifyInstance;
   // Before the database, so that a wrong media URL leaves nothing open.
   const media = await openMediaStore({ mediaDir, mediaUrl: config.mediaUrl, s3: config.s3 });
