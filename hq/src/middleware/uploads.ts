@@ -17,10 +17,10 @@ export interface UploadOptions {
  * Keeps an upload unless it is a repeat: the same name with the same bytes from the same driver,
  * stored whole. A different file under a name already taken (two phones' "photo.jpg", or a name
  * guessed by another driver) is kept too, under the name made unique by its content, and so is
- * another driver's copy of a file; each stays its driver's (`driverId`, null without tokens). The name's row is
- * claimed first and recorded complete only once the file is stored whole, so an upload whose
- * HQ stopped in between is stored again when it comes again. Of identical uploads arriving
- * together each is answered once the file is stored. Answers the stored name, or null for a repeat.
+ * another driver's copy of a file; each stays its driver's (`driverId`, null without tokens).
+ * The name's row is claimed first and recorded complete only once the file is stored whole, so
+ * an upload whose HQ stopped in between is stored again when it comes again. Of identical uploads
+ * arriving together each is answered once the file is stored. Answers the stored name, or null for a repeat.
  */
 async function keepUpload(options: UploadOptions, kind: MediaKind, originalName: string, file: IncomingFile, driverId: number | null): Promise<string | null> {
   const sentName = safeFileName(originalName) ?? `upload-${file.sha256.slice(0, 16)}`;
