@@ -30,13 +30,22 @@ function silentWav(): Buffer {
   return wav;
 }
 
-async function signInToConsole(page: Page, userName: string): Promise<void> {
+/**
+ * Signs a dispatcher in to the console; answers what the page's content security policy
+ * refused from then on (Chromium reports each refusal on the page's console), to be empty.
+ */
+async function signInToConsole(page: Page, userName: string): Promise<string[]> {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) refused.push(message.text());
+  });
   await page.goto(`${browser.origin}/hq/`);
   await page.waitForURL(/\/hq\/sign-in$/);
   await page.getByLabel('User name').fill(userName);
   await page.getByLabel('Password').fill('d1sp4tch');
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('heading', { name: 'Routes of the day' }).waitFor();
+  return refused;
 }
 
 describe('the dispatch console', () => {
@@ -44,7 +53,7 @@ describe('the dispatch console', () => {
     await addDispatcher(browser.hqDb, 'marta', 'd1sp4tch');
     const context = await browser.newContext(DESKTOP);
     const page = await context.newPage();
-    await signInToConsole(page, 'marta');
+    const refused = await signInToConsole(page, 'marta');
     await expect.poll(() => page.locator('tr[data-route="101"] th').textContent()).toBe('Route 101');
     await page.getByRole('link', { name: 'Route 101' }).click();
     await page.locator('li[data-stop="1001"]').waitFor();
@@ -87,6 +96,7 @@ describe('the dispatch console', () => {
 
     expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
     expect(await smallTargets(page, 'button, a[href], input:not([type=hidden]), summary')).toEqual([]);
+    expect(refused).toEqual([]);
   });
 
   it('shows while the live connection is down, and reads what it missed once it is back', async () => {
@@ -111,7 +121,7 @@ describe('the dispatch console', () => {
     await addDriver(browser.hqDb, { userName: 'tomas', password: 'tomas-pass', firstName: 'Tomás', route: '300' });
     const context = await browser.newContext(DESKTOP);
     const page = await context.newPage();
-    await signInToConsole(page, 'rosa');
+    const refused = await signInToConsole(page, 'rosa');
     await page.getByRole('link', { name: 'Drivers and routes' }).click();
     await page.locator('tr[data-driver="tomas"]').waitFor();
 
@@ -138,6 +148,7 @@ describe('the dispatch console', () => {
     expect(await (await fetch(`${browser.origin}/v3/login/tomas/tomas-pass/300`)).json()).toEqual([]);
     expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
     expect(await smallTargets(page, 'button, a[href], input:not([type=hidden])')).toEqual([]);
+    expect(refused).toEqual([]);
   });
 
   it('manages dispatchers: one deactivated is sent to sign in at once, one removed is gone', async () => {
@@ -168,7 +179,7 @@ describe('the dispatch console', () => {
     await addDriver(browser.hqDb, { ...driver, firstName: 'Kiko' });
     await importRoute(browser.hqDb, '610', [{ id_entrega: 6101, estado: 1, razon_social: 'Bodega Central', address: '3a Calle 4-10', coordenada_lat: 14.6349, coordenada_lon: -90.5069 }]);
     const desk = await (await browser.newContext(DESKTOP)).newPage();
-    await signInToConsole(desk, 'ines');
+    const refused = await signInToConsole(desk, 'ines');
     await desk.goto(`${browser.origin}/hq/#/route/610`);
     await desk.locator('li[data-stop="6101"][data-state="pending"]').waitFor();
     await desk.getByRole('status').filter({ hasText: 'Live' }).waitFor();
@@ -207,5 +218,6 @@ describe('the dispatch console', () => {
     }));
     expect(playable).toBe(true);
     expect(await desk.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+    expect(refused).toEqual([]);
   });
 });

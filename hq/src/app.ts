@@ -4,12 +4,13 @@ import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, type Fas
 import { registerAppFiles } from './appFiles';
 import { installAuth } from './auth/auth';
 import { backOffice } from './auth/backOffice';
+import { tlsOptions } from './auth/transport';
 import { consoleApi } from './console/console';
 import { consolePages } from './console/consolePages';
 import { installBodyTimeouts } from './bodyTimeouts';
 import {
   DEFAULT_APP_DIR, DEFAULT_BODY_BYTES, DEFAULT_CONSOLE_DIR, DEFAULT_BODY_MIN_BYTES_PER_SECOND, DEFAULT_BODY_STALL_MS, DEFAULT_FILE_BYTES,
-  DEFAULT_REQUEST_MS, DEFAULT_TRACKING_BYTES, type HqConfig,
+  DEFAULT_REQUEST_MS, DEFAULT_TRACKING_BYTES, DEFAULT_UPLOAD_BYTES_PER_DAY, type HqConfig,
 } from './config';
 import { openDatabase } from './db/connect';
 import type { HqDb } from './db/schema';
@@ -22,6 +23,7 @@ import type { MediaStore } from './media/mediaStore';
 import { openMediaStore } from './media/openMedia';
 import { MediaRows } from './middleware/mediaRows';
 import { middleware } from './middleware/middleware';
+import { UploadQuota } from './middleware/uploadQuota';
 import { registerPins } from './pins/pins';
 import { consoleMessages } from './push/consoleMessages';
 import { OneSignalPush } from './push/oneSignal';
@@ -55,6 +57,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   const bodyBytes = config.limits?.bodyBytes ?? DEFAULT_BODY_BYTES;
   const fileBytes = config.limits?.fileBytes ?? DEFAULT_FILE_BYTES;
   const trackingBytes = config.limits?.trackingBytes ?? DEFAULT_TRACKING_BYTES;
+  const uploadBytesPerDay = config.limits?.uploadBytesPerDay ?? DEFAULT_UPLOAD_BYTES_PER_DAY;
   const stallMs = config.timeouts?.bodyStallMs ?? DEFAULT_BODY_STALL_MS;
   const minBytesPerSecond = config.timeouts?.bodyMinBytesPerSecond ?? DEFAULT_BODY_MIN_BYTES_PER_SECOND;
   const requestMs = config.timeouts?.requestMs ?? DEFAULT_REQUEST_MS;
@@ -72,7 +75,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   };
   // Over TLS, HTTP/2 with HTTP/1.1 for the clients that speak only that; the routes are the same.
   const app = (config.tls
-    ? Fastify({ ...options, http2: true, https: { allowHTTP1: true, cert: config.tls.cert, key: config.tls.key } } as FastifyHttp2SecureOptions<Http2SecureServer>)
+    ? Fastify({ ...options, http2: true, https: { allowHTTP1: true, ...tlsOptions(config.tls.cert, config.tls.key) } } as FastifyHttp2SecureOptions<Http2SecureServer>)
     : Fastify(options)) as unknown as FastifyInstance;
   // Before the database, so that a wrong media URL leaves nothing open.
   const media = await openMediaStore({ mediaDir, mediaUrl: config.mediaUrl, s3: config.s3 });
@@ -124,7 +127,8 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   if (role !== 'stops') {
     // What a stopped HQ was still receiving; younger files may be uploads of another HQ process.
     await media.clearIncoming(requestMs);
-    await app.register(middleware({ mediaRows: new MediaRows(db, sqlite), recorder, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
+    const quota = new UploadQuota(db, uploadBytesPerDay);
+    await app.register(middleware({ mediaRows: new MediaRows(db, sqlite), quota, recorder, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
   }
   return app;
 }

@@ -7,10 +7,11 @@ describe('readSettings', () => {
   it('defaults to 127.0.0.1:8080, hq/data, SQLite, both servers, the demo password and no line per answered request', () => {
     expect(readSettings({})).toEqual({
       port: 8080, host: '127.0.0.1', dataDir: DEFAULT_DATA_DIR, databaseUrl: undefined, role: 'both', demoPassword: 'demo',
-      database: DEFAULT_DATABASE_SETTINGS, mediaUrl: undefined, s3: { region: 'us-east-1' }, logLevel: 'warn',
+      database: DEFAULT_DATABASE_SETTINGS, mediaUrl: undefined, s3: { region: 'us-east-1' }, logLevel: 'warn', uploadBytesPerDay: 1024 ** 3,
       access: { driverAuth: 'required', tokenDays: 30, pathLogin: true, allowedOrigins: [], trustProxy: false },
     });
     expect(readSettings({ HQ_LOG_LEVEL: 'info' }).logLevel).toBe('info');
+    expect(readSettings({ HQ_UPLOAD_BYTES_PER_DAY: '5000000' }).uploadBytesPerDay).toBe(5_000_000);
     expect(DEFAULT_DATABASE_SETTINGS).toEqual({ poolSize: 10, statementTimeoutMs: 30_000, connectTimeoutMs: 10_000, idleTimeoutMs: 30_000 });
     expect(DEFAULT_DATA_DIR).toMatch(/[/\\]hq[/\\]data$/);
   });

@@ -19,6 +19,8 @@ export interface HqLimits {
    * hours without coverage that is far more than a JSON body, and a refusal would never drain.
    */
   trackingBytes?: number;
+  /** Bytes of photos and voice notes HQ keeps for one driver in a day; past them it answers 429. */
+  uploadBytesPerDay?: number;
 }
 
 export interface HqTimeouts {
@@ -80,6 +82,8 @@ export interface HqConfig {
 export const DEFAULT_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_FILE_BYTES = 25 * 1024 * 1024;
 export const DEFAULT_TRACKING_BYTES = 16 * 1024 * 1024;
+/** Far more than a driver's day of photos and voice notes (hundreds of phone photos), far less than a disk. */
+export const DEFAULT_UPLOAD_BYTES_PER_DAY = 1024 * 1024 * 1024;
 export const DEFAULT_BODY_STALL_MS = 20_000;
 /** Well below the slowest phone link a photo still goes over (2G sends several kB a second). */
 export const DEFAULT_BODY_MIN_BYTES_PER_SECOND = 1024;
@@ -109,6 +113,7 @@ export interface HqSettings {
   s3: S3ClientConfig;
   access: AccessSettings;
   logLevel: LogLevel;
+  uploadBytesPerDay: number;
   /** Absent when HQ_PUSH_APP_ID and HQ_PUSH_API_KEY are not set: HQ sends no messages to drivers. */
   push?: PushSettings;
 }
@@ -228,9 +233,9 @@ function readPushSettings(env: NodeJS.ProcessEnv): PushSettings | undefined {
 
 /**
  * Reads PORT, HOST, HQ_DATA_DIR, DATABASE_URL, HQ_ROLE, HQ_DEMO_PASSWORD, the pool settings
- * HQ_DB_*, HQ_MEDIA_URL, HQ_LOG_LEVEL, the S3 client's AWS_* settings, and who may use HQ: HQ_DRIVER_AUTH,
- * HQ_TOKEN_DAYS, HQ_PATH_LOGIN, HQ_ALLOWED_ORIGINS, HQ_TLS_CERT, HQ_TLS_KEY, HQ_TRUST_PROXY, and the push service's
- * HQ_PUSH_APP_ID, HQ_PUSH_API_KEY, HQ_PUSH_API_URL. A relative HQ_DATA_DIR
+ * HQ_DB_*, HQ_MEDIA_URL, HQ_LOG_LEVEL, HQ_UPLOAD_BYTES_PER_DAY, the S3 client's AWS_* settings, and who may use HQ:
+ * HQ_DRIVER_AUTH, HQ_TOKEN_DAYS, HQ_PATH_LOGIN, HQ_ALLOWED_ORIGINS, HQ_TLS_CERT, HQ_TLS_KEY, HQ_TRUST_PROXY, and the push
+ * service's HQ_PUSH_APP_ID, HQ_PUSH_API_KEY, HQ_PUSH_API_URL. A relative HQ_DATA_DIR
  * is taken from the directory where npm was started (npm runs workspace scripts
  * inside hq/, which is not where the person typed the command).
  */
@@ -259,6 +264,7 @@ export function readSettings(env: NodeJS.ProcessEnv): HqSettings {
     s3: readS3Settings(env),
     access: readAccessSettings(env, startDir),
     logLevel: readLogLevel(env),
+    uploadBytesPerDay: countSetting(env, 'HQ_UPLOAD_BYTES_PER_DAY', DEFAULT_UPLOAD_BYTES_PER_DAY),
     push: readPushSettings(env),
   };
 }

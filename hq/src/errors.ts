@@ -1,9 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { databaseTrouble } from './db/unavailable';
 
-/** A request HQ turns down, with the text its sender reads in the answer body. */
+/** A request HQ turns down, with the text its sender reads in the answer body (and headers of the answer, such as Retry-After). */
 export class RequestRefused extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(readonly statusCode: number, message: string, readonly headers: Record<string, string> = {}) {
     super(message);
     this.name = 'RequestRefused';
   }
@@ -64,6 +64,7 @@ export function installErrorAnswers(app: FastifyInstance, fileBytes: number): vo
     }
     const text = textFor(error, request, fileBytes);
     request.log.info({ statusCode: status, reason: text }, 'request refused');
+    if (error instanceof RequestRefused) reply.headers(error.headers);
     return reply.code(status).type('text/plain; charset=utf-8').send(text);
   });
   app.setNotFoundHandler((_request, reply) =>

@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     s3: settings.s3,
     role: settings.role,
     logger: { level: settings.logLevel },
+    limits: { uploadBytesPerDay: settings.uploadBytesPerDay },
     seedDemo: true,
     demoPassword: settings.demoPassword,
     auth: {

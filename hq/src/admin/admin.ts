@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { HqDb, MediaKind, MediaTable, NewStop, ResaleTable, StopUpdateTable, TrackingPointTable } from '../db/schema';
 import { AdminError } from '../errors';
 import { safeFileName } from '../media/mediaStore';
+import { mayBeProofOf } from '../media/proof';
 import { hashPassword } from '../passwords';
 import { toStopRows, type RouteStopInput } from './routeStops';
 
@@ -102,8 +103,8 @@ export interface Received {
 
 /**
  * Finds the stop of a received file: of the updates that named it under the name it was sent
- * as, the latest that arrived before it (the app sends a report's update before its files),
- * else the first after it.
+ * as and whose driver sent it (`mayBeProofOf`), the latest that arrived before it (the app
+ * sends a report's update before its files), else the first after it.
  */
 function stopOfMedia(updates: readonly Selectable<StopUpdateTable>[]): (media: Selectable<MediaTable>) => string | null {
   const namers = new Map<string, Selectable<StopUpdateTable>[]>();
@@ -118,7 +119,8 @@ function stopOfMedia(updates: readonly Selectable<StopUpdateTable>[]): (media: S
   }
   return (media) => {
     const sentName = safeFileName(media.original_name);
-    const naming = sentName === null ? [] : namers.get(`${media.kind}/${sentName}`) ?? [];
+    const naming = sentName === null ? [] : (namers.get(`${media.kind}/${sentName}`) ?? [])
+      .filter((update) => mayBeProofOf(media, media.kind, sentName, update.driver_id));
     const before = naming.filter((update) => update.received_at <= media.received_at);
     return (before.at(-1) ?? naming[0])?.stop_id ?? null;
   };

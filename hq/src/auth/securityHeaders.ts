@@ -27,11 +27,32 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * The dispatch console's policy: its own scripts, styles, photos and voice notes, and nothing
+ * else. It draws its map itself, so it needs none of Google's hosts nor eval; its sign-in page
+ * keeps its style inline.
+ */
+export const CONSOLE_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self'",
+  "media-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Everything under /hq: the console's pages and files, its sign-in and its API. */
+const CONSOLE_PATH = /^\/hq(?:[/?#]|$)/;
+
 const HSTS_SECONDS = 180 * 24 * 60 * 60;
 
 /** The security headers of every answer; HSTS only over HTTPS (also behind a trusted proxy that speaks it). */
 export function addSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  reply.header('Content-Security-Policy', CONSOLE_PATH.test(request.url) ? CONSOLE_CONTENT_SECURITY_POLICY : CONTENT_SECURITY_POLICY);
   reply.header('X-Content-Type-Options', 'nosniff');
   // Not "no-referrer": under it a browser names the origin of a form's post "null", which the origin check refuses.
   reply.header('Referrer-Policy', 'same-origin');

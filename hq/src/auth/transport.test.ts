@@ -2,11 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { connect as http2Connect } from 'node:http2';
+import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listReceived } from '../admin/admin';
 import { addDispatcher } from './dispatchers';
+import { signInDispatcher } from '../testing/dispatcherSession';
 import { bearer, signIn } from '../testing/driverTokens';
 import { startTestHq, type TestHq } from '../testing/testHq';
 
@@ -73,18 +75,43 @@ describe('security headers', () => {
       await rm(appDir, { recursive: true, force: true });
     }
   });
+
+  it('puts the console\'s own policy, without eval or Google\'s hosts, on every answer under /hq', async () => {
+    const consoleDir = await mkdtemp(join(tmpdir(), 'hq-console-'));
+    try {
+      await mkdir(join(consoleDir, 'assets'));
+      await writeFile(join(consoleDir, 'index.html'), '<!doctype html><title>Tarvio HQ</title>');
+      await writeFile(join(consoleDir, 'assets', 'index-1a2b.js'), 'console.log(1);');
+      const hq = await start({ consoleDir });
+      const { cookie } = await signInDispatcher(hq.url, hq.app.db);
+      for (const path of ['/hq/sign-in', '/hq/', '/hq/assets/index-1a2b.js', '/hq/api/session', '/hq/api/routes/999']) {
+        const policy = (await fetch(`${hq.url}${path}`, { headers: { Cookie: cookie } })).headers.get('content-security-policy');
+        expect([path, policy]).toEqual([path, expect.stringMatching(/^default-src 'self'; script-src 'self'; /)]);
+        expect(policy).not.toMatch(/unsafe-eval|google|gstatic|blob:/);
+        expect(policy).toMatch(/frame-ancestors 'none'/);
+      }
+    } finally {
+      await rm(consoleDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('HTTPS', () => {
   let dir: string;
   let tls: { cert: Buffer; key: Buffer };
+  /** A certificate of an RSA key: the plain-RSA key exchange needs one. */
+  let rsaTls: { cert: Buffer; key: Buffer };
+  const selfSigned = async (name: string, key: string[]) => {
+    execFileSync('openssl', ['req', '-x509', '-newkey', ...key, '-nodes', '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+      '-keyout', join(dir, `${name}-key.pem`), '-out', join(dir, `${name}-cert.pem`)], { stdio: 'ignore' });
+    return { cert: await readFile(join(dir, `${name}-cert.pem`)), key: await readFile(join(dir, `${name}-key.pem`)) };
+  };
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'hq-tls-'));
     await mkdir(dir, { recursive: true });
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
-    tls = { cert: await readFile(join(dir, 'cert.pem')), key: await readFile(join(dir, 'key.pem')) };
+    tls = await selfSigned('ec', ['ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1']);
+    rsaTls = await selfSigned('rsa', ['rsa:2048']);
   });
   afterAll(async () => { await rm(dir, { recursive: true, force: true }); });
 
@@ -115,6 +142,33 @@ describe('HTTPS', () => {
     const secret = session.split(';')[0].split('=')[1];
     const statusWith = async (cookie: string) => (await send(url, '/hq/api/session', { headers: { Cookie: cookie } })).status;
     expect([await statusWith(`__Host-hq_session=${secret}`), await statusWith(`hq_session=${secret}`)]).toEqual([200, 401]);
+  });
+
+  // A client that offers only one suite: HQ takes it, or the handshake fails.
+  it.each([
+    ['TLSv1.2', 'AES128-SHA', false],
+    ['TLSv1.2', 'AES256-GCM-SHA384', false],
+    ['TLSv1.2', 'ECDHE-RSA-AES128-SHA', false],
+    ['TLSv1.2', 'ECDHE-RSA-AES256-SHA384', false],
+    ['TLSv1.2', 'ECDHE-ARIA128-GCM-SHA256', false],
+    ['TLSv1.2', 'AES128-CCM8', false],
+    ['TLSv1.2', 'ECDHE-RSA-AES128-GCM-SHA256', true],
+    ['TLSv1.2', 'ECDHE-RSA-CHACHA20-POLY1305', true],
+    ['TLSv1.2', 'DHE-RSA-AES256-GCM-SHA384', true],
+    ['TLSv1.3', 'TLS_AES_128_GCM_SHA256', true],
+    ['TLSv1.3', 'TLS_CHACHA20_POLY1305_SHA256', true],
+  ] as const)('over %s with only %s: taken %s', async (version, cipher, taken) => {
+    const hq = await start({ tls: rsaTls });
+    const handshake = await new Promise<string>((resolve) => {
+      const socket = tlsConnect({
+        host: '127.0.0.1', port: Number(new URL(hq.url).port), ca: rsaTls.cert, minVersion: version, maxVersion: version, ciphers: cipher,
+      }, () => {
+        resolve(`${socket.getProtocol()} ${socket.getCipher().name}`);
+        socket.end();
+      });
+      socket.on('error', () => resolve('refused'));
+    });
+    expect(handshake).toBe(taken ? `${version} ${cipher}` : 'refused');
   });
 
   it('serves a sign-in over HTTP/1.1 and HTTP/2 with a self-signed certificate, with HSTS', async () => {

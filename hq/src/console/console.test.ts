@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addDriver } from '../admin/admin';
+import { addDriver, listReceived } from '../admin/admin';
 import { directWrites } from '../db/writes';
 import { DEMO_STOPS } from '../admin/seed';
 import { recordStopUpdate } from '../stopService/updateStop';
@@ -161,5 +162,39 @@ describe('the live feed', () => {
     await driverWire(hq.url, driverToken).report({ stop_id: 1001, status: '2', route: '101' });
     expect(await until('"stopId"')).toContain('event: stored\ndata: {"kind":"update","stopId":"1001","route":"101","status":"2"}\n\n');
     abort.abort();
+  });
+});
+
+describe('a stop\'s proof', () => {
+  const REAL = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x42]);
+  const FAKE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x66]);
+  /** Who uploaded the photo the console shows for the stop's report, and whether it holds the real bytes. */
+  const shownPhoto = async (stopId: number) => {
+    const route = await (await api('routes/101')).json() as RouteDetail;
+    const photo = route.stops.find((stop) => stop.id === stopId)?.history[0]?.photo;
+    if (!photo) return null;
+    const file = await hq.app.db.selectFrom('media').select(['driver_id', 'sha256']).where('kind', '=', 'image')
+      .where('file_name', '=', photo.fileName).executeTakeFirstOrThrow();
+    return { driverId: file.driver_id, real: file.sha256 === createHash('sha256').update(REAL).digest('hex') };
+  };
+
+  // Ana, on the same route, knows the name the demo driver's report gives its photo.
+  it.each([
+    ['a fake uploaded before the report', 'before', FAKE],
+    ['a fake uploaded between the report and its photo', 'between', FAKE],
+    ['a copy of the real photo uploaded first', 'before', REAL],
+  ] as const)('is the photo of the driver who made the report, never %s by another driver', async (_case, when, otherBytes) => {
+    await addDriver(hq.app.db, { userName: 'ana', password: 'pw', firstName: 'Ana', route: '101' });
+    const ana = driverWire(hq.url, await signIn(hq.url, 'ana', 'pw', '101'));
+    const demo = driverWire(hq.url, driverToken);
+    const report = { stop_id: 1001, status: '2', route: '101', has_image: '1741770302000.jpg' };
+    if (when === 'before') expect((await ana.upload('image', '1741770302000.jpg', otherBytes)).status).toBe(200);
+    expect((await demo.report(report)).status).toBe(200);
+    if (when === 'between') expect((await ana.upload('image', '1741770302000.jpg', otherBytes)).status).toBe(200);
+    expect(await shownPhoto(1001)).toBeNull();
+
+    expect(await (await demo.upload('image', '1741770302000.jpg', REAL)).text()).toBe('200');
+    expect(await shownPhoto(1001)).toEqual({ driverId: 1, real: true });
+    expect((await listReceived(hq.app.db)).media.map((file) => file.stopId)).toEqual([null, '1001']);
   });
 });

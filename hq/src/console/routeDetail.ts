@@ -1,6 +1,6 @@
 import type { HqDb, MediaKind } from '../db/schema';
 import { RequestRefused } from '../errors';
-import { safeFileName } from '../media/mediaStore';
+import { mayBeProofOf } from '../media/proof';
 import type { Day } from './day';
 import { driversByRoute, stateName, type ConsoleDriver, type StopStateName } from './routesOfDay';
 
@@ -96,19 +96,20 @@ async function inChunks<T>(ids: readonly string[], query: (chunk: string[]) => P
 
 /**
  * Finds the stored file that a report named: a file is kept under its sent name made safe, or
- * that name made unique when another file had it; of the files sent under the name, the one
- * that arrived first at or after the report (the app sends a report before its files), else the latest.
+ * that name made unique when another file had it; of the files sent under the name by the
+ * report's driver (`mayBeProofOf`), the one that arrived first at or after the report (the app
+ * sends a report before its files), else the latest.
  */
-async function mediaFinder(db: HqDb, since: string | null): Promise<(kind: MediaKind, sentName: string | null, at: string) => ConsoleMedia | null> {
+async function mediaFinder(db: HqDb, since: string | null): Promise<(kind: MediaKind, sentName: string | null, at: string, driverId: string | null) => ConsoleMedia | null> {
   const rows = since === null ? [] : await db.selectFrom('media')
-    .select(['kind', 'file_name', 'original_name', 'received_at'])
+    .select(['kind', 'file_name', 'original_name', 'received_at', 'driver_id'])
     .where('received_at', '>=', since)
     .where('complete', '=', 1)
     .orderBy('id')
     .execute();
-  return (kind, sentName, at) => {
+  return (kind, sentName, at, driverId) => {
     if (sentName === null) return null;
-    const sent = rows.filter((row) => row.kind === kind && safeFileName(row.original_name) === sentName);
+    const sent = rows.filter((row) => mayBeProofOf(row, kind, sentName, driverId));
     const found = sent.find((row) => row.received_at >= at) ?? sent.at(-1);
     return found ? { kind, fileName: found.file_name, url: mediaUrl(kind, found.file_name) } : null;
   };
@@ -151,8 +152,8 @@ export async function readRoute(db: HqDb, route: string, day: Day): Promise<Rout
       message: update.message,
       latitude: update.latitude,
       longitude: update.longitude,
-      photo: findMedia('image', update.image_file, update.received_at),
-      voiceNote: findMedia('audio', update.audio_file, update.received_at),
+      photo: findMedia('image', update.image_file, update.received_at, update.driver_id),
+      voiceNote: findMedia('audio', update.audio_file, update.received_at, update.driver_id),
     });
     history.set(update.stop_id, list);
   }

@@ -95,7 +95,7 @@ it('migrates a database of the first schema: its history kept, a re-send a repea
   }
 });
 
-it('migrates a database of the fourth schema: an update\'s driver is its user_id, its points kept, a point at another position its own', async () => {
+it('migrates a database of the fourth schema: an update\'s driver is its user_id, its file still its proof, its points kept, a point at another position its own', async () => {
   const db = openBare();
   const { error } = await new Migrator({ db, provider: { getMigrations: async () => hqMigrations(testEngine()) } }).migrateTo('0004_driver_active');
   expect(error).toBeUndefined();
@@ -103,8 +103,12 @@ it('migrates a database of the fourth schema: an update\'s driver is its user_id
     const text = (key: string) => asText((body as Record<string, unknown>)[key]);
     await db.insertInto('stop_updates').values({
       received_at: '2025-03-12T16:00:00.000Z', dedupe_key: `key ${index}`, stop_known: 0, body: JSON.stringify(body), stop_id: '1001', user_id: text('user_id'),
+      image_file: index === 0 ? 'f.jpg' : null,
     }).execute();
   }
+  await db.insertInto('media').values({
+    received_at: '2025-03-12T16:00:01.000Z', kind: 'image', file_name: 'f.jpg', original_name: 'f.jpg', bytes: 3, sha256: sha256([1, 2, 3]),
+  }).execute();
   const oldPoint = { received_at: '2025-03-12T16:00:00.000Z', id_usuario: '1', ms_time: 1741770302000, fecha: '2025-3-12 9:5:2', latitud: 14.6, longitud: -90.5, batery: '80', id_entrega: null };
   await db.insertInto('tracking_points').values([oldPoint, { ...oldPoint, ms_time: 1741770362000, latitud: null, longitud: null }]).execute();
   await db.destroy();
@@ -112,6 +116,8 @@ it('migrates a database of the fourth schema: an update\'s driver is its user_id
   const hq = await startTestHq({ dataDir, databaseUrl, seedDemo: false, auth: { driverAuth: 'off' } });
   try {
     expect((await listReceived(hq.app.db)).updates.map((u) => u.driver_id)).toEqual(['1', null]);
+    // A file received before its uploader was recorded is the proof of the report that named it.
+    expect((await listReceived(hq.app.db)).media.map((m) => [m.fileName, m.stopId])).toEqual([['f.jpg', '1001']]);
     const points = [oldPoint, { ...oldPoint, latitud: 14.7 }, { ...oldPoint, ms_time: 1741770362000, latitud: null, longitud: null }];
     const answer = await fetch(`${hq.url}/middleware/api/put_tracking`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(points) });
     expect((await answer.json() as { response: unknown[] }).response).toHaveLength(3);

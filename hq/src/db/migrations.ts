@@ -281,6 +281,20 @@ const signInAddressesAndDispatcherActive: Migration = {
   },
 };
 
+/**
+ * Each upload records the driver whose token carried it (null before, and without driver tokens),
+ * so a report's proof is a file of the driver who made the report, and a driver's bytes of a day
+ * are summed by the index.
+ */
+const mediaDrivers: Migration = {
+  async up(db) {
+    await inTransaction(db, async (trx) => {
+      await trx.schema.alterTable('media').addColumn('driver_id', 'integer').execute();
+      await trx.schema.createIndex('media_driver_received').on('media').columns(['driver_id', 'received_at']).execute();
+    });
+  },
+};
+
 /** HQ's migrations by name, in the order they run. */
 export function hqMigrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -291,6 +305,7 @@ export function hqMigrations(dialect: DialectName): Record<string, Migration> {
     '0005_media_complete': mediaComplete,
     '0006_save_order_drivers_and_point_positions': saveOrderDriversAndPointPositions(dialect),
     '0007_sign_in_addresses_and_dispatcher_active': signInAddressesAndDispatcherActive,
+    '0008_media_drivers': mediaDrivers,
   };
 }
 

@@ -102,6 +102,8 @@ export interface MediaTable {
   sha256: string;
   /** 1 once the file is stored whole; 0 while it is on its way, or after its HQ stopped before it was. */
   complete: Generated<number>;
+  /** The driver whose token carried the upload; null without driver tokens, and for files received before it was recorded. */
+  driver_id: number | null;
 }
 
 /** A point is stored once per user, ms_time and position: a clock turned back may reuse a time, not a place. */

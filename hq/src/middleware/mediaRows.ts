@@ -9,15 +9,17 @@ export interface MediaRow {
   originalName: string;
   bytes: number;
   sha256: string;
+  /** The driver whose token carried the upload, or null without driver tokens. */
+  driverId: number | null;
 }
 
 /** What a claim on a stored name found. */
 export type Claim =
   /** The name is this file's: a row of its own, or the row of an earlier send of it that did not finish storing it. */
   | { outcome: 'claimed'; id: number }
-  /** This file is stored whole under the name already. */
+  /** This file, sent by the same driver, is stored whole under the name already. */
   | { outcome: 'repeat' }
-  /** Another file holds the name. */
+  /** Another file holds the name, or the same file of another driver. */
   | { outcome: 'taken' };
 
 /**
@@ -34,9 +36,10 @@ export class MediaRows {
   async claim(row: MediaRow, receivedAt: string): Promise<Claim> {
     const id = await this.insertIncomplete(row, receivedAt);
     if (id !== null) return { outcome: 'claimed', id };
-    const holder = await this.db.selectFrom('media').select(['id', 'sha256', 'complete'])
+    const holder = await this.db.selectFrom('media').select(['id', 'sha256', 'complete', 'driver_id'])
       .where('kind', '=', row.kind).where('file_name', '=', row.fileName).executeTakeFirst();
-    if (!holder || holder.sha256 !== row.sha256) return { outcome: 'taken' };
+    // Another driver's copy of the file is no repeat: it is kept apart, as that driver's.
+    if (!holder || holder.sha256 !== row.sha256 || holder.driver_id !== row.driverId) return { outcome: 'taken' };
     return holder.complete === 1 ? { outcome: 'repeat' } : { outcome: 'claimed', id: holder.id };
   }
 
@@ -55,7 +58,7 @@ export class MediaRows {
     const insert = this.db.insertInto('media')
       .values({
         received_at: receivedAt, kind: row.kind, file_name: row.fileName, original_name: row.originalName,
-        bytes: row.bytes, sha256: row.sha256, complete: 0,
+        bytes: row.bytes, sha256: row.sha256, complete: 0, driver_id: row.driverId,
       })
       .onConflict((conflict) => conflict.columns(['kind', 'file_name']).doNothing())
       .returning('id');

@@ -5,10 +5,12 @@ import type { Recorder } from '../recorder/recorder';
 import type { MediaRows } from './mediaRows';
 import { registerResales } from './resales';
 import { registerPutTracking } from './tracking';
+import type { UploadQuota } from './uploadQuota';
 import { registerUploads } from './uploads';
 
 export interface MiddlewareOptions {
   mediaRows: MediaRows;
+  quota: UploadQuota;
   recorder: Recorder;
   media: MediaStore;
   fileBytes: number;

@@ -4,26 +4,29 @@ import type { MediaKind } from '../db/schema';
 import { RequestRefused } from '../errors';
 import { safeFileName, storedNames, type IncomingFile, type MediaStore } from '../media/mediaStore';
 import type { MediaRows } from './mediaRows';
+import type { UploadQuota } from './uploadQuota';
 
 export interface UploadOptions {
   mediaRows: MediaRows;
   media: MediaStore;
   fileBytes: number;
+  quota: UploadQuota;
 }
 
 /**
- * Keeps an upload unless it is a repeat: the same name with the same bytes, stored whole. A
- * different file under a name already taken (two phones' "photo.jpg", or a name guessed by
- * someone else) is kept too, under the name made unique by its content. The name's row is
- * claimed first and recorded complete only once the file is stored whole, so an upload whose
- * HQ stopped in between is stored again when it comes again. Of identical uploads arriving
- * together each is answered once the file is stored. Answers the stored name, or null for a repeat.
+ * Keeps an upload unless it is a repeat: the same name with the same bytes from the same driver,
+ * stored whole. A different file under a name already taken (two phones' "photo.jpg", or a name
+ * guessed by another driver) is kept too, under the name made unique by its content, and so is
+ * another driver's copy of a file; each stays its driver's (`driverId`, null without tokens).
+ * The name's row is claimed first and recorded complete only once the file is stored whole, so
+ * an upload whose HQ stopped in between is stored again when it comes again. Of identical uploads
+ * arriving together each is answered once the file is stored. Answers the stored name, or null for a repeat.
  */
-async function keepUpload(options: UploadOptions, kind: MediaKind, originalName: string, file: IncomingFile): Promise<string | null> {
+async function keepUpload(options: UploadOptions, kind: MediaKind, originalName: string, file: IncomingFile, driverId: number | null): Promise<string | null> {
   const sentName = safeFileName(originalName) ?? `upload-${file.sha256.slice(0, 16)}`;
   const receivedAt = new Date().toISOString();
   for (const fileName of storedNames(sentName, file.sha256)) {
-    const claim = await options.mediaRows.claim({ kind, fileName, originalName, bytes: file.bytes, sha256: file.sha256 }, receivedAt);
+    const claim = await options.mediaRows.claim({ kind, fileName, originalName, bytes: file.bytes, sha256: file.sha256, driverId }, receivedAt);
     if (claim.outcome === 'taken') continue;
     if (claim.outcome === 'repeat') {
       await options.media.discard(file.tempPath);
@@ -96,8 +99,28 @@ function registerUpload(app: FastifyInstance, path: string, kind: MediaKind, opt
   });
 }
 
+/** More than the multipart envelope around a phone's file: its boundaries and the part's headers. */
+const ENVELOPE_BYTES = 4096;
+
+/**
+ * Refuses, before its body is read, an upload whose declared length is more than the driver
+ * has left of the day, beyond its envelope: a phone sending it again and again would spend its
+ * data for nothing.
+ */
+async function checkDeclaredLength(request: FastifyRequest, reply: FastifyReply, quota: UploadQuota, driverId: number): Promise<void> {
+  const declared = Number(request.headers['content-length']);
+  try {
+    await quota.check(driverId, Number.isSafeInteger(declared) ? Math.max(0, declared - ENVELOPE_BYTES) : 0);
+  } catch (error) {
+    reply.header('connection', 'close');
+    throw error;
+  }
+}
+
 /** Takes one upload: its file part received, checked and kept unless it is a repeat. */
 async function takeUpload(request: FastifyRequest, reply: FastifyReply, kind: MediaKind, options: UploadOptions): Promise<FastifyReply> {
+  const driverId = request.driver?.id ?? null;
+  if (driverId !== null) await checkDeclaredLength(request, reply, options.quota, driverId);
   const cutOff = whenCutOff(request);
   const part = await Promise.race([request.file(), cutOff]).catch((error: unknown) => { throw bodyFault(error, reply); });
   if (!part) throw new RequestRefused(400, 'The upload holds no file.');
@@ -115,7 +138,14 @@ async function takeUpload(request: FastifyRequest, reply: FastifyReply, kind: Me
     await options.media.discard(file.tempPath);
     throw new RequestRefused(400, 'The file is empty.');
   }
-  const storedName = await keepUpload(options, kind, part.filename, file);
+  if (driverId !== null) {
+    // A body without a declared length, or uploads of the driver that came meanwhile.
+    await options.quota.check(driverId, file.bytes).catch(async (error: unknown) => {
+      await options.media.discard(file.tempPath);
+      throw error;
+    });
+  }
+  const storedName = await keepUpload(options, kind, part.filename, file, driverId);
   if (storedName !== null) await request.server.events.stored({ kind: 'media', mediaKind: kind, fileName: storedName });
   // The app reads the body as a number and wants 200.
   return reply.type('text/plain; charset=utf-8').send('200');
