@@ -12,6 +12,8 @@ const UNMATCHED_SEGMENTS_KEPT = 2;
 
 /** How a sign-in path shows in the log. */
 export const SIGN_IN_PATH_LOGGED = '/v3/login/[redacted]';
+/** The sign-in whose values travel in its body: its path holds nothing to hide. */
+const BODY_SIGN_IN_PATH = '/v3/login/';
 /** What a log text holding a sign-in path elsewhere (a message, an error) shows instead. */
 const TEXT_NOT_LOGGED = '[not logged: it holds a sign-in path]';
 const SECRET_LOGGED = '[redacted]';
@@ -52,7 +54,7 @@ function holdsSignInPath(text: string): boolean {
  * since the router decodes the path ("/v3/%6Cogin/…" signs in just as "/v3/login/…" does).
  */
 export function loggedUrl(request: FastifyRequest): string {
-  if (isSignInPath(request.url)) return SIGN_IN_PATH_LOGGED;
+  if (isSignInPath(request.url)) return request.url === BODY_SIGN_IN_PATH ? BODY_SIGN_IN_PATH : SIGN_IN_PATH_LOGGED;
   const route = request.routeOptions.url;
   if (route === undefined) {
     const path = request.url.split('?')[0];
@@ -66,7 +68,7 @@ export function loggedUrl(request: FastifyRequest): string {
 
 /** A log value with the secrets taken out, at any depth: secret headers' values, and texts that hold a sign-in path. */
 export function withoutSecrets(value: unknown): unknown {
-  if (typeof value === 'string') return value !== SIGN_IN_PATH_LOGGED && holdsSignInPath(value) ? TEXT_NOT_LOGGED : value;
+  if (typeof value === 'string') return value !== SIGN_IN_PATH_LOGGED && value !== BODY_SIGN_IN_PATH && holdsSignInPath(value) ? TEXT_NOT_LOGGED : value;
   if (Array.isArray(value)) return value.map(withoutSecrets);
   if (value === null || typeof value !== 'object') return value;
   return Object.fromEntries(Object.entries(value).map(([key, entry]) =>
