@@ -5,20 +5,14 @@ import { connect as http2Connect } from 'node:http2';
 import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listReceived } from '../admin/admin';
 import { addDispatcher } from './dispatchers';
 import { signInDispatcher } from '../testing/dispatcherSession';
 import { bearer, signIn } from '../testing/driverTokens';
-import { startTestHq, type TestHq } from '../testing/testHq';
+import { testHqsClosedAfterEach, type TestHq } from '../testing/testHq';
 
-const started: TestHq[] = [];
-afterEach(async () => { await Promise.all(started.splice(0).map((hq) => hq.close())); });
-async function start(config: Parameters<typeof startTestHq>[0] = {}): Promise<TestHq> {
-  const hq = await startTestHq(config);
-  started.push(hq);
-  return hq;
-}
+const start = testHqsClosedAfterEach();
 
 const resale = JSON.stringify({ id_entrega: 1008, cliente: 'Ana', nit: 'CF', telefono: '1', comentarios: '', latitud: 0, longitud: 0 });
 const sendResale = async (hq: TestHq, origin: string) => fetch(`${hq.url}/middleware/api/reportar_devolucion`, {

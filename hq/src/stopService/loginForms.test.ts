@@ -1,14 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHq, type TestHq } from '../testing/testHq';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestHq, testHqsClosedAfterEach, type TestHq } from '../testing/testHq';
 
-const started: TestHq[] = [];
-afterEach(async () => { await Promise.all(started.splice(0).map((hq) => hq.close())); });
-
-async function start(config: Parameters<typeof startTestHq>[0] = {}): Promise<TestHq> {
-  const hq = await startTestHq(config);
-  started.push(hq);
-  return hq;
-}
+const start = testHqsClosedAfterEach();
 
 interface Answer { status: number; type: string | null; cache: string | null; body: string }
 

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterEach } from 'vitest';
 import { buildApp, type HqConfig } from '../app';
 import { dropTestDatabase, testDatabaseUrl } from './testDatabase';
 
@@ -36,5 +37,19 @@ export async function startTestHq(config: Partial<HqConfig> = {}): Promise<TestH
       await rm(dataDir, { recursive: true, force: true });
       if (ownDatabase && databaseUrl) await dropTestDatabase(databaseUrl);
     },
+  };
+}
+
+/**
+ * For a test file whose tests start their own HQs: the function to start one (the file's
+ * `defaults` under the test's settings), each closed after the test that started it.
+ */
+export function testHqsClosedAfterEach(defaults: Partial<HqConfig> = {}): (config?: Partial<HqConfig>) => Promise<TestHq> {
+  const started: TestHq[] = [];
+  afterEach(async () => { await Promise.all(started.splice(0).map((hq) => hq.close())); });
+  return async (config = {}) => {
+    const hq = await startTestHq({ ...defaults, ...config });
+    started.push(hq);
+    return hq;
   };
 }
