@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { listReceived } from '../hq/src/admin/admin';
 import { useBrowserTests } from './harness';
-import { PHONE_SCREEN } from './screenRules';
+import { accessibilityViolations, PHONE_SCREEN, smallTargets } from './screenRules';
 import { signIn } from './signIn';
 
 // Tracking that is switched on but records nothing says so on the stops
@@ -31,6 +31,9 @@ describe('the tracking notice', () => {
     // The switch keeps the driver's choice; the notice tells what happens.
     expect(await screen.locator('ion-toggle').evaluate((toggle: HTMLIonToggleElement) => toggle.checked)).toBe(true);
     expect((await listReceived(browser.hqDb)).trackingPoints).toEqual([]);
+    // The stops screen with its notice meets the standing rules too.
+    expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+    expect(await smallTargets(page)).toEqual([]);
 
     await context.grantPermissions(['geolocation'], { origin: browser.origin });
     await context.setGeolocation({ latitude: 14.61, longitude: -90.52 });
