@@ -170,7 +170,8 @@ describe('the dispatch console', () => {
     lucia.once('dialog', (dialog) => { void dialog.accept(); });
     await row.getByRole('button', { name: 'Remove' }).click();
     await lucia.getByText('pablo\'s account is removed.').waitFor();
-    expect(await row.count()).toBe(0);
+    // The list is read again after the message shows.
+    await expect.poll(() => row.count()).toBe(0);
   });
 
   it('shows what a driver reports in the app, photo and voice note included, within two seconds of HQ storing it', async () => {
