@@ -1,7 +1,7 @@
 import type { SqlRow } from '../platform/ports';
 import { toBoolean, type Transaction } from './database';
 import { CREATE_SAVE_ORDER_TABLE, nextSaveOrder } from './saveOrder';
-import { FILE_COLUMNS, FileDeletions, fileOfUpload, filesOf, hasFile, unusedFiles } from './outboxFiles';
+import { FILE_COLUMNS, FILE_INDEXES, FileDeletions, fileOfUpload, filesOf, hasFile, unusedFiles } from './outboxFiles';
 import { isUsable, showError, type StoreContext } from './storeContext';
 import {
   FLAG_COLUMNS, STOPS_TABLE, freshLocalFields, insertStopRow, selectStopRow, updateStopRows, type StopValues,
@@ -116,6 +116,7 @@ export class Outbox {
    */
   async pass(senders: PassSenders, isInFlight?: InFlightTest): Promise<Numeric[]> {
     if (!(await isUsable(this.context))) return [];
+    await this.makeIndexes();
     let completed: Numeric[];
     try {
       completed = await this.context.database.transaction((tx) => this.completeAccepted(tx));
@@ -250,6 +251,7 @@ export class Outbox {
     if (!(await isUsable(this.context))) return undefined;
     try {
       await this.context.database.makeOnce(CREATE_SAVE_ORDER_TABLE);
+      await this.makeIndexes();
       return await this.context.database.transaction(async (tx) => {
         const stored = await selectStopRow(tx, id, ['id_entrega', 'status_send', 'header_success', ...FILE_COLUMNS]);
         const columns = await columnsFor(tx, stored);
@@ -268,6 +270,11 @@ export class Outbox {
       showError(this.context, failedText);
       return undefined;
     }
+  }
+
+  /** They only make reads faster: a file that cannot take them (no stops yet, read-only) works on without. */
+  private async makeIndexes(): Promise<void> {
+    await this.context.database.makeOnce(...FILE_INDEXES).catch(() => undefined);
   }
 
   /**
