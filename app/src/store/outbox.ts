@@ -216,10 +216,13 @@ export class Outbox {
   /** Every part set aside after a refusal may go again, on the driver's demand. */
   async retryRefused(): Promise<void> {
     if (!(await isUsable(this.context))) return;
-    const anySetAside = REFUSALS.map((column) => `${column} IS NOT NULL`).join(' OR ');
+    const setAside = `status_send = 'SENDING' AND (${REFUSALS.map((column) => `${column} IS NOT NULL`).join(' OR ')})`;
     const cleared = REFUSALS.map((column) => `${column} = NULL`).join(', ');
-    await this.context.database.run([{ sql: `UPDATE ${STOPS_TABLE} SET ${cleared} WHERE status_send = 'SENDING' AND (${anySetAside})` }])
-      .catch(() => undefined);
+    // Mostly nothing is set aside: a look first spares the demand a commit.
+    await this.context.database.transaction(async (tx) => {
+      if ((await tx.execute(`SELECT 1 FROM ${STOPS_TABLE} WHERE ${setAside} LIMIT 1`)).length === 0) return;
+      await tx.execute(`UPDATE ${STOPS_TABLE} SET ${cleared} WHERE ${setAside}`);
+    }).catch(() => undefined);
   }
 
   /** The completion check on its own: "SENT" once all four flags are true; it never sets any other state. */
