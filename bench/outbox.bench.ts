@@ -17,28 +17,28 @@ const PHOTO_BYTES = 100 * 1024;
 const WARM_UP_REPORTS = 20;
 const ROUNDS = Number(process.env.OUTBOX_BENCH_ROUNDS ?? 3);
 
+interface Driver { id: number; name: string; route: string }
 interface Round { outboxMs: number; loopMs: number; statements: Map<string, number> }
 
 const world = await World.create({ push: false });
 try {
   // HQ takes a driver's requests only with the token of a sign-in.
-  if ((await world.signIn()) !== 200) throw new Error('The demo driver could not sign in.');
   let routes = 0;
-  const nextDriver = (reports: number) => {
+  const nextDriver = async (reports: number): Promise<Driver> => {
     // Each run on a route of its own, signed in anew: the earlier route's rows are replaced.
     routes += 1;
     const driver = { id: 1_000_000 * routes, name: `bench${routes}`, route: String(900 + routes) };
-    return world.hq.addRoute({ userName: driver.name, password: 'bench', firstName: 'Bench', route: driver.route }, stopsFrom(driver.id, reports))
-      .then(() => driver);
+    await world.hq.addRoute({ userName: driver.name, password: 'bench', firstName: 'Bench', route: driver.route }, stopsFrom(driver.id, reports));
+    return driver;
   };
   await drainOutbox(world, await nextDriver(WARM_UP_REPORTS), WARM_UP_REPORTS);
-  await plainLoop(world, 200000, WARM_UP_REPORTS);
+  await plainLoop(world, await nextDriver(WARM_UP_REPORTS), WARM_UP_REPORTS);
   const runs = new Map<number, Round[]>();
   for (const reports of BACKLOGS) {
     const rounds: Round[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const drained = await drainOutbox(world, await nextDriver(reports), reports);
-      const loopMs = await plainLoop(world, 1_000_000 * routes + 500_000, reports);
+      const loopMs = await plainLoop(world, await nextDriver(reports), reports);
       rounds.push({ ...drained, loopMs });
     }
     runs.set(reports, rounds);
@@ -96,8 +96,9 @@ function median(values: number[]): number {
 }
 
 /** Saves the reports offline, then times one sync until every stop is "SENT" in memory and in the store. */
-async function drainOutbox(world: World, driver: { id: number; name: string; route: string }, count: number): Promise<Omit<Round, 'loopMs'>> {
-  if ((await world.signIn({ userName: driver.name, password: 'bench', route: driver.route })) !== 200) throw new Error('Sign-in failed.');
+async function drainOutbox(world: World, driver: Driver, count: number): Promise<Omit<Round, 'loopMs'>> {
+  // The login is kept before the clock starts: only the outbox's statements are counted.
+  await world.signInAndCache({ userName: driver.name, password: 'bench', route: driver.route });
   if ((await world.getData()) !== 200) throw new Error('The route did not load.');
   world.network.online = false;
   for (let i = 0; i < count; i++) {
@@ -135,15 +136,17 @@ async function drainOutbox(world: World, driver: { id: number; name: string; rou
   return { outboxMs: elapsed, statements };
 }
 
-/** The stop update and the photo upload of each report, one request after the other. */
-async function plainLoop(world: World, firstId: number, count: number): Promise<number> {
+/** The stop update and the photo upload of each report on the driver's own stops, one request after the other. */
+async function plainLoop(world: World, driver: Driver, count: number): Promise<number> {
+  // The login is kept before the clock starts, as in the drain.
+  await world.signInAndCache({ userName: driver.name, password: 'bench', route: driver.route });
   const reports: StopReport[] = [];
   for (let i = 0; i < count; i++) {
-    const id = firstId + i;
+    const id = driver.id + i;
     const foto = `photo_${id}.jpg`;
     reports.push({
       id_entrega: id, estado: 2, fecha_ent: '2025-3-12 9:5:2', type: 'E', observacion: '', latitud: 14.6, longitud: -90.5,
-      img_path: await world.photo(foto, PHOTO_BYTES), foto, audio_path: '', audio: '',
+      img_path: await world.photo(foto, PHOTO_BYTES), foto, audio_path: '', audio: '', save_order: i + 1,
     });
   }
   const started = performance.now();
