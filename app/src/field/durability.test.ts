@@ -51,13 +51,13 @@ it.each(['updateStop', 'postimage'])('an app killed after HQ accepted a part (%s
   world = await World.create();
   const ids = stopIds.slice(0, 2);
   await savedOffline(ids);
+  let killed = false;
   const answered = (url: string) => {
     if (killed || new URL(url).pathname.split('/').filter(Boolean).at(-1) !== killedAfter) return;
     killed = true;
     // HQ's answer reaches an app that is gone: nothing of it is written to the phone's file.
     world.restartApp();
   };
-  let killed = false;
   const { http } = world;
   const [request, upload] = [http.request.bind(http), http.upload.bind(http)];
   http.request = async (sent) => request(sent).finally(() => answered(sent.url));
@@ -79,14 +79,7 @@ it.each(['updateStop', 'postimage'])('an app killed after HQ accepted a part (%s
 
 it('delivers every report and photo saved offline exactly once after an app restart', async () => {
   world = await World.create();
-  await world.hq.addRoute(driver, stopIds.map((id, i) => ({ id_entrega: id, estado: 1, type: 'E', ticket_id: 9000 + i })));
-  await world.signIn(login);
-  expect(await world.getData()).toBe(200);
-  world.network.online = false;
-  for (const id of stopIds) {
-    const foto = `photo_${id}.jpg`;
-    await world.saveAndSendReport(world.report(id, { observacion: `stop ${id}`, img_path: await world.photo(foto, 1024), foto }));
-  }
+  await savedOffline(stopIds);
   expect(world.rows("SELECT COUNT(*) AS waiting FROM ovra_data_4 WHERE status_send = 'SENDING' AND img_success = 0")).toEqual([{ waiting: REPORTS }]);
 
   world.restartApp();
@@ -97,9 +90,7 @@ it('delivers every report and photo saved offline exactly once after an app rest
   expect(await world.getData()).toBe(200);
   world.dataManagment.sendNow();
 
-  await eventually(() => {
-    expect(world.rows("SELECT COUNT(*) AS sent FROM ovra_data_4 WHERE status_send = 'SENT'")).toEqual([{ sent: REPORTS }]);
-  }, 60000);
+  await allSent(REPORTS);
   expect(world.dataManagment.allDeliveries.every((stop) => stop.status_send === 'SENT')).toBe(true);
   const { updates, media } = await world.hq.received();
   expect(updates.map((update) => update.stop_id).sort()).toEqual(stopIds.map(String));
