@@ -4,8 +4,8 @@
 // to back by a plain loop, without the store and the outbox around them; the
 // ratio should stay flat as the backlog grows. Every report is a new one (its own
 // stop, text and photo), as a fleet sends them. The machine is shared, so each
-// backlog runs a few rounds, the outbox and the loop taking turns, and each
-// round's ratio is taken between its own two runs. The store's statements are
+// backlog runs a few rounds, the outbox and the loop taking turns at going
+// first, and each round's ratio is taken between its own two runs. The store's statements are
 // counted during each drain: its durable commits, and what else it asks of SQLite.
 import { effect, stop as stopWatching, type ReactiveEffectRunner } from '@vue/reactivity';
 import { World } from '../app/src/field/testWorld';
@@ -37,8 +37,11 @@ try {
   for (const reports of BACKLOGS) {
     const rounds: Round[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const drained = await drainOutbox(world, await nextDriver(reports), reports);
-      const loopMs = await plainLoop(world, await nextDriver(reports), reports);
+      // Who goes first takes turns, so that a machine growing busier or quieter favours neither.
+      const [outboxDriver, loopDriver] = [await nextDriver(reports), await nextDriver(reports)];
+      const loopFirst = round % 2 === 1 ? await plainLoop(world, loopDriver, reports) : undefined;
+      const drained = await drainOutbox(world, outboxDriver, reports);
+      const loopMs = loopFirst ?? await plainLoop(world, loopDriver, reports);
       rounds.push({ ...drained, loopMs });
     }
     runs.set(reports, rounds);
