@@ -72,6 +72,10 @@ function printRuns(runs: Map<number, Round[]>): void {
     ...BACKLOGS.map((reports) => ({ figure: `outbox / plain loop, ${reports} reports`, goal: 1.3, unit: '×', values: ratios(reports) })),
     { figure: `flat: ratio at ${most} ÷ ratio at ${fewest} reports`, goal: 1.1, unit: '×', values: byRound(ratios(most), ratios(fewest)) },
     ...BACKLOGS.map((reports) => ({ figure: `outbox ms a report, ${reports} reports`, unit: ' ms', values: perReport(reports, (run) => run.outboxMs) })),
+    {
+      figure: `flat: ms a report at ${most} ÷ at ${fewest} reports`, goal: 1.1, unit: '×',
+      values: byRound(perReport(most, (run) => run.outboxMs), perReport(fewest, (run) => run.outboxMs)),
+    },
     { figure: `durable commits a report, ${most} reports`, goal: 2, unit: '', values: perReport(most, commits) },
     { figure: `self-checks a report, ${most} reports`, goal: 0.01, unit: '', values: perReport(most, (run) => run.statements.get('check') ?? 0) },
     { figure: `statements a report, ${most} reports`, unit: '', values: perReport(most, everything) },
