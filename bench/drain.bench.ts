@@ -17,6 +17,7 @@ const PHOTO_BYTES = 100 * 1024;
 const UNANSWERED = 0.3;
 const TIMEOUT_MS = 5000;
 const SEEDS = (process.env.DRAIN_BENCH_SEEDS ?? '1,2,3').split(',').map(Number);
+const GOAL_MINUTES = 30;
 /** A drain that takes longer than this in simulated time has stalled. */
 const SIMULATED_LIMIT_MS = 48 * 3600_000;
 /** Real time the link may stay busy before the run counts as stuck. */
@@ -26,8 +27,13 @@ const rows = [];
 for (const seed of SEEDS) rows.push(await drain(seed));
 console.table(rows);
 const minutes = rows.map((row) => row['simulated minutes to "SENT"']).sort((a, b) => a - b);
-console.log(`Median: ${minutes[Math.floor(minutes.length / 2)]} simulated minutes until all ${REPORTS} stops are "SENT".`);
-console.log('Goal: under 30 simulated minutes: an unanswered request costs its time-out and a retry 7.5 to 15 s later, not the next tick of the outbox timer.');
+const median = minutes[Math.floor(minutes.length / 2)];
+// Under 30 simulated minutes: an unanswered request costs its time-out and a retry 7.5 to 15 s later, not the next tick of the outbox timer.
+console.log([
+  '| figure | goal | min | median | met / short |',
+  '|---|---|---|---|---|',
+  `| simulated minutes until ${REPORTS} reports are "SENT", ${UNANSWERED * 100} % unanswered | < ${GOAL_MINUTES} | ${minutes[0]} | ${median} | ${median < GOAL_MINUTES ? 'met' : 'short'} |`,
+].join('\n'));
 // The app's outbox timer lives as long as the app does; the run ends here.
 process.exit(0);
 

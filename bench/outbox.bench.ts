@@ -2,9 +2,11 @@
 // with a 100 kB photo each, saved offline, then delivered once the connection is back (each
 // accepted part starts the next pass). The limit is the same requests made back
 // to back by a plain loop, without the store and the outbox around them; the
-// ratio should stay flat as the backlog grows. The machine is shared, so each
-// backlog runs a few rounds, the outbox and the loop taking turns, and the
-// fastest of each counts.
+// ratio should stay flat as the backlog grows. Every report is a new one (its own
+// stop, text and photo), as a fleet sends them. The machine is shared, so each
+// backlog runs a few rounds, the outbox and the loop taking turns at going
+// first, and each round's ratio is taken between its own two runs. The store's statements are
+// counted during each drain: its durable commits, and what else it asks of SQLite.
 import { effect, stop as stopWatching, type ReactiveEffectRunner } from '@vue/reactivity';
 import { World } from '../app/src/field/testWorld';
 import type { Outcome } from '../app/src/server/apiClient';
@@ -12,45 +14,98 @@ import type { StopRecord, StopReport } from '../app/src/store/types';
 
 const BACKLOGS = (process.env.OUTBOX_BENCH_REPORTS ?? '50,200,800').split(',').map(Number);
 const PHOTO_BYTES = 100 * 1024;
-const WARM_UP_REPORTS = 10;
+const WARM_UP_REPORTS = 20;
 const ROUNDS = Number(process.env.OUTBOX_BENCH_ROUNDS ?? 3);
+
+interface Driver { id: number; name: string; route: string }
+interface Round { outboxMs: number; loopMs: number; statements: Map<string, number> }
 
 const world = await World.create({ push: false });
 try {
   // HQ takes a driver's requests only with the token of a sign-in.
-  if ((await world.signIn()) !== 200) throw new Error('The demo driver could not sign in.');
-  await plainLoop(world, 200000, WARM_UP_REPORTS);
-  const rows = [];
   let routes = 0;
+  const nextDriver = async (reports: number): Promise<Driver> => {
+    // Each run on a route of its own, signed in anew: the earlier route's rows are replaced.
+    routes += 1;
+    const driver = { id: 1_000_000 * routes, name: `bench${routes}`, route: String(900 + routes) };
+    await world.hq.addRoute({ userName: driver.name, password: 'bench', firstName: 'Bench', route: driver.route }, stopsFrom(driver.id, reports));
+    return driver;
+  };
+  await drainOutbox(world, await nextDriver(WARM_UP_REPORTS), WARM_UP_REPORTS);
+  await plainLoop(world, await nextDriver(WARM_UP_REPORTS), WARM_UP_REPORTS);
+  const runs = new Map<number, Round[]>();
   for (const reports of BACKLOGS) {
-    const outboxRuns: number[] = [];
-    const loopRuns: number[] = [];
+    const rounds: Round[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      // Each run on a route of its own, signed in anew: the earlier route's rows are replaced.
-      routes += 1;
-      const driver = { id: 1_000_000 * routes, name: `bench${routes}`, route: String(900 + routes) };
-      await world.hq.addRoute({ userName: driver.name, password: 'bench', firstName: 'Bench', route: driver.route }, stopsFrom(driver.id, reports));
-      outboxRuns.push(await drainOutbox(world, driver, reports));
-      loopRuns.push(await plainLoop(world, driver.id + 500_000, reports));
+      // Who goes first takes turns, so that a machine growing busier or quieter favours neither.
+      const [outboxDriver, loopDriver] = [await nextDriver(reports), await nextDriver(reports)];
+      const loopFirst = round % 2 === 1 ? await plainLoop(world, loopDriver, reports) : undefined;
+      const drained = await drainOutbox(world, outboxDriver, reports);
+      const loopMs = loopFirst ?? await plainLoop(world, loopDriver, reports);
+      rounds.push({ ...drained, loopMs });
     }
-    const outboxMs = Math.min(...outboxRuns);
-    const loopMs = Math.min(...loopRuns);
-    rows.push({
-      reports, 'outbox ms': round(outboxMs), 'plain loop ms': round(loopMs),
-      'outbox ms per report': round(outboxMs / reports), 'ratio outbox / plain loop': round(outboxMs / loopMs),
-    });
+    runs.set(reports, rounds);
   }
-  console.table(rows);
-  console.log('Goal: a ratio ≤ 1.3× at 800 reports, flat in the number of reports.');
+  printRuns(runs);
 } finally {
   await world.close();
 }
 // The app's outbox timer lives as long as the app does; the run ends here.
 process.exit(0);
 
+function printRuns(runs: Map<number, Round[]>): void {
+  console.table([...runs].map(([reports, rounds]) => ({
+    reports,
+    'outbox ms': round(median(rounds.map((run) => run.outboxMs))),
+    'plain loop ms': round(median(rounds.map((run) => run.loopMs))),
+    'outbox ms a report': round(median(rounds.map((run) => run.outboxMs / reports))),
+    'plain loop ms a report': round(median(rounds.map((run) => run.loopMs / reports))),
+    ...Object.fromEntries([...rounds[0].statements].map(([kind, count]) => [`${kind} a report`, round(count / reports)])),
+  })));
+  const ratios = (reports: number) => (runs.get(reports) ?? []).map((run) => run.outboxMs / run.loopMs);
+  const perReport = (reports: number, of: (run: Round) => number) => (runs.get(reports) ?? []).map((run) => of(run) / reports);
+  const [fewest, most] = [Math.min(...BACKLOGS), Math.max(...BACKLOGS)];
+  const byRound = (a: number[], b: number[]) => a.map((value, index) => value / b[index]);
+  const commits = (run: Round) => run.statements.get('COMMIT') ?? 0;
+  const everything = (run: Round) => [...run.statements.values()].reduce((sum, count) => sum + count, 0);
+  const figures: Figure[] = [
+    ...BACKLOGS.map((reports) => ({ figure: `outbox / plain loop, ${reports} reports`, goal: 1.3, unit: '×', values: ratios(reports) })),
+    { figure: `flat: ratio at ${most} ÷ ratio at ${fewest} reports`, goal: 1.1, unit: '×', values: byRound(ratios(most), ratios(fewest)) },
+    ...BACKLOGS.map((reports) => ({ figure: `outbox ms a report, ${reports} reports`, unit: ' ms', values: perReport(reports, (run) => run.outboxMs) })),
+    {
+      figure: `flat: ms a report at ${most} ÷ at ${fewest} reports`, goal: 1.1, unit: '×',
+      values: byRound(perReport(most, (run) => run.outboxMs), perReport(fewest, (run) => run.outboxMs)),
+    },
+    { figure: `durable commits a report, ${most} reports`, goal: 2, unit: '', values: perReport(most, commits) },
+    { figure: `self-checks a report, ${most} reports`, goal: 0.01, unit: '', values: perReport(most, (run) => run.statements.get('check') ?? 0) },
+    { figure: `statements a report, ${most} reports`, unit: '', values: perReport(most, everything) },
+  ];
+  console.log(summary(figures));
+}
+
+interface Figure { figure: string; values: number[]; unit: string; /** At most this; none: reported only. */ goal?: number }
+
+/** The shared summary: one line a figure, min and median of its rounds beside its goal. */
+function summary(figures: Figure[]): string {
+  const lines = ['| figure | goal | min | median | met / short |', '|---|---|---|---|---|'];
+  for (const { figure, values, unit, goal } of figures) {
+    const [low, middle] = [Math.min(...values), median(values)];
+    const verdict = goal === undefined ? '—' : middle <= goal ? 'met' : 'short';
+    lines.push(`| ${figure} | ${goal === undefined ? '—' : `≤ ${goal}${unit}`} | ${round(low)}${unit} | ${round(middle)}${unit} | ${verdict} |`);
+  }
+  return lines.join('\n');
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 /** Saves the reports offline, then times one sync until every stop is "SENT" in memory and in the store. */
-async function drainOutbox(world: World, driver: { id: number; name: string; route: string }, count: number): Promise<number> {
-  if ((await world.signIn({ userName: driver.name, password: 'bench', route: driver.route })) !== 200) throw new Error('Sign-in failed.');
+async function drainOutbox(world: World, driver: Driver, count: number): Promise<Omit<Round, 'loopMs'>> {
+  // The login is kept before the clock starts: only the outbox's statements are counted.
+  await world.signInAndCache({ userName: driver.name, password: 'bench', route: driver.route });
   if ((await world.getData()) !== 200) throw new Error('The route did not load.');
   world.network.online = false;
   for (let i = 0; i < count; i++) {
@@ -73,6 +128,7 @@ async function drainOutbox(world: World, driver: { id: number; name: string; rou
       }));
     }
   });
+  const counted = new Map(world.sql.statements);
   const started = performance.now();
   // The connection's return starts the drain; the sync screen's pass waits its turn.
   world.network.online = true;
@@ -80,21 +136,24 @@ async function drainOutbox(world: World, driver: { id: number; name: string; rou
   // A stop shows "SENT" in memory only once its stored row is "SENT".
   await allSent;
   const elapsed = performance.now() - started;
+  const statements = new Map([...world.sql.statements].map(([kind, total]) => [kind, total - (counted.get(kind) ?? 0)]));
   for (const watcher of watchers) stopWatching(watcher);
   const [{ sent }] = world.rows("SELECT COUNT(*) AS sent FROM ovra_data_4 WHERE status_send = 'SENT' AND id_user = ?", [driver.route]);
   if (sent !== count) throw new Error(`Only ${sent} of ${count} stops were sent.`);
-  return elapsed;
+  return { outboxMs: elapsed, statements };
 }
 
-/** The stop update and the photo upload of each report, one request after the other. */
-async function plainLoop(world: World, firstId: number, count: number): Promise<number> {
+/** The stop update and the photo upload of each report on the driver's own stops, one request after the other. */
+async function plainLoop(world: World, driver: Driver, count: number): Promise<number> {
+  // The login is kept before the clock starts, as in the drain.
+  await world.signInAndCache({ userName: driver.name, password: 'bench', route: driver.route });
   const reports: StopReport[] = [];
   for (let i = 0; i < count; i++) {
-    const id = firstId + i;
+    const id = driver.id + i;
     const foto = `photo_${id}.jpg`;
     reports.push({
       id_entrega: id, estado: 2, fecha_ent: '2025-3-12 9:5:2', type: 'E', observacion: '', latitud: 14.6, longitud: -90.5,
-      img_path: await world.photo(foto, PHOTO_BYTES), foto, audio_path: '', audio: '',
+      img_path: await world.photo(foto, PHOTO_BYTES), foto, audio_path: '', audio: '', save_order: i + 1,
     });
   }
   const started = performance.now();

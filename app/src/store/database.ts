@@ -66,17 +66,21 @@ export class Database {
    * earlier has ended. Any failure, the COMMIT's too, rolls the whole
    * transaction back, drops its `onCommit` changes and rejects with the
    * database's error.
+   *
+   * BEGIN travels with the first statement that may write: reads before it
+   * run on their own, and work that only reads commits nothing. The queue
+   * lets nothing else write meanwhile, so those reads see what the
+   * transaction then changes.
    */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
       const connection = await this.connected();
-      // BEGIN travels with the transaction's first statement.
       let begun = false;
       const changes: (() => void)[] = [];
       const tx: Transaction = {
         execute: async (sql, params = []) => {
           const statement = { sql, params: params.map(toSqlValue) };
-          if (begun) return connection.execute(statement.sql, statement.params);
+          if (begun || isRead(sql)) return connection.execute(statement.sql, statement.params);
           begun = true;
           return (await inOneGo(connection, [{ sql: 'BEGIN', params: [] }, statement]))[1];
         },
@@ -100,11 +104,13 @@ export class Database {
   /**
    * A transaction of fixed statements, sent to the database in one go with its BEGIN and
    * COMMIT; answers the rows of each statement. Any failure rolls it back as a whole.
+   * Reads alone go without BEGIN and COMMIT.
    */
   run(statements: readonly { sql: string; params?: readonly unknown[] }[]): Promise<SqlRow[][]> {
     return this.enqueue(async () => {
       const connection = await this.connected();
       const bound = statements.map(({ sql, params = [] }) => ({ sql, params: params.map(toSqlValue) }));
+      if (bound.every(({ sql }) => isRead(sql))) return inOneGo(connection, bound);
       try {
         const results = await inOneGo(connection, [{ sql: 'BEGIN', params: [] }, ...bound, { sql: 'COMMIT', params: [] }]);
         return results.slice(1, -1);
@@ -154,6 +160,11 @@ export class Database {
     this.connection ??= this.port.open(this.name).catch(() => null);
     return this.connection;
   }
+}
+
+/** A plain SELECT changes nothing, so it needs no transaction of its own. */
+function isRead(sql: string): boolean {
+  return /^\s*SELECT\b/i.test(sql);
 }
 
 /** The statements in one trip where the connection can, else one after another. */

@@ -534,24 +534,30 @@ describe('the files of reports', () => {
   });
 });
 
-describe('a COMMIT that fails', () => {
-  /** The first COMMIT after a statement matching `pattern` fails, once, as a full disk or a busy database makes it. */
-  function failCommitAfter(testStore: TestStore, pattern: RegExp): () => boolean {
+describe('a transaction that fails', () => {
+  /**
+   * Fails once, as a full disk or a damaged file makes it: the first statement matching `pattern`,
+   * or with `atCommit` the first COMMIT after it.
+   */
+  function failOnce(testStore: TestStore, pattern: RegExp, atCommit: boolean): () => boolean {
     let armed = false;
     let failed = false;
     testStore.port.beforeExecute = (sql) => {
       if (pattern.test(sql)) armed = true;
-      if (sql !== 'COMMIT' || !armed || failed) return;
+      if (!armed || failed || (atCommit && sql !== 'COMMIT')) return;
       failed = true;
-      throw new Error('database or disk is full');
+      throw new Error(atCommit ? 'database or disk is full' : 'disk I/O error');
     };
     return () => failed;
   }
+  const failCommitAfter = (testStore: TestStore, pattern: RegExp) => failOnce(testStore, pattern, true);
 
+  // A choice only reads, and commits nothing: its reading fails. A save fails at its COMMIT.
   it.each([
     {
       operation: 'a pass choosing a stop update',
-      failAfter: /ORDER BY ms_time DESC/,
+      failAt: /ORDER BY ms_time DESC/,
+      atCommit: false,
       arrange: async (testStore: TestStore) => {
         testStore.store.outbox.putBack((await testStore.store.outbox.saveReport(report(1)))!);
       },
@@ -560,7 +566,8 @@ describe('a COMMIT that fails', () => {
     },
     {
       operation: 'choosing the files of an accepted stop update',
-      failAfter: /^SELECT id_entrega, img_path, foto, audio_path/,
+      failAt: /^SELECT id_entrega, img_path, foto, audio_path/,
+      atCommit: false,
       arrange: async (testStore: TestStore) => {
         const header = (await testStore.store.outbox.saveReport(report(1, { photo: true })))!;
         await testStore.store.outbox.accept(header);
@@ -571,18 +578,19 @@ describe('a COMMIT that fails', () => {
     },
     {
       operation: 'saving a newer report',
-      failAfter: /^UPDATE ovra_data_4 SET fecha_ent/,
+      failAt: /^UPDATE ovra_data_4 SET fecha_ent/,
+      atCommit: true,
       arrange: async (testStore: TestStore) => {
         testStore.store.outbox.putBack((await testStore.store.outbox.saveReport(report(1)))!);
       },
       act: (testStore: TestStore) => testStore.store.outbox.saveReport(report(1, {}, { observacion: 'newer' })),
       next: { sender: 'report', record: { id_entrega: 1, observacion: 'note 1' } },
     },
-  ])('after $operation, the part is not kept in flight: the next pass hands it over', async ({ failAfter, arrange, act, next }) => {
+  ])('after $operation failed, the part is not kept in flight: the next pass hands it over', async ({ failAt, atCommit, arrange, act, next }) => {
     const testStore = openTestStore();
     await loadRoute(testStore);
     const arranged = await arrange(testStore);
-    const failed = failCommitAfter(testStore, failAfter);
+    const failed = failOnce(testStore, failAt, atCommit);
 
     await act(testStore, arranged ?? undefined);
     await testStore.settle();

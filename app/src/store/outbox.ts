@@ -1,7 +1,7 @@
 import type { SqlRow } from '../platform/ports';
 import { toBoolean, type Transaction } from './database';
 import { CREATE_SAVE_ORDER_TABLE, nextSaveOrder } from './saveOrder';
-import { FILE_COLUMNS, FileDeletions, fileOfUpload, filesOf, hasFile, unusedFiles } from './outboxFiles';
+import { FILE_COLUMNS, FILE_INDEXES, FileDeletions, fileOfUpload, filesOf, hasFile, unusedFiles } from './outboxFiles';
 import { isUsable, showError, type StoreContext } from './storeContext';
 import {
   FLAG_COLUMNS, STOPS_TABLE, freshLocalFields, insertStopRow, selectStopRow, updateStopRows, type StopValues,
@@ -116,6 +116,7 @@ export class Outbox {
    */
   async pass(senders: PassSenders, isInFlight?: InFlightTest): Promise<Numeric[]> {
     if (!(await isUsable(this.context))) return [];
+    await this.makeIndexes();
     let completed: Numeric[];
     try {
       completed = await this.context.database.transaction((tx) => this.completeAccepted(tx));
@@ -215,10 +216,13 @@ export class Outbox {
   /** Every part set aside after a refusal may go again, on the driver's demand. */
   async retryRefused(): Promise<void> {
     if (!(await isUsable(this.context))) return;
-    const anySetAside = REFUSALS.map((column) => `${column} IS NOT NULL`).join(' OR ');
+    const setAside = `status_send = 'SENDING' AND (${REFUSALS.map((column) => `${column} IS NOT NULL`).join(' OR ')})`;
     const cleared = REFUSALS.map((column) => `${column} = NULL`).join(', ');
-    await this.context.database.run([{ sql: `UPDATE ${STOPS_TABLE} SET ${cleared} WHERE status_send = 'SENDING' AND (${anySetAside})` }])
-      .catch(() => undefined);
+    // Mostly nothing is set aside: a look first spares the demand a commit.
+    await this.context.database.transaction(async (tx) => {
+      if ((await tx.execute(`SELECT 1 FROM ${STOPS_TABLE} WHERE ${setAside} LIMIT 1`)).length === 0) return;
+      await tx.execute(`UPDATE ${STOPS_TABLE} SET ${cleared} WHERE ${setAside}`);
+    }).catch(() => undefined);
   }
 
   /** The completion check on its own: "SENT" once all four flags are true; it never sets any other state. */
@@ -250,6 +254,7 @@ export class Outbox {
     if (!(await isUsable(this.context))) return undefined;
     try {
       await this.context.database.makeOnce(CREATE_SAVE_ORDER_TABLE);
+      await this.makeIndexes();
       return await this.context.database.transaction(async (tx) => {
         const stored = await selectStopRow(tx, id, ['id_entrega', 'status_send', 'header_success', ...FILE_COLUMNS]);
         const columns = await columnsFor(tx, stored);
@@ -268,6 +273,11 @@ export class Outbox {
       showError(this.context, failedText);
       return undefined;
     }
+  }
+
+  /** They only make reads faster: a file that cannot take them (no stops yet, read-only) works on without. */
+  private async makeIndexes(): Promise<void> {
+    await this.context.database.makeOnce(...FILE_INDEXES).catch(() => undefined);
   }
 
   /**

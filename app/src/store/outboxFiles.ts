@@ -27,16 +27,26 @@ export function fileOfUpload(part: string, record: unknown): string | undefined 
   return (part === 'img' || part === 'audio') && hasFile(path) ? path : undefined;
 }
 
+/**
+ * The waiting rows by the files they name: each report that HQ has whole asks
+ * whether another waiting stop still names its files, and without these that
+ * read walks the whole backlog.
+ */
+export const FILE_INDEXES = FILE_COLUMNS.map((column) =>
+  `CREATE INDEX IF NOT EXISTS ${STOPS_TABLE}_waiting_${column} ON ${STOPS_TABLE} (${column}) WHERE status_send = 'SENDING'`);
+
 /** Of `paths`, those that no waiting stop names: nothing still to be sent needs them. */
 export async function unusedFiles(tx: Transaction, paths: readonly string[]): Promise<string[]> {
   const candidates = [...new Set(paths)];
   if (candidates.length === 0) return [];
   const marks = candidates.map(() => '?').join(', ');
+  // One selection a column, so each reads its own index (an OR of the two would walk one of them whole).
   const rows = await tx.execute(
-    `SELECT ${FILE_COLUMNS.join(', ')} FROM ${STOPS_TABLE} WHERE status_send = 'SENDING' AND (img_path IN (${marks}) OR audio_path IN (${marks}))`,
-    [...candidates, ...candidates],
+    FILE_COLUMNS.map((column) => `SELECT ${column} AS path FROM ${STOPS_TABLE} WHERE status_send = 'SENDING' AND ${column} IN (${marks})`)
+      .join(' UNION ALL '),
+    FILE_COLUMNS.flatMap(() => candidates),
   );
-  const used = new Set(rows.flatMap(filesOf));
+  const used = new Set(rows.map((row) => row.path));
   return candidates.filter((path) => !used.has(path));
 }
 

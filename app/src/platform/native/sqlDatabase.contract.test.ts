@@ -20,6 +20,8 @@ interface Side {
   failing: SqlDatabasePort;
   /** The same database after the app has been started again. */
   restarted(): SqlDatabasePort;
+  /** How many self-check statements `port` has sent to SQLite. */
+  selfChecks(): number;
   close(): void;
 }
 
@@ -42,6 +44,7 @@ const sides: [string, () => Side][] = [
       port: ports[0],
       failing: new NodeSqlDatabase(join(dir, 'missing'), { readonly: true }),
       restarted: () => ports[ports.push(new NodeSqlDatabase(dir)) - 1],
+      selfChecks: () => ports[0].statements.get('check') ?? 0,
       close: () => ports.forEach((port) => port.close()),
     };
   }],
@@ -55,6 +58,7 @@ const sides: [string, () => Side][] = [
       port: new NativeSqlDatabase(plugins[0], told),
       failing: new NativeSqlDatabase(failing, told),
       restarted: () => new NativeSqlDatabase(plugins[plugins.push(new SqlitePluginDouble(dir, platform)) - 1], told),
+      selfChecks: () => plugins[0].calls.filter((call) => /^SELECT 1\b/.test(call.statement ?? '')).length,
       close: () => plugins.forEach((plugin) => plugin.close()),
     };
   }]),
@@ -132,6 +136,18 @@ describe.each(sides)('the SQL database on %s', (_name, makeSide) => {
       await db.execute('INSERT INTO log VALUES (?)', ['kept']);
     });
     expect(await (await side.restarted().open('ovra.db')).execute('SELECT entry FROM log')).toEqual([{ entry: 'kept' }]);
+  });
+
+  it('checks itself once while its statements work, and again after one failed', async () => {
+    side = makeSide();
+    const db = await side.port.open('ovra.db');
+    for (let i = 0; i < 3; i++) expect(await db.isUsable()).toBe(true);
+    await db.execute('CREATE TABLE log (entry)');
+    expect(side.selfChecks()).toBe(1);
+
+    await expect(db.execute('INSERT INTO missing_table VALUES (1)')).rejects.toThrow(/missing_table/);
+    for (let i = 0; i < 3; i++) expect(await db.isUsable()).toBe(true);
+    expect(side.selfChecks()).toBe(2);
   });
 });
 

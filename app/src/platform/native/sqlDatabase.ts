@@ -84,12 +84,34 @@ function newKey(): string {
 }
 
 class PluginConnection implements SqlConnection {
+  /** The self-check asks the plugin once per open, and again only after a statement failed. */
+  private checked = false;
+
   constructor(
     private readonly plugin: SqlitePlugin,
     private readonly target: SqliteOptions,
   ) {}
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    try {
+      return await this.send(sql, params);
+    } catch (error) {
+      this.checked = false;
+      throw error;
+    }
+  }
+
+  async isUsable(): Promise<boolean> {
+    if (this.checked) return true;
+    try {
+      this.checked = (await this.send('SELECT 1 AS ok', [])).length === 1;
+    } catch {
+      this.checked = false;
+    }
+    return this.checked;
+  }
+
+  private async send(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     if (READER.test(sql)) {
       const { values = [] } = await this.plugin.query({ ...this.target, statement: sql, values: [...params] });
       return values.filter((row) => !('ios_columns' in row)).map(plainRow);
@@ -97,14 +119,6 @@ class PluginConnection implements SqlConnection {
     if (params.length === 0) await this.plugin.execute({ ...this.target, statements: sql, transaction: false });
     else await this.plugin.run({ ...this.target, statement: sql, values: [...params], transaction: false });
     return [];
-  }
-
-  async isUsable(): Promise<boolean> {
-    try {
-      return (await this.execute('SELECT 1 AS ok')).length === 1;
-    } catch {
-      return false;
-    }
   }
 }
 

@@ -4,6 +4,7 @@ import type { SqlConnection, SqlDatabasePort, SqlRow, SqlStatement, SqlValue } f
 
 /** More than the store's distinct statements. */
 const STATEMENTS_KEPT = 100;
+const SELF_CHECK = 'SELECT 1';
 
 export interface NodeSqlOptions {
   /** Open the files read-only, as a phone does whose storage refuses writes (the file must exist). */
@@ -15,6 +16,12 @@ export interface NodeSqlOptions {
  * benchmarks) on real database files in `directory`.
  */
 export class NodeSqlDatabase implements SqlDatabasePort {
+  /**
+   * How many statements ran on the databases of this port, by their first word
+   * (BEGIN, COMMIT, SELECT…); the self-checks' own under "check". For tests and
+   * benchmarks that count what the store asks of SQLite.
+   */
+  readonly statements = new Map<string, number>();
   private readonly opened: BetterSqlite3.Database[] = [];
 
   constructor(
@@ -41,11 +48,19 @@ export class NodeSqlDatabase implements SqlDatabasePort {
       }
       return statement;
     };
+    // The self-check asks SQLite once per open, and again only after a statement failed.
+    let checked = false;
     const run = (sql: string, params: readonly SqlValue[]): SqlRow[] => {
-      const statement = statementOf(sql);
-      if (statement.reader) return statement.all(...params) as SqlRow[];
-      statement.run(...params);
-      return [];
+      this.count((/^\s*(\w+)/.exec(sql)?.[1] ?? '').toUpperCase());
+      try {
+        const statement = statementOf(sql);
+        if (statement.reader) return statement.all(...params) as SqlRow[];
+        statement.run(...params);
+        return [];
+      } catch (error) {
+        checked = false;
+        throw error;
+      }
     };
     return {
       async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -54,10 +69,22 @@ export class NodeSqlDatabase implements SqlDatabasePort {
       async batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
         return statements.map(({ sql, params }) => run(sql, params));
       },
-      async isUsable(): Promise<boolean> {
-        return db.open && statementOf('SELECT 1').get() !== undefined;
+      isUsable: async (): Promise<boolean> => {
+        if (!db.open) return false;
+        if (checked) return true;
+        this.count('check');
+        try {
+          checked = statementOf(SELF_CHECK).get() !== undefined;
+        } catch {
+          checked = false;
+        }
+        return checked;
       },
     };
+  }
+
+  private count(kind: string): void {
+    this.statements.set(kind, (this.statements.get(kind) ?? 0) + 1);
   }
 
   /** Closes every database this port opened. */

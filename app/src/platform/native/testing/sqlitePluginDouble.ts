@@ -23,7 +23,7 @@ export class SqlitePluginDouble implements SqlitePlugin {
   private readonly connections = new Map<string, { options: ConnectionOptions; db?: BetterSqlite3.Database }>();
   /** The next open fails as a phone with no room or a damaged file does. */
   openFails = false;
-  readonly calls: { method: string; transaction?: boolean }[] = [];
+  readonly calls: { method: string; transaction?: boolean; statement?: string }[] = [];
 
   constructor(
     private readonly directory: string,
@@ -100,7 +100,7 @@ export class SqlitePluginDouble implements SqlitePlugin {
   }
 
   async query({ database, statement, values = [] }: SqliteOptions & { statement: string; values?: unknown[] }) {
-    this.calls.push({ method: 'query' });
+    this.calls.push({ method: 'query', statement });
     const prepared = this.opened(database).prepare(statement);
     const rows = (prepared.reader ? prepared.all(...values) : (prepared.run(...values), [])) as Record<string, unknown>[];
     if (this.platform !== 'ios' || rows.length === 0) return { values: rows };
