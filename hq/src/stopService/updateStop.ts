@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { ExpressionBuilder, Insertable } from 'kysely';
+import { sql } from 'kysely';
+import type { ExpressionBuilder, Insertable, QueryCreator } from 'kysely';
 import { queryShape, type SlotOf } from '../db/preparedQueries';
 import type { HqDatabase, HqDb, StopUpdateTable } from '../db/schema';
 import type { Writes } from '../db/writes';
@@ -56,7 +57,7 @@ const STOP_OF_ID = queryShape((db, slot) => db.selectFrom('stops').select(['id',
  * The stop an update is for: by its id, and by its route when the update names one. A stop
  * of another driver's route is refused here, in the read that finds it.
  */
-async function findStop(writes: Writes, trx: HqDb, stopId: string, route: string | null, driverRoute: string | null): Promise<{ id: number } | undefined> {
+async function findStop(writes: Writes, trx: HqDb | undefined, stopId: string, route: string | null, driverRoute: string | null): Promise<{ id: number } | undefined> {
   const id = asWholeNumber(stopId);
   if (id === null) return undefined;
   const [stop] = await writes.queries.rows(STOP_OF_ID, { stopId: id }, trx);
@@ -73,9 +74,10 @@ const STORED_COLUMNS = [
 type StoredUpdate = Required<Pick<Insertable<StopUpdateTable>, (typeof STORED_COLUMNS)[number]>>;
 
 // The unique repeat key makes the update count once, however many copies arrive at once.
-const STORE_UPDATE = queryShape((db, slot) => db.insertInto('stop_updates')
+const storeUpdate = (db: QueryCreator<HqDatabase>, slot: SlotOf) => db.insertInto('stop_updates')
   .values(Object.fromEntries(STORED_COLUMNS.map((column) => [column, slot(column)])) as unknown as Insertable<StopUpdateTable>)
-  .onConflict((conflict) => conflict.column('dedupe_key').doNothing()));
+  .onConflict((conflict) => conflict.column('dedupe_key').doNothing());
+const STORE_UPDATE = queryShape(storeUpdate);
 
 /**
  * Keeps one stop update and, when it is the stop's newest, puts its state, note, position and
@@ -96,31 +98,44 @@ export async function recordStopUpdate(
   const repeatKey = dedupeKey('update', saveOrder === null ? repeatValues : [...repeatValues, saveOrder]);
   const driverId = sender ? String(sender.id) : text('user_id');
 
+  const route = text('route');
+  const rowFor = (stop: { id: number } | undefined): StoredUpdate => ({
+    received_at: receivedAt,
+    dedupe_key: repeatKey,
+    stop_known: stop ? 1 : 0,
+    body: JSON.stringify(update),
+    stop_id: stopId,
+    update_time: text('update_time'),
+    type: text('type'),
+    user_id: text('user_id'),
+    ticket_id: text('ticket_id'),
+    route,
+    status: text('status'),
+    message: text('message'),
+    latitude: text('latitude'),
+    longitude: text('longitude'),
+    has_image: text('has_image'),
+    has_audio: text('has_audio'),
+    image_file: mediaName(update.has_image),
+    audio_file: mediaName(update.has_audio),
+    save_order: saveOrder,
+    driver_id: driverId,
+  });
+
+  if (writes.modifyingWith) {
+    // The read that finds the stop, then one statement for the rest: no transaction around
+    // them, since a stop keeps its id and route while phones report on it.
+    const stop = await findStop(writes, undefined, stopId, route, sender?.route ?? null);
+    const row = rowFor(stop);
+    const [answer] = await writes.statement(RECORD_UPDATE, {
+      ...row, ...applyValues(stop?.id ?? null, row), ...firstSendValues(repeatKey, text, driverId), addFirstSendKeys: hasFirstSendKeys(text),
+    }, saveOrder === null ? BY_TIME : BY_SAVE_ORDER);
+    return { stored: Boolean(answer?.stored), stopKnown: stop !== undefined };
+  }
+
   return writes.transaction(async (trx) => {
-    const route = text('route');
     const stop = await findStop(writes, trx, stopId, route, sender?.route ?? null);
-    const row: StoredUpdate = {
-      received_at: receivedAt,
-      dedupe_key: repeatKey,
-      stop_known: stop ? 1 : 0,
-      body: JSON.stringify(update),
-      stop_id: stopId,
-      update_time: text('update_time'),
-      type: text('type'),
-      user_id: text('user_id'),
-      ticket_id: text('ticket_id'),
-      route,
-      status: text('status'),
-      message: text('message'),
-      latitude: text('latitude'),
-      longitude: text('longitude'),
-      has_image: text('has_image'),
-      has_audio: text('has_audio'),
-      image_file: mediaName(update.has_image),
-      audio_file: mediaName(update.has_audio),
-      save_order: saveOrder,
-      driver_id: driverId,
-    };
+    const row = rowFor(stop);
     const stored = (await writes.queries.changes(STORE_UPDATE, row, trx)) > 0;
 
     if (!stored) {
@@ -132,23 +147,28 @@ export async function recordStopUpdate(
   });
 }
 
-const ADD_FIRST_SEND_KEYS = queryShape((db, slot) => db.updateTable('stop_updates')
+const addFirstSendKeysTo = (db: QueryCreator<HqDatabase>, slot: SlotOf) => db.updateTable('stop_updates')
   .set((eb) => ({
     user_id: eb.fn.coalesce('user_id', eb.val(slot('userId'))),
     ticket_id: eb.fn.coalesce('ticket_id', eb.val(slot('ticketId'))),
     route: eb.fn.coalesce('route', eb.val(slot('route'))),
     driver_id: eb.fn.coalesce('driver_id', eb.val(slot('driverId'))),
   }))
-  .where('dedupe_key', '=', slot('repeatKey')));
+  .where('dedupe_key', '=', slot('repeatKey'));
+const ADD_FIRST_SEND_KEYS = queryShape(addFirstSendKeysTo);
 
 /** A first send that arrives after its re-send adds the keys the re-send left out (and, without tokens, its driver). */
 async function addFirstSendKeys(
   writes: Writes, trx: HqDb, repeatKey: string, text: (key: UpdateKey) => string | null, driverId: string | null,
 ): Promise<void> {
-  if (FIRST_SEND_KEYS.every((key) => text(key) === null)) return;
-  await writes.queries.changes(ADD_FIRST_SEND_KEYS, {
-    userId: text('user_id'), ticketId: text('ticket_id'), route: text('route'), driverId, repeatKey,
-  }, trx);
+  if (!hasFirstSendKeys(text)) return;
+  await writes.queries.changes(ADD_FIRST_SEND_KEYS, firstSendValues(repeatKey, text, driverId), trx);
+}
+
+const hasFirstSendKeys = (text: (key: UpdateKey) => string | null) => FIRST_SEND_KEYS.some((key) => text(key) !== null);
+
+function firstSendValues(repeatKey: string, text: (key: UpdateKey) => string | null, driverId: string | null) {
+  return { userId: text('user_id'), ticketId: text('ticket_id'), route: text('route'), driverId, repeatKey };
 }
 
 /**
@@ -178,7 +198,7 @@ function newerByTime(eb: ExpressionBuilder<HqDatabase, 'stops'>, slot: SlotOf) {
 }
 
 // A state of NULL leaves the stop's state as it was. Of equal orders the later arrival wins.
-const APPLY_IF_NEWEST = queryShape((db, slot, variant) => db.updateTable('stops')
+const applyIfNewestTo = (db: QueryCreator<HqDatabase>, slot: SlotOf, variant: number) => db.updateTable('stops')
   .set((eb) => ({
     estado: eb.fn.coalesce(eb.val(slot('state')), 'estado'),
     last_update_time: slot('updateTime'),
@@ -198,7 +218,25 @@ const APPLY_IF_NEWEST = queryShape((db, slot, variant) => db.updateTable('stops'
       .then(eb('last_save_order', '<=', slot('saveOrder')))
       .else(newerByTime(eb, slot))
       .end()
-    : newerByTime(eb, slot))));
+    : newerByTime(eb, slot)));
+const APPLY_IF_NEWEST = queryShape(applyIfNewestTo);
+
+/**
+ * The whole of `recordStopUpdate` after the stop's read, as one statement (PostgreSQL): the
+ * update is kept unless it is a repeat; a kept one is put on its stop when it is the newest, a
+ * repeat adds the keys of the first send. Answers whether it was kept.
+ */
+const RECORD_UPDATE = queryShape((db, slot, variant) => {
+  const kept = sql<boolean>`EXISTS (SELECT 1 FROM stored)`;
+  // The statements inside WITH are the same shapes as on SQLite, on tables that do not name the WITH's own.
+  const tables = (on: unknown) => on as QueryCreator<HqDatabase>;
+  return db
+    .with('stored', (on) => storeUpdate(tables(on), slot).returning('id'))
+    .with('applied', (on) => applyIfNewestTo(tables(on), slot, variant).where(kept).returning('id'))
+    .with('completed', (on) => addFirstSendKeysTo(tables(on), slot)
+      .where(sql<boolean>`NOT ${kept} AND ${slot('addFirstSendKeys')}`).returning('id'))
+    .selectNoFrom(kept.as('stored'));
+});
 
 /**
  * Puts the update on its stop unless the stop holds a newer one: of a driver's saves that both
@@ -207,10 +245,14 @@ const APPLY_IF_NEWEST = queryShape((db, slot, variant) => db.updateTable('stops'
  * the newer, on SQLite and PostgreSQL alike.
  */
 async function applyIfNewest(writes: Writes, trx: HqDb, stopRowId: number, row: StoredUpdate): Promise<void> {
+  await writes.queries.changes(APPLY_IF_NEWEST, applyValues(stopRowId, row), trx, row.save_order === null ? BY_TIME : BY_SAVE_ORDER);
+}
+
+function applyValues(stopRowId: number | null, row: StoredUpdate) {
   const { update_time: updateTime, save_order: saveOrder, received_at: receivedAt } = row;
   const order = dateTextOrder(updateTime);
   const latestOrder = utcDateOrder(Date.parse(receivedAt) + CLOCK_AHEAD_MS);
-  await writes.queries.changes(APPLY_IF_NEWEST, {
+  return {
     state: stopState(row.status),
     updateTime,
     order,
@@ -223,7 +265,7 @@ async function applyIfNewest(writes: Writes, trx: HqDb, stopRowId: number, row: 
     longitude: row.longitude,
     receivedAt,
     stopRowId,
-  }, trx, saveOrder === null ? BY_TIME : BY_SAVE_ORDER);
+  };
 }
 
 /** POST /updateStop/: the body is JSON text, sent under a form Content-Type. */
