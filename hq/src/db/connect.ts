@@ -43,22 +43,6 @@ export function openSqlite(dataDir: string): BetterSqlite3.Database {
 }
 
 /**
- * Runs `write` (synchronous, on the handle itself) as a commit that does not wait for the disk
- * (synchronous=NORMAL): for a row that a power cut may take without harm because nothing has
- * been answered on it yet. The next commit that waits (FULL, of either of HQ's connections)
- * makes it durable too: the log is written in order. Outside a transaction only.
- */
-export function withoutWaitingForDisk<T>(database: BetterSqlite3.Database, write: () => T): T {
-  if (database.inTransaction) throw new Error('A commit without waiting for the disk cannot run inside a transaction.');
-  database.pragma('synchronous = NORMAL');
-  try {
-    return write();
-  } finally {
-    database.pragma('synchronous = FULL');
-  }
-}
-
-/**
  * The SQLite handle as the query builder sees it, with each statement prepared once: preparing
  * anew is a good part of a short query's time. The builder runs one query at a time on it.
  */
