@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { ExpressionBuilder, Insertable, QueryCreator } from 'kysely';
+import type { Expression, ExpressionBuilder, Insertable, QueryCreator } from 'kysely';
 import { queryShape, type SlotOf } from '../db/preparedQueries';
 import type { HqDatabase, HqDb, StopUpdateTable } from '../db/schema';
 import type { Writes } from '../db/writes';
@@ -57,7 +57,7 @@ const STOP_OF_ID = queryShape((db, slot) => db.selectFrom('stops').select(['id',
  * The stop an update is for: by its id, and by its route when the update names one. A stop
  * of another driver's route is refused here, in the read that finds it.
  */
-async function findStop(writes: Writes, trx: HqDb | undefined, stopId: string, route: string | null, driverRoute: string | null): Promise<{ id: number } | undefined> {
+async function findStop(writes: Writes, trx: HqDb, stopId: string, route: string | null, driverRoute: string | null): Promise<{ id: number } | undefined> {
   const id = asWholeNumber(stopId);
   if (id === null) return undefined;
   const [stop] = await writes.queries.rows(STOP_OF_ID, { stopId: id }, trx);
@@ -123,14 +123,14 @@ export async function recordStopUpdate(
   });
 
   if (writes.modifyingWith) {
-    // The read that finds the stop, then one statement for the rest: no transaction around
-    // them, since a stop keeps its id and route while phones report on it.
-    const stop = await findStop(writes, undefined, stopId, route, sender?.route ?? null);
-    const row = rowFor(stop);
+    const row = rowFor(undefined);
     const [answer] = await writes.statement(RECORD_UPDATE, {
-      ...row, ...applyValues(stop?.id ?? null, row), ...firstSendValues(repeatKey, text, driverId), addFirstSendKeys: hasFirstSendKeys(text),
+      ...row, ...applyValues(null, row), ...firstSendValues(repeatKey, text, driverId),
+      stopNumber: asWholeNumber(stopId), driverRoute: sender?.route ?? null, addFirstSendKeys: hasFirstSendKeys(text),
     }, saveOrder === null ? BY_TIME : BY_SAVE_ORDER);
-    return { stored: Boolean(answer?.stored), stopKnown: stop !== undefined };
+    // A stop of another route has stored nothing: refused now.
+    if (answer && answer.stopRoute !== null) refuseStopOfOtherRoute(answer.stopRoute, sender?.route ?? null);
+    return { stored: Boolean(answer?.stored), stopKnown: Boolean(answer?.known) };
   }
 
   return writes.transaction(async (trx) => {
@@ -198,7 +198,7 @@ function newerByTime(eb: ExpressionBuilder<HqDatabase, 'stops'>, slot: SlotOf) {
 }
 
 // A state of NULL leaves the stop's state as it was. Of equal orders the later arrival wins.
-const applyIfNewestTo = (db: QueryCreator<HqDatabase>, slot: SlotOf, variant: number) => db.updateTable('stops')
+const applyIfNewestTo = (db: QueryCreator<HqDatabase>, slot: SlotOf, variant: number, stopRowId: Expression<number> | number = slot('stopRowId')) => db.updateTable('stops')
   .set((eb) => ({
     estado: eb.fn.coalesce(eb.val(slot('state')), 'estado'),
     last_update_time: slot('updateTime'),
@@ -210,7 +210,7 @@ const applyIfNewestTo = (db: QueryCreator<HqDatabase>, slot: SlotOf, variant: nu
     last_longitude: slot('longitude'),
     last_received_at: slot('receivedAt'),
   }))
-  .where('id', '=', slot('stopRowId'))
+  .where('id', '=', stopRowId)
   .where((eb) => (variant === BY_SAVE_ORDER
     // The phone's own order decides between two saves of its driver; otherwise, the time.
     ? eb.case()
@@ -221,21 +221,42 @@ const applyIfNewestTo = (db: QueryCreator<HqDatabase>, slot: SlotOf, variant: nu
     : newerByTime(eb, slot)));
 const APPLY_IF_NEWEST = queryShape(applyIfNewestTo);
 
+/** PostgreSQL's types of the columns of a kept update, for values that no column types by itself. */
+const STORED_TYPES: Record<(typeof STORED_COLUMNS)[number], 'text' | 'integer' | 'bigint'> = {
+  ...Object.fromEntries(STORED_COLUMNS.map((column) => [column, 'text'])) as Record<(typeof STORED_COLUMNS)[number], 'text'>,
+  stop_known: 'integer',
+  save_order: 'bigint',
+};
+
 /**
- * The whole of `recordStopUpdate` after the stop's read, as one statement (PostgreSQL): the
- * update is kept unless it is a repeat; a kept one is put on its stop when it is the newest, a
- * repeat adds the keys of the first send. Answers whether it was kept.
+ * The whole of `recordStopUpdate` as one statement (PostgreSQL): it finds the stop; unless the
+ * stop is on another route than the driver's, the update is kept unless it is a repeat; a kept
+ * one is put on its stop when it is the newest, a repeat adds the keys of the first send.
+ * Answers whether it was kept, whether its stop is known, and the route of a stop of that id.
  */
 const RECORD_UPDATE = queryShape((db, slot, variant) => {
   const kept = sql<boolean>`EXISTS (SELECT 1 FROM stored)`;
+  const allowed = sql<boolean>`NOT EXISTS (SELECT 1 FROM stop WHERE ${slot('driverRoute')}::text IS NOT NULL AND route <> ${slot('driverRoute')})`;
   // The statements inside WITH are the same shapes as on SQLite, on tables that do not name the WITH's own.
   const tables = (on: unknown) => on as QueryCreator<HqDatabase>;
   return db
-    .with('stored', (on) => storeUpdate(tables(on), slot).returning('id'))
-    .with('applied', (on) => applyIfNewestTo(tables(on), slot, variant).where(kept).returning('id'))
+    .with('stop', (on) => tables(on).selectFrom('stops').select(['id', 'route']).where('id_entrega', '=', slot('stopNumber')))
+    .with('known', (on) => tables(on).selectFrom('stop' as 'stops').select('id')
+      .where(sql<boolean>`${slot('route')}::text IS NULL OR route = ${slot('route')}`).where(allowed))
+    .with('stored', (on) => tables(on).insertInto('stop_updates').columns([...STORED_COLUMNS])
+      .expression(tables(on).selectNoFrom(STORED_COLUMNS.map((column) => (column === 'stop_known'
+        ? sql<number>`(SELECT count(*) FROM known)::integer`
+        : sql`${slot(column)}::${sql.raw(STORED_TYPES[column])}`).as(column))).where(allowed))
+      .onConflict((conflict) => conflict.column('dedupe_key').doNothing())
+      .returning('id'))
+    .with('applied', (on) => applyIfNewestTo(tables(on), slot, variant, sql<number>`(SELECT id FROM known)`).where(kept).returning('id'))
     .with('completed', (on) => addFirstSendKeysTo(tables(on), slot)
-      .where(sql<boolean>`NOT ${kept} AND ${slot('addFirstSendKeys')}`).returning('id'))
-    .selectNoFrom(kept.as('stored'));
+      .where(sql<boolean>`NOT ${kept} AND ${allowed} AND ${slot('addFirstSendKeys')}`).returning('id'))
+    .selectNoFrom([
+      kept.as('stored'),
+      sql<boolean>`EXISTS (SELECT 1 FROM known)`.as('known'),
+      sql<string | null>`(SELECT route FROM stop)`.as('stopRoute'),
+    ]);
 });
 
 /**
