@@ -237,7 +237,8 @@ const STORED_TYPES: Record<(typeof STORED_COLUMNS)[number], 'text' | 'integer' |
 const RECORD_UPDATE = queryShape((db, slot, variant) => {
   const kept = sql<boolean>`EXISTS (SELECT 1 FROM stored)`;
   const allowed = sql<boolean>`NOT EXISTS (SELECT 1 FROM stop WHERE ${slot('driverRoute')}::text IS NOT NULL AND route <> ${slot('driverRoute')})`;
-  // The statements inside WITH are the same shapes as on SQLite, on tables that do not name the WITH's own.
+  // The stop's put and the first send's keys are SQLite's shapes; the insert takes nothing for a stop of another route.
+  // The query builder's tables do not name the WITH's own.
   const tables = (on: unknown) => on as QueryCreator<HqDatabase>;
   return db
     .with('stop', (on) => tables(on).selectFrom('stops').select(['id', 'route']).where('id_entrega', '=', slot('stopNumber')))
