@@ -5,7 +5,7 @@
 // process of its own; the load comes from this one, over keep-alive HTTP to 127.0.0.1, with the
 // token of a signed-in driver, as a phone sends it.
 // Settings: HQ_BENCH_SETUPS=sqlite,postgresql (by the start of the names), HQ_BENCH_CALLS=updateStop,…,
-// HQ_BENCH_SECONDS (per cell), HQ_BENCH_ROUNDS, HQ_BENCH_PROFILE=<folder> for CPU profiles of HQ.
+// HQ_BENCH_CONNECTIONS=10,…, HQ_BENCH_SECONDS (per cell), HQ_BENCH_ROUNDS (3 by default), HQ_BENCH_PROFILE=<folder> for CPU profiles of HQ.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
@@ -27,7 +27,8 @@ const STOPS = 100;
 const ROUTES = { '901': 12, '905': 5000 } as const;
 const ONLY = process.env.HQ_BENCH_SETUPS?.toLowerCase().split(',');
 const ONLY_CALLS = process.env.HQ_BENCH_CALLS?.split(',');
-const ROUNDS = Number(process.env.HQ_BENCH_ROUNDS ?? 1);
+const ONLY_CONNECTIONS = process.env.HQ_BENCH_CONNECTIONS?.split(',').map(Number);
+const ROUNDS = Number(process.env.HQ_BENCH_ROUNDS ?? 3);
 /** A folder for a CPU profile of each HQ process (node --cpu-prof), written when it stops. */
 const PROFILE_DIR = process.env.HQ_BENCH_PROFILE;
 const TOKEN_DAYS = 1;
@@ -48,19 +49,37 @@ interface Call {
   body?: (n: number, driver: BenchDriver) => string;
 }
 
+/** Phone-local time text (`2025-3-12 9:5:2`) of a moment. */
+function phoneTime(ms: number): string {
+  const at = new Date(ms);
+  return `${at.getUTCFullYear()}-${at.getUTCMonth() + 1}-${at.getUTCDate()} ${at.getUTCHours()}:${at.getUTCMinutes()}:${at.getUTCSeconds()}`;
+}
+
+// Every request is a new report, as a fleet's phones send them: each update of a stop is a second
+// later than the one before it (request n is the n / STOPS-th of its stop) with the next state,
+// so HQ's newest-wins rule stores and applies every one; each tracking batch holds new points.
+// (Before, update times went round a 24-hour clock and every state was the same, so a long run
+// sent updates older than the stop's applied one.) The times start an hour ago: well inside what
+// HQ takes as a phone's clock.
+const STARTED_MS = Date.now() - 3_600_000;
+const STATES = ['2', '3', '4'];
+
 const CALLS: Record<string, Call> = {
   updateStop: {
     connections: [10, 100], method: 'POST', path: '/v3/updateStop/', route: ROUTE, contentType: 'application/x-www-form-urlencoded; charset=UTF-8',
-    body: (n, driver) => JSON.stringify({
-      stop_id: 900_000 + (n % STOPS), update_time: `2025-3-12 ${Math.floor(n / 3600) % 24}:${Math.floor(n / 60) % 60}:${n % 60}`, type: 'E',
-      user_id: driver.id, ticket_id: 1, route: ROUTE, status: '2', message: `bench ${n} ${process.pid}`, latitude: 14.6, longitude: -90.5, has_image: '', has_audio: '',
-      save_order: 1_741_770_000_000 + n,
-    }),
+    body: (n, driver) => {
+      const report = Math.floor(n / STOPS) + 1;
+      return JSON.stringify({
+        stop_id: 900_000 + ((n + STOPS) % STOPS), update_time: phoneTime(STARTED_MS + report * 1000), type: 'E',
+        user_id: driver.id, ticket_id: 1, route: ROUTE, status: STATES[report % STATES.length], message: `bench ${n} ${process.pid}`,
+        latitude: 14.6, longitude: -90.5, has_image: '', has_audio: '', save_order: STARTED_MS + report,
+      });
+    },
   },
   'put_tracking (10 points)': {
     connections: [10, 100], method: 'POST', path: '/middleware/api/put_tracking', route: ROUTE, contentType: 'application/json',
     body: (n, driver) => JSON.stringify(Array.from({ length: 10 }, (_, i) => ({
-      fecha: '2025-3-12 9:5:2', ms_time: 1_741_770_000_000 + n * 10 + i, id_entrega: null, latitud: 14.6, longitud: -90.5, batery: 80, id_usuario: driver.id, confirmed: false,
+      fecha: phoneTime(STARTED_MS + n * 10 + i), ms_time: STARTED_MS + n * 10 + i, id_entrega: null, latitud: 14.6, longitud: -90.5, batery: 80, id_usuario: driver.id, confirmed: false,
     }))),
   },
   'get_route (12 stops)': { connections: [10, 100], method: 'GET', path: '/v3/get_route/901', route: '901' },
@@ -205,7 +224,8 @@ try {
   const counter = { n: 0 };
   const setups = ([['SQLite', 1, false], ['PostgreSQL, 1 process', 1, true], ['PostgreSQL, 2 processes', 2, true]] as const)
     .filter(([name]) => !ONLY || ONLY.some((part) => name.toLowerCase().startsWith(part)));
-  const calls = Object.entries(CALLS).filter(([name]) => !ONLY_CALLS || ONLY_CALLS.some((part) => name.startsWith(part)));
+  const calls = Object.entries(CALLS).filter(([name]) => !ONLY_CALLS || ONLY_CALLS.some((part) => name.startsWith(part)))
+    .map(([name, call]) => [name, { ...call, connections: call.connections.filter((count) => !ONLY_CONNECTIONS || ONLY_CONNECTIONS.includes(count)) }] as const);
   // The bare route runs just before each cell, at its number of connections: a busy spell of
   // the shared machine falls on both, and each ratio compares like with like.
   const bareResults = new Map<string | number, Result[]>();
@@ -258,10 +278,31 @@ try {
       console.log(`| ${callName} | ${connections} | ${ratios} | ${twoOverOne} |`);
     }
   }
-  const p99 = (connections: number) => median(of('SQLite', 'get_route (5000 stops)', connections) ?? [])?.p99 ?? NaN;
-  console.log('\nget_route of 5000 stops on SQLite, p99 (goal ≤ 150 ms at 10 connections):');
-  console.log('| 1 connection (anchor) | 10 connections | ratio |\n|---|---|---|');
-  console.log(`| ${p99(1).toFixed(1)} ms | ${p99(10).toFixed(1)} ms | ${(p99(10) / p99(1)).toFixed(2)}× |`);
+  // The figures of HQ's goals, each round's thing measured over its reference of the same round.
+  const summary: string[] = [];
+  const figure = (name: string, goal: string, values: number[], met: (value: number) => boolean, unit: (value: number) => string) => {
+    if (values.length === 0) return;
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = sorted[Math.floor((sorted.length - 1) / 2)];
+    summary.push(`| ${name} | ${goal} | ${unit(sorted[0])} | ${unit(middle)} | ${met(middle) ? 'met' : 'short'} |`);
+  };
+  const times = (value: number) => `${value.toFixed(2)}×`;
+  const perSecond = (name: string, callName: string) => of(name, callName, 10)?.map((result) => result.perSecond) ?? [];
+  const overBare = (name: string, callName: string) => {
+    const anchors = bareResults.get(`${name}|${callName}|10`) ?? [];
+    return perSecond(name, callName).map((value, round) => value / anchors[round].perSecond);
+  };
+  for (const [name, callNames] of [['SQLite', ['updateStop', 'put_tracking (10 points)']], ['PostgreSQL, 1 process', ['updateStop', 'put_tracking (10 points)', 'get_route (12 stops)']]] as const) {
+    for (const callName of callNames) figure(`${name}: ${callName} at 10 connections vs the bare route`, '≥ 0.5×', overBare(name, callName), (value) => value >= 0.5, times);
+  }
+  for (const callName of ['updateStop', 'put_tracking (10 points)', 'get_route (12 stops)']) {
+    const one = perSecond('PostgreSQL, 1 process', callName);
+    figure(`PostgreSQL: ${callName} at 10 connections, 2 processes vs 1`, '≥ 1.8×', perSecond('PostgreSQL, 2 processes', callName).map((value, round) => value / one[round]), (value) => value >= 1.8, times);
+  }
+  for (const name of ['SQLite', 'PostgreSQL, 1 process']) {
+    figure(`${name}: get_route (5000 stops) p99 at 10 connections`, '≤ 50 ms', of(name, 'get_route (5000 stops)', 10)?.map((result) => result.p99) ?? [], (value) => value <= 50, (value) => `${value.toFixed(1)} ms`);
+  }
+  console.log(`\n| figure | goal | min | median | met / short |\n|---|---|---|---|---|\n${summary.join('\n')}`);
 } finally {
   cluster?.stop();
 }

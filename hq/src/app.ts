@@ -21,7 +21,6 @@ import { installJsonBodies } from './jsonBodies';
 import { loggerOptions } from './logging';
 import type { MediaStore } from './media/mediaStore';
 import { openMediaStore } from './media/openMedia';
-import { MediaRows } from './middleware/mediaRows';
 import { middleware } from './middleware/middleware';
 import { UploadQuota } from './middleware/uploadQuota';
 import { registerPins } from './pins/pins';
@@ -128,7 +127,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
     // What a stopped HQ was still receiving; younger files may be uploads of another HQ process.
     await media.clearIncoming(requestMs);
     const quota = new UploadQuota(db, uploadBytesPerDay);
-    await app.register(middleware({ mediaRows: new MediaRows(db, sqlite), quota, recorder, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
+    await app.register(middleware({ mediaRows: recorder, quota, recorder, media, fileBytes, trackingBytes }), { prefix: '/middleware/api' });
   }
   return app;
 }

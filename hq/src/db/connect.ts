@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
-  CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Dialect, type Driver,
+  CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver,
   type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
@@ -40,22 +40,6 @@ export function openSqlite(dataDir: string): BetterSqlite3.Database {
   // The command line may use the file while the server runs.
   database.pragma('busy_timeout = 5000');
   return database;
-}
-
-/**
- * Runs `write` (synchronous, on the handle itself) as a commit that does not wait for the disk
- * (synchronous=NORMAL): for a row that a power cut may take without harm because nothing has
- * been answered on it yet. The next commit that waits (FULL, of either of HQ's connections)
- * makes it durable too: the log is written in order. Outside a transaction only.
- */
-export function withoutWaitingForDisk<T>(database: BetterSqlite3.Database, write: () => T): T {
-  if (database.inTransaction) throw new Error('A commit without waiting for the disk cannot run inside a transaction.');
-  database.pragma('synchronous = NORMAL');
-  try {
-    return write();
-  } finally {
-    database.pragma('synchronous = FULL');
-  }
 }
 
 /**
@@ -109,7 +93,7 @@ export function sqliteKysely(database: BetterSqlite3.Database): HqDb {
 /** Told of a connection to PostgreSQL that broke while idle in the pool (a restart, a lost link). */
 export type ConnectionErrorListener = (error: Error) => void;
 
-function postgresDialect(databaseUrl: string, settings: HqDatabaseSettings, onConnectionError: ConnectionErrorListener): Dialect {
+function postgresPool(databaseUrl: string, settings: HqDatabaseSettings, onConnectionError: ConnectionErrorListener): pg.Pool {
   const { poolSize, statementTimeoutMs, connectTimeoutMs, idleTimeoutMs } = { ...DEFAULT_DATABASE_SETTINGS, ...settings };
   const pool = new pg.Pool({
     connectionString: databaseUrl,
@@ -127,7 +111,7 @@ function postgresDialect(databaseUrl: string, settings: HqDatabaseSettings, onCo
   // query instead, whose request is answered, and is dropped when it comes back.
   pool.on('error', onConnectionError);
   pool.on('connect', (client) => { client.on('error', () => undefined); });
-  return new PostgresDialect({ pool });
+  return pool;
 }
 
 export interface DatabaseOptions {
@@ -145,14 +129,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
   mkdirSync(options.dataDir, { recursive: true });
   const dialect: DialectName = options.databaseUrl ? 'postgres' : 'sqlite';
   const sqlite = options.databaseUrl ? undefined : openSqlite(options.dataDir);
-  const db = sqlite
-    ? sqliteKysely(sqlite)
-    : new Kysely<HqDatabase>({ dialect: postgresDialect(options.databaseUrl!, options.settings ?? {}, options.onConnectionError ?? (() => undefined)) });
+  const pool = options.databaseUrl === undefined
+    ? undefined
+    : postgresPool(options.databaseUrl, options.settings ?? {}, options.onConnectionError ?? (() => undefined));
+  const db = sqlite ? sqliteKysely(sqlite) : new Kysely<HqDatabase>({ dialect: new PostgresDialect({ pool: pool! }) });
   try {
     await migrateToLatest(db as Kysely<unknown>, dialect);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return { db, dialect, sqlite, queries: new PreparedQueries(db, sqlite) };
+  return { db, dialect, sqlite, queries: new PreparedQueries(db, sqlite ?? pool) };
 }

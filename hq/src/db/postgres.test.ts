@@ -49,7 +49,7 @@ describe('the PostgreSQL dialect', () => {
     await storeTrackingPoints(directWrites(db), [{ ms_time: 1, id_usuario: 1 }], '2025-03-12T09:05:02.000Z');
     await recordResale(directWrites(db), { id_entrega: 1008, cliente: 'Ana' }, '2025-03-12T09:05:02.000Z');
     await listReceived(db);
-    const writes = statements.filter((sql) => sql.startsWith('insert'));
+    const writes = statements.filter((sql) => sql.includes('insert into'));
     expect(writes).toHaveLength(3);
     for (const sql of writes) expect(sql).toMatch(/on conflict \(.+\) do nothing/);
     for (const sql of statements) expect(sql).not.toMatch(/\?/);

@@ -1,5 +1,6 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, type Compilable } from 'kysely';
+import type pg from 'pg';
 import type { HqDb } from './schema';
 
 /** Stands for a value while a query shape is built; each run puts the value of that name in its place. */
@@ -33,6 +34,8 @@ interface Prepared {
   /** A Slot where a run's value goes, else a value the shape itself fixed. */
   parameters: readonly unknown[];
   statement?: BetterSqlite3.Statement<unknown[]>;
+  /** On PostgreSQL, the name it is prepared by on each connection of the pool. */
+  name?: string;
 }
 
 /** A family keeps this many variants; past it the oldest goes. */
@@ -41,12 +44,22 @@ const VARIANTS_KEPT = 500;
 /**
  * Runs query shapes on HQ's database: on SQLite straight on its handle with the prepared
  * statement (synchronous, like every SQLite call of HQ, on its one connection, so also inside
- * a transaction of the query builder), on PostgreSQL through the builder's executor.
+ * a transaction of the query builder). On PostgreSQL, given HQ's pool, a query run on the
+ * database itself goes straight to the pool as a statement prepared by name, which each
+ * connection parses and plans once (so a pooler in front must keep a connection's prepared
+ * statements: PgBouncer in session mode, or with max_prepared_statements); a query run in a
+ * transaction goes through the builder's executor, on the transaction's connection.
  */
 export class PreparedQueries {
   private readonly prepared = new Map<QueryShape<unknown>, Map<number, Prepared>>();
+  private readonly sqlite?: BetterSqlite3.Database;
+  private readonly pool?: pg.Pool;
+  private names = 0;
 
-  constructor(private readonly db: HqDb, private readonly sqlite?: BetterSqlite3.Database) {}
+  constructor(private readonly db: HqDb, handle?: BetterSqlite3.Database | pg.Pool) {
+    if (handle instanceof BetterSqlite3) this.sqlite = handle;
+    else this.pool = handle;
+  }
 
   /** The rows the query answers, run on `on`: the database or an open transaction of it. */
   async rows<R>(shape: QueryShape<R>, values: Values, on: HqDb = this.db, variant = 0): Promise<R[]> {
@@ -57,6 +70,7 @@ export class PreparedQueries {
       prepared.statement.run(parameters);
       return [];
     }
+    if (this.pool && on === this.db) return (await this.pool.query<R & pg.QueryResultRow>({ name: prepared.name, text: prepared.sql, values: parameters })).rows;
     return (await on.executeQuery(CompiledQuery.raw(prepared.sql, parameters) as CompiledQuery<R>)).rows;
   }
 
@@ -65,6 +79,7 @@ export class PreparedQueries {
     const prepared = this.prepare(shape, variant);
     const parameters = bind(prepared.parameters, values);
     if (prepared.statement) return prepared.statement.run(parameters).changes;
+    if (this.pool && on === this.db) return (await this.pool.query({ name: prepared.name, text: prepared.sql, values: parameters })).rowCount ?? 0;
     return Number((await on.executeQuery(CompiledQuery.raw(prepared.sql, parameters))).numAffectedRows ?? 0);
   }
 
@@ -78,7 +93,7 @@ export class PreparedQueries {
     if (!prepared) {
       const built = shape.build(this.db, (name) => new Slot(name) as never, variant);
       const { sql, parameters } = 'compile' in built ? built.compile() : built;
-      prepared = { sql, parameters, statement: this.sqlite?.prepare(sql) };
+      prepared = { sql, parameters, statement: this.sqlite?.prepare(sql), name: this.pool && `hq_${this.names++}` };
       if (family.size >= VARIANTS_KEPT) family.delete(family.keys().next().value!);
       family.set(variant, prepared);
     }

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { importRoute } from '../admin/admin';
 import { startHqProcess } from '../testing/hqProcess';
 import { openDatabase } from './connect';
+import { queryShape } from './preparedQueries';
 import { GroupedWrites } from './writes';
 
 const dirs: string[] = [];
@@ -47,6 +48,21 @@ describe('grouped writes on SQLite', () => {
       expect(committed()).toEqual([1, 3, 4]);
     } finally {
       other.close();
+      await db.destroy();
+    }
+  });
+
+  it('undoes a failing one-statement write alone, without a savepoint of its own', async () => {
+    const dir = await dataDir();
+    const { db, sqlite } = await openDatabase({ dataDir: dir });
+    try {
+      const writes = new GroupedWrites(db, sqlite!);
+      const insertStop = queryShape((on, slot) => on.insertInto('stops').values({ route: '7', id_entrega: slot('id'), seq: 1, estado: 1, revendido: 0 }));
+      // The second statement breaks the unique stop id after the first of the pair stored it.
+      const outcomes = await Promise.allSettled([writes.statement(insertStop, { id: 1 }), writes.statement(insertStop, { id: 1 }), writes.statement(insertStop, { id: 2 })]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(sqlite!.prepare('SELECT id_entrega FROM stops ORDER BY id_entrega').pluck().all()).toEqual([1, 2]);
+    } finally {
       await db.destroy();
     }
   });

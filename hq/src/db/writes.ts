@@ -1,18 +1,30 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
-import { PreparedQueries, queryShape } from './preparedQueries';
+import { PostgresAdapter, sql } from 'kysely';
+import { PreparedQueries, queryShape, type QueryShape } from './preparedQueries';
 import type { HqDb } from './schema';
 
 /** Runs a request's writes as one transaction, answering once they are durable. */
 export interface Writes {
   /** The hot queries, to be run on the transaction's `trx`. */
   readonly queries: PreparedQueries;
+  /** Whether one statement may both insert and update (PostgreSQL's data-modifying WITH). */
+  readonly modifyingWith: boolean;
   transaction<T>(work: (trx: HqDb) => Promise<T>): Promise<T>;
+  /** A write that is one statement, answering its rows once they are durable. */
+  statement<R>(shape: QueryShape<R>, values: Readonly<Record<string, unknown>>, variant?: number): Promise<R[]>;
 }
 
-/** Each request's writes in a transaction of its own (PostgreSQL, whose server groups commits itself). */
+/**
+ * Each request's writes in a transaction of its own (PostgreSQL, whose server groups commits
+ * itself); a one-statement write is a transaction by itself, with no BEGIN and COMMIT around it.
+ */
 export function directWrites(db: HqDb, queries = new PreparedQueries(db)): Writes {
-  return { queries, transaction: (work) => db.transaction().execute(work) };
+  return {
+    queries,
+    modifyingWith: db.getExecutor().adapter instanceof PostgresAdapter,
+    transaction: (work) => db.transaction().execute(work),
+    statement: (shape, values, variant) => queries.rows(shape, values, db, variant),
+  };
 }
 
 // IMMEDIATE: the write lock is taken at the start, so another connection's commit between
@@ -26,14 +38,17 @@ const RELEASE_SAVEPOINT = queryShape((db) => sql`RELEASE grouped_write`.compile(
 
 interface Waiting {
   work: (trx: HqDb) => Promise<unknown>;
+  /** A statement fails whole or not at all: it needs no savepoint of its own. */
+  oneStatement: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
 
 /**
  * Group commit for SQLite, where every commit waits for its own fsync: the writes requested
- * within one turn of the event loop run together in one transaction, each in a savepoint of its
- * own (a failing one is undone alone), and all are committed by one COMMIT, so one fsync.
+ * within one turn of the event loop run together in one transaction, each of more than one
+ * statement in a savepoint of its own (a failing one is undone alone), and all are committed by
+ * one COMMIT, so one fsync. While that fsync runs the next requests queue and form the next group.
  * Each request is answered only after that commit, so an answered write survives a crash.
  * It owns its connection: nothing else may run on `db` (HQ gives it a connection in a worker).
  */
@@ -42,14 +57,24 @@ export class GroupedWrites implements Writes {
 
   readonly queries: PreparedQueries;
 
+  readonly modifyingWith = false;
+
   constructor(private readonly db: HqDb, private readonly sqlite: BetterSqlite3.Database) {
     this.queries = new PreparedQueries(db, sqlite);
   }
 
   transaction<T>(work: (trx: HqDb) => Promise<T>): Promise<T> {
+    return this.join(work, false);
+  }
+
+  statement<R>(shape: QueryShape<R>, values: Readonly<Record<string, unknown>>, variant = 0): Promise<R[]> {
+    return this.join((trx) => this.queries.rows(shape, values, trx, variant), true);
+  }
+
+  private join<T>(work: (trx: HqDb) => Promise<T>, oneStatement: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.waiting.length === 0) setImmediate(() => void this.commitGroup());
-      this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.push({ work, oneStatement, resolve: resolve as (value: unknown) => void, reject });
     });
   }
 
@@ -60,15 +85,15 @@ export class GroupedWrites implements Writes {
     try {
       await this.queries.changes(BEGIN, {});
       try {
-        for (const { work } of group) {
-          await this.queries.changes(SAVEPOINT, {});
+        for (const { work, oneStatement } of group) {
+          if (!oneStatement) await this.queries.changes(SAVEPOINT, {});
           try {
             outcomes.push({ ok: true, value: await work(this.db) });
           } catch (error) {
-            await this.queries.changes(ROLLBACK_TO_SAVEPOINT, {});
+            if (!oneStatement) await this.queries.changes(ROLLBACK_TO_SAVEPOINT, {});
             outcomes.push({ ok: false, error });
           }
-          await this.queries.changes(RELEASE_SAVEPOINT, {});
+          if (!oneStatement) await this.queries.changes(RELEASE_SAVEPOINT, {});
         }
         await this.queries.changes(COMMIT, {});
       } catch (error) {

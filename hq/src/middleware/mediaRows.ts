@@ -1,6 +1,6 @@
-import type BetterSqlite3 from 'better-sqlite3';
-import { withoutWaitingForDisk } from '../db/connect';
-import type { HqDb, MediaKind } from '../db/schema';
+import { queryShape } from '../db/preparedQueries';
+import type { MediaKind } from '../db/schema';
+import type { Writes } from '../db/writes';
 
 /** An uploaded file as its row names it. */
 export interface MediaRow {
@@ -25,54 +25,44 @@ export type Claim =
 /**
  * The uploads' rows: a row claims its name before the file is stored, and is complete once the
  * file is stored whole. The unique (kind, name) of the database decides between uploads that
- * arrive together, on any HQ process.
+ * arrive together, on any HQ process. They are written by the recorder, like every other write
+ * of the phones: on SQLite in its thread, in its grouped commits.
  */
-export class MediaRows {
-  private claimStatement: BetterSqlite3.Statement | undefined;
-
-  constructor(private readonly db: HqDb, private readonly sqlite?: BetterSqlite3.Database) {}
-
+export interface MediaRows {
   /** Claims the row's name for its file, unless it holds the name already or another file does. */
-  async claim(row: MediaRow, receivedAt: string): Promise<Claim> {
-    const id = await this.insertIncomplete(row, receivedAt);
-    if (id !== null) return { outcome: 'claimed', id };
-    const holder = await this.db.selectFrom('media').select(['id', 'sha256', 'complete', 'driver_id'])
-      .where('kind', '=', row.kind).where('file_name', '=', row.fileName).executeTakeFirst();
-    // Another driver's copy of the file is no repeat: it is kept apart, as that driver's.
-    if (!holder || holder.sha256 !== row.sha256 || holder.driver_id !== row.driverId) return { outcome: 'taken' };
-    return holder.complete === 1 ? { outcome: 'repeat' } : { outcome: 'claimed', id: holder.id };
-  }
-
+  claimMedia(row: MediaRow, receivedAt: string): Promise<Claim>;
   /**
    * Records the claimed row's file as stored whole, durably; true for the send that did so first
    * (another send of the same file may have stored it at the same time).
    */
-  async complete(id: number): Promise<boolean> {
-    const { numUpdatedRows } = await this.db.updateTable('media').set({ complete: 1 })
-      .where('id', '=', id).where('complete', '=', 0).executeTakeFirstOrThrow();
-    return numUpdatedRows > 0n;
-  }
+  completeMedia(id: number): Promise<boolean>;
+}
 
-  /** The new row's id, or null when another row holds the name. */
-  private async insertIncomplete(row: MediaRow, receivedAt: string): Promise<number | null> {
-    const insert = this.db.insertInto('media')
-      .values({
-        received_at: receivedAt, kind: row.kind, file_name: row.fileName, original_name: row.originalName,
-        bytes: row.bytes, sha256: row.sha256, complete: 0, driver_id: row.driverId,
-      })
-      .onConflict((conflict) => conflict.columns(['kind', 'file_name']).doNothing())
-      .returning('id');
-    const { sqlite } = this;
-    // On SQLite, outside any transaction of the main connection, the claim's commit does not wait
-    // for the disk: a crash that loses it loses nothing answered, and the completion's commit,
-    // which does wait, comes before the answer. It runs at once, so nothing else runs meanwhile.
-    if (sqlite && !sqlite.inTransaction) {
-      const { sql, parameters } = insert.compile();
-      this.claimStatement ??= sqlite.prepare(sql);
-      const statement = this.claimStatement;
-      const inserted = withoutWaitingForDisk(sqlite, () => statement.get(parameters) as { id: number } | undefined);
-      return inserted?.id ?? null;
-    }
-    return (await insert.executeTakeFirst())?.id ?? null;
-  }
+const CLAIM_NAME = queryShape((db, slot) => db.insertInto('media')
+  .values({
+    received_at: slot('receivedAt'), kind: slot('kind'), file_name: slot('fileName'), original_name: slot('originalName'),
+    bytes: slot('bytes'), sha256: slot('sha256'), complete: 0, driver_id: slot('driverId'),
+  })
+  .onConflict((conflict) => conflict.columns(['kind', 'file_name']).doNothing())
+  .returning('id'));
+
+const HOLDER_OF_NAME = queryShape((db, slot) => db.selectFrom('media').select(['id', 'sha256', 'complete', 'driver_id'])
+  .where('kind', '=', slot('kind')).where('file_name', '=', slot('fileName')));
+
+const COMPLETE = queryShape((db, slot) => db.updateTable('media').set({ complete: 1 })
+  .where('id', '=', slot('id')).where('complete', '=', 0).returning('id'));
+
+export async function claimMedia(writes: Writes, row: MediaRow, receivedAt: string): Promise<Claim> {
+  return writes.transaction(async (trx) => {
+    const [claimed] = await writes.queries.rows(CLAIM_NAME, { ...row, receivedAt }, trx);
+    if (claimed) return { outcome: 'claimed', id: claimed.id };
+    const [holder] = await writes.queries.rows(HOLDER_OF_NAME, { kind: row.kind, fileName: row.fileName }, trx);
+    // Another driver's copy of the file is no repeat: it is kept apart, as that driver's.
+    if (!holder || holder.sha256 !== row.sha256 || holder.driver_id !== row.driverId) return { outcome: 'taken' };
+    return holder.complete === 1 ? { outcome: 'repeat' } : { outcome: 'claimed', id: holder.id };
+  });
+}
+
+export async function completeMedia(writes: Writes, id: number): Promise<boolean> {
+  return (await writes.statement(COMPLETE, { id })).length > 0;
 }

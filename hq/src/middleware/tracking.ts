@@ -73,7 +73,8 @@ export async function storeTrackingPoints(writes: Writes, points: unknown[], rec
     stored.push({ ms_time: point.ms_time, latitud: point.latitud, longitud: point.longitud });
   }
   if (rows.length === 0) return { confirmed: stored, added: 0, addedFor: [] };
-  const added = await writes.transaction(async (trx) => {
+  // An upload of the usual size is one statement, a write of its own; a longer one, one transaction.
+  const added = rows.length <= ROWS_PER_INSERT ? await writes.statement(STORE_POINTS, pointValues(rows), rows.length) : await writes.transaction(async (trx) => {
     const inserted: { id_usuario: string }[] = [];
     for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
       const part = rows.slice(start, start + ROWS_PER_INSERT);

@@ -26,7 +26,7 @@ async function keepUpload(options: UploadOptions, kind: MediaKind, originalName:
   const sentName = safeFileName(originalName) ?? `upload-${file.sha256.slice(0, 16)}`;
   const receivedAt = new Date().toISOString();
   for (const fileName of storedNames(sentName, file.sha256)) {
-    const claim = await options.mediaRows.claim({ kind, fileName, originalName, bytes: file.bytes, sha256: file.sha256, driverId }, receivedAt);
+    const claim = await options.mediaRows.claimMedia({ kind, fileName, originalName, bytes: file.bytes, sha256: file.sha256, driverId }, receivedAt);
     if (claim.outcome === 'taken') continue;
     if (claim.outcome === 'repeat') {
       await options.media.discard(file.tempPath);
@@ -39,7 +39,7 @@ async function keepUpload(options: UploadOptions, kind: MediaKind, originalName:
       await options.media.discard(file.tempPath);
       throw error;
     }
-    return await options.mediaRows.complete(claim.id) ? fileName : null;
+    return await options.mediaRows.completeMedia(claim.id) ? fileName : null;
   }
   await options.media.discard(file.tempPath);
   throw new Error(`Every name for the upload "${sentName}" is held by another file.`);

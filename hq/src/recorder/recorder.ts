@@ -1,14 +1,15 @@
 import type { Writes } from '../db/writes';
+import { claimMedia, completeMedia, type MediaRows } from '../middleware/mediaRows';
 import { recordResale } from '../middleware/resales';
 import { storeTrackingPoints, type StoredPoints } from '../middleware/tracking';
 import { recordStopUpdate, type RecordedUpdate, type UpdateSender } from '../stopService/updateStop';
 
 /**
- * Stores what the phones report: stop updates, tracking points, resales. Each answer comes
+ * Stores what the phones report: stop updates, tracking points, resales, the uploads' rows. Each answer comes
  * once the write is committed. On SQLite the writes run in a worker thread (`WorkerRecorder`),
  * so that their commits' fsyncs do not hold up the requests that HQ is reading meanwhile.
  */
-export interface Recorder {
+export interface Recorder extends MediaRows {
   /** Gets ready to record, so that the first write does not wait for it (the worker thread starts). */
   start(): void;
   /** `sender`: the signed-in driver, whose stops alone it takes; null when HQ asks for no tokens. */
@@ -25,6 +26,8 @@ export function recorderOn(writes: Writes): Recorder {
     recordStopUpdate: (update, receivedAt, sender) => recordStopUpdate(writes, update, receivedAt, sender),
     storeTrackingPoints: (points, receivedAt) => storeTrackingPoints(writes, points, receivedAt),
     recordResale: (resale, receivedAt, driverRoute) => recordResale(writes, resale, receivedAt, driverRoute),
+    claimMedia: (row, receivedAt) => claimMedia(writes, row, receivedAt),
+    completeMedia: (id) => completeMedia(writes, id),
     start: () => undefined,
     close: async () => undefined,
   };

@@ -13,6 +13,8 @@ const operations: Record<RecorderCall['operation'], (...args: never[]) => Promis
   recordStopUpdate: recorder.recordStopUpdate,
   storeTrackingPoints: recorder.storeTrackingPoints,
   recordResale: recorder.recordResale,
+  claimMedia: recorder.claimMedia,
+  completeMedia: recorder.completeMedia,
 } satisfies Record<RecorderCall['operation'], Recorder[RecorderCall['operation']]>;
 
 function failure(error: unknown): RecorderAnswer['failure'] {

@@ -1,9 +1,10 @@
 import { Worker } from 'node:worker_threads';
 import { RequestRefused } from '../errors';
+import type { MediaRow } from '../middleware/mediaRows';
 import type { UpdateSender } from '../stopService/updateStop';
 import type { Recorder } from './recorder';
 
-type Operation = 'recordStopUpdate' | 'storeTrackingPoints' | 'recordResale';
+type Operation = 'recordStopUpdate' | 'storeTrackingPoints' | 'recordResale' | 'claimMedia' | 'completeMedia';
 
 export interface RecorderCall {
   id: number;
@@ -52,6 +53,14 @@ export class WorkerRecorder implements Recorder {
 
   recordResale(resale: Record<string, unknown>, receivedAt: string, driverRoute: string | null) {
     return this.call('recordResale', [resale, receivedAt, driverRoute]) as ReturnType<Recorder['recordResale']>;
+  }
+
+  claimMedia(row: MediaRow, receivedAt: string) {
+    return this.call('claimMedia', [row, receivedAt]) as ReturnType<Recorder['claimMedia']>;
+  }
+
+  completeMedia(id: number) {
+    return this.call('completeMedia', [id]) as ReturnType<Recorder['completeMedia']>;
   }
 
   start(): void {

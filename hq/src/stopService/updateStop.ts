@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { ExpressionBuilder, Insertable } from 'kysely';
+import { sql } from 'kysely';
+import type { Expression, ExpressionBuilder, Insertable, QueryCreator } from 'kysely';
 import { queryShape, type SlotOf } from '../db/preparedQueries';
 import type { HqDatabase, HqDb, StopUpdateTable } from '../db/schema';
 import type { Writes } from '../db/writes';
@@ -73,9 +74,10 @@ const STORED_COLUMNS = [
 type StoredUpdate = Required<Pick<Insertable<StopUpdateTable>, (typeof STORED_COLUMNS)[number]>>;
 
 // The unique repeat key makes the update count once, however many copies arrive at once.
-const STORE_UPDATE = queryShape((db, slot) => db.insertInto('stop_updates')
+const storeUpdate = (db: QueryCreator<HqDatabase>, slot: SlotOf) => db.insertInto('stop_updates')
   .values(Object.fromEntries(STORED_COLUMNS.map((column) => [column, slot(column)])) as unknown as Insertable<StopUpdateTable>)
-  .onConflict((conflict) => conflict.column('dedupe_key').doNothing()));
+  .onConflict((conflict) => conflict.column('dedupe_key').doNothing());
+const STORE_UPDATE = queryShape(storeUpdate);
 
 /**
  * Keeps one stop update and, when it is the stop's newest, puts its state, note, position and
@@ -96,31 +98,44 @@ export async function recordStopUpdate(
   const repeatKey = dedupeKey('update', saveOrder === null ? repeatValues : [...repeatValues, saveOrder]);
   const driverId = sender ? String(sender.id) : text('user_id');
 
+  const route = text('route');
+  const rowFor = (stop: { id: number } | undefined): StoredUpdate => ({
+    received_at: receivedAt,
+    dedupe_key: repeatKey,
+    stop_known: stop ? 1 : 0,
+    body: JSON.stringify(update),
+    stop_id: stopId,
+    update_time: text('update_time'),
+    type: text('type'),
+    user_id: text('user_id'),
+    ticket_id: text('ticket_id'),
+    route,
+    status: text('status'),
+    message: text('message'),
+    latitude: text('latitude'),
+    longitude: text('longitude'),
+    has_image: text('has_image'),
+    has_audio: text('has_audio'),
+    image_file: mediaName(update.has_image),
+    audio_file: mediaName(update.has_audio),
+    save_order: saveOrder,
+    driver_id: driverId,
+  });
+
+  if (writes.modifyingWith) {
+    const row = rowFor(undefined);
+    const [answer] = await writes.statement(RECORD_UPDATE, {
+      ...row, ...applyValues(null, row), ...firstSendValues(repeatKey, text, driverId),
+      stopNumber: asWholeNumber(stopId), driverRoute: sender?.route ?? null, addFirstSendKeys: hasFirstSendKeys(text),
+    }, saveOrder === null ? BY_TIME : BY_SAVE_ORDER);
+    // A stop of another route has stored nothing: refused now.
+    if (answer && answer.stopRoute !== null) refuseStopOfOtherRoute(answer.stopRoute, sender?.route ?? null);
+    return { stored: Boolean(answer?.stored), stopKnown: Boolean(answer?.known) };
+  }
+
   return writes.transaction(async (trx) => {
-    const route = text('route');
     const stop = await findStop(writes, trx, stopId, route, sender?.route ?? null);
-    const row: StoredUpdate = {
-      received_at: receivedAt,
-      dedupe_key: repeatKey,
-      stop_known: stop ? 1 : 0,
-      body: JSON.stringify(update),
-      stop_id: stopId,
-      update_time: text('update_time'),
-      type: text('type'),
-      user_id: text('user_id'),
-      ticket_id: text('ticket_id'),
-      route,
-      status: text('status'),
-      message: text('message'),
-      latitude: text('latitude'),
-      longitude: text('longitude'),
-      has_image: text('has_image'),
-      has_audio: text('has_audio'),
-      image_file: mediaName(update.has_image),
-      audio_file: mediaName(update.has_audio),
-      save_order: saveOrder,
-      driver_id: driverId,
-    };
+    const row = rowFor(stop);
     const stored = (await writes.queries.changes(STORE_UPDATE, row, trx)) > 0;
 
     if (!stored) {
@@ -132,23 +147,28 @@ export async function recordStopUpdate(
   });
 }
 
-const ADD_FIRST_SEND_KEYS = queryShape((db, slot) => db.updateTable('stop_updates')
+const addFirstSendKeysTo = (db: QueryCreator<HqDatabase>, slot: SlotOf) => db.updateTable('stop_updates')
   .set((eb) => ({
     user_id: eb.fn.coalesce('user_id', eb.val(slot('userId'))),
     ticket_id: eb.fn.coalesce('ticket_id', eb.val(slot('ticketId'))),
     route: eb.fn.coalesce('route', eb.val(slot('route'))),
     driver_id: eb.fn.coalesce('driver_id', eb.val(slot('driverId'))),
   }))
-  .where('dedupe_key', '=', slot('repeatKey')));
+  .where('dedupe_key', '=', slot('repeatKey'));
+const ADD_FIRST_SEND_KEYS = queryShape(addFirstSendKeysTo);
 
 /** A first send that arrives after its re-send adds the keys the re-send left out (and, without tokens, its driver). */
 async function addFirstSendKeys(
   writes: Writes, trx: HqDb, repeatKey: string, text: (key: UpdateKey) => string | null, driverId: string | null,
 ): Promise<void> {
-  if (FIRST_SEND_KEYS.every((key) => text(key) === null)) return;
-  await writes.queries.changes(ADD_FIRST_SEND_KEYS, {
-    userId: text('user_id'), ticketId: text('ticket_id'), route: text('route'), driverId, repeatKey,
-  }, trx);
+  if (!hasFirstSendKeys(text)) return;
+  await writes.queries.changes(ADD_FIRST_SEND_KEYS, firstSendValues(repeatKey, text, driverId), trx);
+}
+
+const hasFirstSendKeys = (text: (key: UpdateKey) => string | null) => FIRST_SEND_KEYS.some((key) => text(key) !== null);
+
+function firstSendValues(repeatKey: string, text: (key: UpdateKey) => string | null, driverId: string | null) {
+  return { userId: text('user_id'), ticketId: text('ticket_id'), route: text('route'), driverId, repeatKey };
 }
 
 /**
@@ -178,7 +198,7 @@ function newerByTime(eb: ExpressionBuilder<HqDatabase, 'stops'>, slot: SlotOf) {
 }
 
 // A state of NULL leaves the stop's state as it was. Of equal orders the later arrival wins.
-const APPLY_IF_NEWEST = queryShape((db, slot, variant) => db.updateTable('stops')
+const applyIfNewestTo = (db: QueryCreator<HqDatabase>, slot: SlotOf, variant: number, stopRowId: Expression<number> | number = slot('stopRowId')) => db.updateTable('stops')
   .set((eb) => ({
     estado: eb.fn.coalesce(eb.val(slot('state')), 'estado'),
     last_update_time: slot('updateTime'),
@@ -190,7 +210,7 @@ const APPLY_IF_NEWEST = queryShape((db, slot, variant) => db.updateTable('stops'
     last_longitude: slot('longitude'),
     last_received_at: slot('receivedAt'),
   }))
-  .where('id', '=', slot('stopRowId'))
+  .where('id', '=', stopRowId)
   .where((eb) => (variant === BY_SAVE_ORDER
     // The phone's own order decides between two saves of its driver; otherwise, the time.
     ? eb.case()
@@ -198,7 +218,47 @@ const APPLY_IF_NEWEST = queryShape((db, slot, variant) => db.updateTable('stops'
       .then(eb('last_save_order', '<=', slot('saveOrder')))
       .else(newerByTime(eb, slot))
       .end()
-    : newerByTime(eb, slot))));
+    : newerByTime(eb, slot)));
+const APPLY_IF_NEWEST = queryShape(applyIfNewestTo);
+
+/** PostgreSQL's types of the columns of a kept update, for values that no column types by itself. */
+const STORED_TYPES: Record<(typeof STORED_COLUMNS)[number], 'text' | 'integer' | 'bigint'> = {
+  ...Object.fromEntries(STORED_COLUMNS.map((column) => [column, 'text'])) as Record<(typeof STORED_COLUMNS)[number], 'text'>,
+  stop_known: 'integer',
+  save_order: 'bigint',
+};
+
+/**
+ * The whole of `recordStopUpdate` as one statement (PostgreSQL): it finds the stop; unless the
+ * stop is on another route than the driver's, the update is kept unless it is a repeat; a kept
+ * one is put on its stop when it is the newest, a repeat adds the keys of the first send.
+ * Answers whether it was kept, whether its stop is known, and the route of a stop of that id.
+ */
+const RECORD_UPDATE = queryShape((db, slot, variant) => {
+  const kept = sql<boolean>`EXISTS (SELECT 1 FROM stored)`;
+  const allowed = sql<boolean>`NOT EXISTS (SELECT 1 FROM stop WHERE ${slot('driverRoute')}::text IS NOT NULL AND route <> ${slot('driverRoute')})`;
+  // The stop's put and the first send's keys are SQLite's shapes; the insert takes nothing for a stop of another route.
+  // The query builder's tables do not name the WITH's own.
+  const tables = (on: unknown) => on as QueryCreator<HqDatabase>;
+  return db
+    .with('stop', (on) => tables(on).selectFrom('stops').select(['id', 'route']).where('id_entrega', '=', slot('stopNumber')))
+    .with('known', (on) => tables(on).selectFrom('stop' as 'stops').select('id')
+      .where(sql<boolean>`${slot('route')}::text IS NULL OR route = ${slot('route')}`).where(allowed))
+    .with('stored', (on) => tables(on).insertInto('stop_updates').columns([...STORED_COLUMNS])
+      .expression(tables(on).selectNoFrom(STORED_COLUMNS.map((column) => (column === 'stop_known'
+        ? sql<number>`(SELECT count(*) FROM known)::integer`
+        : sql`${slot(column)}::${sql.raw(STORED_TYPES[column])}`).as(column))).where(allowed))
+      .onConflict((conflict) => conflict.column('dedupe_key').doNothing())
+      .returning('id'))
+    .with('applied', (on) => applyIfNewestTo(tables(on), slot, variant, sql<number>`(SELECT id FROM known)`).where(kept).returning('id'))
+    .with('completed', (on) => addFirstSendKeysTo(tables(on), slot)
+      .where(sql<boolean>`NOT ${kept} AND ${allowed} AND ${slot('addFirstSendKeys')}`).returning('id'))
+    .selectNoFrom([
+      kept.as('stored'),
+      sql<boolean>`EXISTS (SELECT 1 FROM known)`.as('known'),
+      sql<string | null>`(SELECT route FROM stop)`.as('stopRoute'),
+    ]);
+});
 
 /**
  * Puts the update on its stop unless the stop holds a newer one: of a driver's saves that both
@@ -207,10 +267,14 @@ const APPLY_IF_NEWEST = queryShape((db, slot, variant) => db.updateTable('stops'
  * the newer, on SQLite and PostgreSQL alike.
  */
 async function applyIfNewest(writes: Writes, trx: HqDb, stopRowId: number, row: StoredUpdate): Promise<void> {
+  await writes.queries.changes(APPLY_IF_NEWEST, applyValues(stopRowId, row), trx, row.save_order === null ? BY_TIME : BY_SAVE_ORDER);
+}
+
+function applyValues(stopRowId: number | null, row: StoredUpdate) {
   const { update_time: updateTime, save_order: saveOrder, received_at: receivedAt } = row;
   const order = dateTextOrder(updateTime);
   const latestOrder = utcDateOrder(Date.parse(receivedAt) + CLOCK_AHEAD_MS);
-  await writes.queries.changes(APPLY_IF_NEWEST, {
+  return {
     state: stopState(row.status),
     updateTime,
     order,
@@ -223,7 +287,7 @@ async function applyIfNewest(writes: Writes, trx: HqDb, stopRowId: number, row: 
     longitude: row.longitude,
     receivedAt,
     stopRowId,
-  }, trx, saveOrder === null ? BY_TIME : BY_SAVE_ORDER);
+  };
 }
 
 /** POST /updateStop/: the body is JSON text, sent under a form Content-Type. */
