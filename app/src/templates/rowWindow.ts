@@ -1,4 +1,5 @@
-import { onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, type Directive, type Ref } from 'vue';
+import { onBeforeUnmount, onMounted, onUpdated, reactive, ref, shallowRef, toRaw, type Directive, type Ref } from 'vue';
+import { RowGeometry } from './rowGeometry';
 
 /** Lists up to this long render whole: windowing pays only on long routes. */
 export const WHOLE_LIST_ROWS = 100;
@@ -23,7 +24,9 @@ interface ScrollHost {
  * Renders only the rows of long lists that are near the viewport of the
  * page's scroll element, with padding for the rest. Rows are measured after
  * render (a row grows when its detail opens), so the padding follows what
- * the rows really take; unmeasured rows count as a closed row.
+ * the rows really take; unmeasured rows count as a closed row. Each list's
+ * geometry is built once per list of rows, outside Vue's reactivity: a
+ * viewport change looks its rows up rather than walking the list.
  *
  * `content` is the ion-content whose scroll element holds the lists; each list
  * element is registered under a name with `listRef`, each row carries
@@ -31,28 +34,30 @@ interface ScrollHost {
  */
 export function useRowWindow(content: Ref<ScrollHost | null>) {
   const heights = new Map<string, number>();
+  const geometries = new Map<string, { rows: readonly unknown[]; geometry: RowGeometry }>();
   const lists = new Map<string, HTMLElement>();
   const rowKeys = new WeakMap<Element, string>();
   // Where the viewport is, and where each list starts, in the scroll element's coordinates.
   const view = shallowRef({ top: 0, height: window.innerHeight, listTops: new Map<string, number>() });
-  // Bumped when a measured height changes, so the slices are worked out again.
+  // Bumped when a measured height changes a windowed list, so the slices are worked out again.
   const measuredVersion = ref(0);
   let scroller: HTMLElement | null = null;
   let frame = 0;
 
   const rowObserver = new ResizeObserver((entries) => {
     let changed = false;
+    let windowChanged = false;
     for (const entry of entries) {
       const key = rowKeys.get(entry.target);
       const height = (entry.target as HTMLElement).offsetHeight;
       if (key === undefined || height === 0 || heights.get(key) === height) continue;
       heights.set(key, height);
       changed = true;
+      for (const { geometry } of geometries.values()) windowChanged = geometry.setHeight(key, height) || windowChanged;
     }
-    if (changed) {
-      measuredVersion.value++;
-      schedule();
-    }
+    // A row that changed height moves the lists below it, windowed or not.
+    if (changed) schedule();
+    if (windowChanged) measuredVersion.value++;
   });
   const viewportObserver = new ResizeObserver(() => schedule());
 
@@ -98,34 +103,30 @@ export function useRowWindow(content: Ref<ScrollHost | null>) {
     };
   }
 
-  /** The rows of the list `name` to render now. */
-  function slice<T>(name: string, rows: T[], keyOf: (row: T) => string): RowSlice<T> {
+  /** The geometry of the list `name` for these rows, built again only when the list is another. */
+  function geometryOf<T>(name: string, rows: readonly T[], keyOf: (row: T) => string): RowGeometry {
+    const known = geometries.get(name);
+    if (known?.rows === rows) return known.geometry;
+    const geometry = new RowGeometry(rows.map(keyOf), (key) => heights.get(key) ?? ESTIMATED_ROW_PX);
+    geometries.set(name, { rows, geometry });
+    return geometry;
+  }
+
+  /**
+   * The rows of the list `name` to render now. The screen's lists are
+   * replaced, never changed in place, so the list read from the model is the
+   * dependency; the rows are read raw and only those shown go back through
+   * Vue's proxies, so that what changes in them shows.
+   */
+  function slice<T extends object>(name: string, rows: T[], keyOf: (row: T) => string): RowSlice<T> {
     if (rows.length <= WHOLE_LIST_ROWS) return { rows, before: 0, after: 0 };
+    const raw = toRaw(rows);
+    const geometry = geometryOf(name, raw, keyOf);
     void measuredVersion.value;
     const { top, height, listTops } = view.value;
     const listTop = listTops.get(name) ?? 0;
-    const from = top - OVERSCAN_PX - listTop;
-    const to = top + height + OVERSCAN_PX - listTop;
-    let offset = 0;
-    let start = rows.length;
-    let end = rows.length;
-    let before = 0;
-    for (let index = 0; index < rows.length; index++) {
-      const rowHeight = heights.get(keyOf(rows[index])) ?? ESTIMATED_ROW_PX;
-      if (start === rows.length && offset + rowHeight > from) {
-        start = index;
-        before = offset;
-      }
-      if (offset >= to) {
-        end = index;
-        break;
-      }
-      offset += rowHeight;
-    }
-    if (start === rows.length) before = offset;
-    let after = 0;
-    for (let index = end; index < rows.length; index++) after += heights.get(keyOf(rows[index])) ?? ESTIMATED_ROW_PX;
-    return { rows: rows.slice(start, Math.max(start, end)), before, after };
+    const { start, end, before, after } = geometry.range(top - OVERSCAN_PX - listTop, top + height + OVERSCAN_PX - listTop);
+    return { rows: raw.slice(start, end).map((row) => reactive(row) as T), before, after };
   }
 
   const measured: Directive<HTMLElement, string> = {
