@@ -109,24 +109,58 @@ export function useRowWindow(content: Ref<ScrollHost | null>) {
     if (known?.rows === rows) return known.geometry;
     const geometry = new RowGeometry(rows.map(keyOf), (key) => heights.get(key) ?? ESTIMATED_ROW_PX);
     geometries.set(name, { rows, geometry });
+    shown.delete(name);
     return geometry;
   }
 
+  /** The slice of each short list, the same while the list is: it renders whole. */
+  const wholeSlices = new WeakMap<readonly unknown[], RowSlice<unknown>>();
+
+  function whole<T>(rows: T[]): RowSlice<T> {
+    let slice = wholeSlices.get(rows);
+    if (!slice) wholeSlices.set(rows, (slice = { rows, before: 0, after: 0 }));
+    return slice as RowSlice<T>;
+  }
+
+  /** The slice of a windowed list last handed out, kept while its range stays, so an unchanged list renders nothing anew. */
+  const shown = new Map<string, { start: number; end: number; slice: RowSlice<unknown> }>();
+
+  function windowed<T extends object>(name: string, rows: readonly T[], geometry: RowGeometry, from: number, to: number): RowSlice<T> {
+    const { start, end, before, after } = geometry.range(from, to);
+    const last = shown.get(name);
+    if (last && last.start === start && last.end === end && last.slice.before === before && last.slice.after === after) {
+      return last.slice as RowSlice<T>;
+    }
+    const slice = { rows: rows.slice(start, end).map((row) => reactive(row) as T), before, after };
+    shown.set(name, { start, end, slice });
+    return slice;
+  }
+
   /**
-   * The rows of the list `name` to render now. The screen's lists are
-   * replaced, never changed in place, so the list read from the model is the
-   * dependency; the rows are read raw and only those shown go back through
-   * Vue's proxies, so that what changes in them shows.
+   * The rows of each list to render now, the lists in page order. The
+   * screen's lists are replaced, never changed in place, so a list read from
+   * the model is the dependency; a long list's rows are read raw and only
+   * those shown go back through Vue's proxies, so that what changes in them
+   * shows. A list not yet on the page is taken to start where the one before
+   * it ends.
    */
-  function slice<T extends object>(name: string, rows: T[], keyOf: (row: T) => string): RowSlice<T> {
-    if (rows.length <= WHOLE_LIST_ROWS) return { rows, before: 0, after: 0 };
-    const raw = toRaw(rows);
-    const geometry = geometryOf(name, raw, keyOf);
+  function slices<T extends object>(named: readonly { name: string; rows: T[] }[], keyOf: (row: T) => string): RowSlice<T>[] {
+    // Only long lists follow the viewport: a page of short lists renders once.
+    if (named.every(({ rows }) => rows.length <= WHOLE_LIST_ROWS)) return named.map(({ rows }) => whole(rows));
     void measuredVersion.value;
     const { top, height, listTops } = view.value;
-    const listTop = listTops.get(name) ?? 0;
-    const { start, end, before, after } = geometry.range(top - OVERSCAN_PX - listTop, top + height + OVERSCAN_PX - listTop);
-    return { rows: raw.slice(start, end).map((row) => reactive(row) as T), before, after };
+    let nextTop = 0;
+    return named.map(({ name, rows }) => {
+      const listTop = listTops.get(name) ?? nextTop;
+      if (rows.length <= WHOLE_LIST_ROWS) {
+        nextTop = listTop + rows.length * ESTIMATED_ROW_PX;
+        return whole(rows);
+      }
+      const raw = toRaw(rows);
+      const geometry = geometryOf(name, raw, keyOf);
+      nextTop = listTop + geometry.height;
+      return windowed(name, raw, geometry, top - OVERSCAN_PX - listTop, top + height + OVERSCAN_PX - listTop);
+    });
   }
 
   const measured: Directive<HTMLElement, string> = {
@@ -137,5 +171,5 @@ export function useRowWindow(content: Ref<ScrollHost | null>) {
     beforeUnmount: (element) => rowObserver.unobserve(element),
   };
 
-  return { listRef, slice, measured };
+  return { listRef, slices, measured };
 }
