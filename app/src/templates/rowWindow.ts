@@ -1,8 +1,16 @@
 import { onBeforeUnmount, onMounted, onUpdated, reactive, ref, shallowRef, toRaw, type Directive, type Ref } from 'vue';
 import { RowGeometry } from './rowGeometry';
 
-/** Lists up to this long render whole: windowing pays only on long routes. */
-export const WHOLE_LIST_ROWS = 100;
+/**
+ * Lists up to this long render whole. The window mounts about this many rows
+ * anyway (the viewport and the overscan on both sides), so below it windowing
+ * saves nothing; above it, mounting the whole list costs more than the window
+ * (measured at 4× CPU from the route request to the drawn list: 50 stops 161 ms
+ * whole against 131 ms windowed, 100 stops 256 against 175, 200 stops 349
+ * against 267), and since a scroll frame costs only the rows shown, the
+ * window scrolls as smoothly as a whole list.
+ */
+export const WHOLE_LIST_ROWS = 25;
 /** Rows are kept this far above and below the viewport, so a fling shows rows rather than blank space. */
 const OVERSCAN_PX = 1000;
 /** The height of a closed row before it has been measured. */
