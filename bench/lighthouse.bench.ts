@@ -102,7 +102,9 @@ async function signInFlow(driver: Credentials): Promise<FlowRun> {
     await flow.endTimespan();
     const { steps } = await flow.createFlowResult();
     const { categories, audits } = steps[1].lhr;
-    if (process.env.DEBUG_FLOW) console.table(Object.values(audits).filter((audit) => audit.id.includes('long-tasks') || audit.id === 'bootup-time').map((a) => JSON.stringify(a.details).slice(0, 2000)));
+    // What blocked the main thread: the long tasks by the script they ran in.
+    const longTasks = audits['long-tasks'].details as { items?: { url: string; duration: number }[] } | undefined;
+    console.table((longTasks?.items ?? []).map((task) => ({ 'long task in': task.url.split('/').pop(), ms: Math.round(task.duration) })));
     return { score: Math.round((categories.performance.score ?? 0) * 100), tbt: Math.round(audits['total-blocking-time'].numericValue ?? 0) };
   } finally {
     await browser.close();
