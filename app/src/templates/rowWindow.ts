@@ -13,6 +13,11 @@ import { RowGeometry } from './rowGeometry';
 export const WHOLE_LIST_ROWS = 25;
 /** Rows are kept this far above and below the viewport, so a fling shows rows rather than blank space. */
 const OVERSCAN_PX = 1000;
+/**
+ * The window moves in steps of this many pixels of scroll: between two steps
+ * the same rows render, so a scroll renders anew once every few frames.
+ */
+const STEP_PX = 400;
 /** The height of a closed row before it has been measured. */
 const ESTIMATED_ROW_PX = 106;
 
@@ -156,7 +161,8 @@ export function useRowWindow(content: Ref<ScrollHost | null>) {
     // Only long lists follow the viewport: a page of short lists renders once.
     if (named.every(({ rows }) => rows.length <= WHOLE_LIST_ROWS)) return named.map(({ rows }) => whole(rows));
     void measuredVersion.value;
-    const { top, height, listTops } = view.value;
+    const { top: scrolled, height, listTops } = view.value;
+    const top = Math.floor(scrolled / STEP_PX) * STEP_PX;
     let nextTop = 0;
     return named.map(({ name, rows }) => {
       const listTop = listTops.get(name) ?? nextTop;
@@ -167,7 +173,7 @@ export function useRowWindow(content: Ref<ScrollHost | null>) {
       const raw = toRaw(rows);
       const geometry = geometryOf(name, raw, keyOf);
       nextTop = listTop + geometry.height;
-      return windowed(name, raw, geometry, top - OVERSCAN_PX - listTop, top + height + OVERSCAN_PX - listTop);
+      return windowed(name, raw, geometry, top - OVERSCAN_PX - listTop, top + STEP_PX + height + OVERSCAN_PX - listTop);
     });
   }
 
