@@ -11,10 +11,12 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { Request } from 'playwright-core';
 import { appDist, chromiumPath, launchChromium, startHq } from '../e2e/harness';
+import { printSummary } from './summaryTable';
 
 const CODE = /\.(m?js|wasm)$/;
 const GOAL_KB = 110;
 const LIGHTHOUSE_RUNS = 3;
+const LOGIN_GOAL = 95;
 /** How long the page may take to show the login. */
 const SHOW_TIMEOUT_MS = 30_000;
 
@@ -45,7 +47,12 @@ try {
   const gzip = rows.reduce((sum, row) => sum + row['kB gzip'], 0);
   console.table(rows);
   console.table([{ measure: 'code fetched before the login screen is interactive, gzip', kB: round(gzip), goal: `≤ ${GOAL_KB} kB`, ratio: `${(gzip / GOAL_KB).toFixed(2)}× the goal` }]);
-  console.table([await lighthouseMedian(hq.origin)]);
+  const lighthouseRuns = await lighthouseMedian(hq.origin);
+  console.table([lighthouseRuns.row]);
+  printSummary([
+    { figure: 'JS before the login screen is interactive, kB gzip', goal: `≤ ${GOAL_KB}`, values: [round(gzip)], meets: (kb) => kb <= GOAL_KB },
+    { figure: 'Lighthouse mobile performance, login screen', goal: `≥ ${LOGIN_GOAL}`, values: lighthouseRuns.scores, meets: (score) => score >= LOGIN_GOAL },
+  ]);
 } finally {
   await hq.close();
 }
@@ -87,15 +94,16 @@ interface LighthouseRun {
 async function lighthouseMedian(origin: string) {
   const runs: LighthouseRun[] = [];
   for (let run = 0; run < LIGHTHOUSE_RUNS; run++) runs.push(await lighthouseRun(origin));
-  return {
+  const row = {
     measure: `Lighthouse mobile performance, login screen (median of ${LIGHTHOUSE_RUNS})`,
     score: median(runs.map((run) => run.score)),
-    goal: '≥ 95',
+    goal: `≥ ${LOGIN_GOAL}`,
     runs: runs.map((run) => run.score).join(' / '),
     'FCP s': round(median(runs.map((run) => run.fcp)) / 1000),
     'LCP s': round(median(runs.map((run) => run.lcp)) / 1000),
     'TBT ms': Math.round(median(runs.map((run) => run.tbt))),
   };
+  return { row, scores: runs.map((run) => run.score) };
 }
 
 async function lighthouseRun(origin: string): Promise<LighthouseRun> {

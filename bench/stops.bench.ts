@@ -2,18 +2,18 @@
 // local HQ, from `getData` (the route request) to the stops screen's rendered
 // list in Chromium with the CPU slowed 4×, like a mid-range phone. The limit
 // is the same download and store in Node (real HTTP, the store on
-// better-sqlite3), without a page.
+// better-sqlite3), without a page. Each round times one entry of the page
+// and one load in Node, side by side.
 import type { Page } from 'playwright-core';
 import { World } from '../app/src/field/testWorld';
-import { downloadedStop } from '../app/src/store/testKit';
 import { launchChromium, shownTitle, startHq } from '../e2e/harness';
-import { signIn } from '../e2e/signIn';
-import { addDriver, importRoute } from '../hq/src/admin/admin';
+import { signIn, type Credentials } from '../e2e/signIn';
+import { addBenchRoute } from './benchRoutes';
+import { median, printSummary, round, ROUNDS } from './summaryTable';
 
 const STOPS = Number(process.env.STOPS_BENCH_STOPS ?? 1000);
-const RUNS = 5;
 const CPU_SLOWDOWN = 4;
-const DRIVER = { userName: 'bench', password: 'bench', firstName: 'Bench', route: '900' };
+const GOAL_RATIO = 2;
 
 /** Times of one load in the page, in ms: the whole of it, and the route request within it. */
 interface Load {
@@ -23,45 +23,45 @@ interface Load {
 
 const hq = await startHq();
 const browser = await launchChromium();
+let world: World | undefined;
 try {
-  await addDriver(hq.db, DRIVER);
-  await importRoute(hq.db, DRIVER.route, routeStops(STOPS));
-
+  const driver = await addBenchRoute(hq.db, STOPS);
   const page = await (await browser.newContext()).newPage();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(hq.origin);
+  const first = await timedEntry(page, () => signIn(page, driver));
+  world = await nodeWorld(hq.origin, driver);
 
-  const first = await timedEntry(page, () => signIn(page, DRIVER));
-  const again: Load[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  const pageLoads: Load[] = [];
+  const nodeLoads: Load[] = [];
+  for (let run = 0; run < ROUNDS; run++) {
     // Every entry of the stops screen loads the route anew.
     await openThroughMenu(page, 'Settings', 'App Settings');
-    again.push(await timedEntry(page, () => openThroughMenu(page, 'Stops', 'Stops')));
+    pageLoads.push(await timedEntry(page, () => openThroughMenu(page, 'Stops', 'Stops')));
+    nodeLoads.push(await nodeLoad(world, driver));
   }
   await cdp.detach();
 
-  const node = await nodeLoads(hq.origin);
-
-  const pageAgain = { total: median(again.map((load) => load.total)), request: median(again.map((load) => load.request)) };
+  const middle = (loads: Load[]) => ({ total: median(loads.map((load) => load.total)), request: median(loads.map((load) => load.request)) });
   console.table([
     row(`page (${CPU_SLOWDOWN}× slower CPU): first entry after sign-in`, first),
-    row(`page (${CPU_SLOWDOWN}× slower CPU): entering again, median of ${RUNS}`, pageAgain),
-    row(`node: getData into the store, median of ${RUNS}`, node),
-    { measure: 'ratio page (entering again) / node', 'ms in all': round(pageAgain.total / node.total), 'ms route request': '', 'ms store and screen': '' },
+    row(`page (${CPU_SLOWDOWN}× slower CPU): entering again, median of ${ROUNDS}`, middle(pageLoads)),
+    row(`node: getData into the store, median of ${ROUNDS}`, middle(nodeLoads)),
   ]);
+  printSummary([{
+    figure: `${STOPS}-stop route to the drawn list (${CPU_SLOWDOWN}× CPU) / the same in Node`,
+    goal: `≤ ${GOAL_RATIO}×`,
+    values: pageLoads.map((load, index) => load.total / nodeLoads[index].total),
+    meets: (ratio) => ratio <= GOAL_RATIO,
+  }]);
 } finally {
+  await world?.close();
   await browser.close();
   await hq.close();
 }
 // The outbox timer of the Node services lives as long as the app does; the run ends here.
 process.exit(0);
-
-function routeStops(count: number) {
-  const states = [1, 1, 1, 4, 3, 2, 2];
-  return Array.from({ length: count }, (_, index) =>
-    ({ ...downloadedStop(900000 + index, { estado: states[index % states.length] }), ticket_id: index + 1 }));
-}
 
 function row(measure: string, load: Load) {
   return {
@@ -127,40 +127,26 @@ async function openThroughMenu(page: Page, item: string, title: string): Promise
   await page.locator('ion-menu-button:visible').click();
   await page.locator('ion-menu ion-item', { hasText: item }).click();
   await shownTitle(page).filter({ hasText: title }).waitFor();
+  // The menu closes after the page shows; a tap on its button before then would land on the closing menu.
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }
 
-/** The same loads in Node: the signed-in driver's `getData`, timed to its result, and a route request alone. */
-async function nodeLoads(origin: string): Promise<Load> {
+/** A phone in Node with the driver signed in and a first load done, which warms the connection and the store. */
+async function nodeWorld(origin: string, driver: Credentials): Promise<World> {
   const world = await World.create({ serverOrigin: origin, push: false });
-  try {
-    if ((await world.signIn(DRIVER)) !== 200) throw new Error('The bench driver could not sign in.');
-    const totals: number[] = [];
-    const requests: number[] = [];
-    for (let run = 0; run <= RUNS; run++) {
-      const started = performance.now();
-      if ((await world.getData()) !== 200) throw new Error('The route did not load.');
-      const total = performance.now() - started;
-      const requestStarted = performance.now();
-      await new Promise((resolve) => world.api.get_route(DRIVER.route, resolve));
-      // The first run warms the connection and the store.
-      if (run === 0) continue;
-      totals.push(total);
-      requests.push(performance.now() - requestStarted);
-    }
-    const stored = world.rows('SELECT COUNT(*) AS n FROM ovra_data_4')[0].n;
-    if (stored !== STOPS) throw new Error(`The store holds ${stored} stops, not ${STOPS}.`);
-    return { total: median(totals), request: median(requests) };
-  } finally {
-    await world.close();
-  }
+  if ((await world.signIn(driver)) !== 200) throw new Error('The bench driver could not sign in.');
+  await nodeLoad(world, driver);
+  return world;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function round(value: number): number {
-  return Math.round(value * 10) / 10;
+/** The same load in Node: the signed-in driver's `getData`, timed to its result, and a route request alone. */
+async function nodeLoad(world: World, driver: Credentials): Promise<Load> {
+  const started = performance.now();
+  if ((await world.getData()) !== 200) throw new Error('The route did not load.');
+  const total = performance.now() - started;
+  const requestStarted = performance.now();
+  await new Promise((resolve) => world.api.get_route(driver.route, resolve));
+  const stored = world.rows('SELECT COUNT(*) AS n FROM ovra_data_4')[0].n;
+  if (stored !== STOPS) throw new Error(`The store holds ${stored} stops, not ${STOPS}.`);
+  return { total, request: performance.now() - requestStarted };
 }

@@ -151,15 +151,20 @@ export class DeliveriesCtrl {
       return;
     }
     const { dataManagment } = this.services;
-    this.deliveries_pending = dataManagment.getPendingData();
-    this.deliveries_reported = dataManagment.getConfirmedData();
-    this.deliveries_rejects = dataManagment.getRejectData();
-    this.deliveries_comeback = dataManagment.getComebackData();
-    this.totalDeliveries = dataManagment.getTotalDeliveries();
-    // Rows open closed on every fill, also for records an earlier screen left open.
-    for (const list of [this.deliveries_pending, this.deliveries_reported, this.deliveries_rejects, this.deliveries_comeback]) {
+    const pending = dataManagment.getPendingData();
+    const reported = dataManagment.getConfirmedData();
+    const rejects = dataManagment.getRejectData();
+    const comeback = dataManagment.getComebackData();
+    // Rows open closed on every fill, also for records an earlier screen left open; set before the lists are
+    // the model's, so that a long route's records are not each wrapped and watched for it.
+    for (const list of [pending, reported, rejects, comeback]) {
       for (const stop of list) stop.showDetail = false;
     }
+    this.deliveries_pending = pending;
+    this.deliveries_reported = reported;
+    this.deliveries_rejects = rejects;
+    this.deliveries_comeback = comeback;
+    this.totalDeliveries = dataManagment.getTotalDeliveries();
     this.isLoading = false;
   }
 }

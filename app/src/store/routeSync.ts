@@ -94,22 +94,24 @@ export class RouteSync {
   ): Promise<StopRecord[]> {
     const waiting = (await tx.execute(SELECT_WAITING, [route])).map((row) => ({ key: Number(row.row_key), record: readStopRow(row) }));
     attempt.read = true;
-    const stops = download.map((stop) => ({ ...(stop as DownloadedStop) }));
+    const stops = download as readonly DownloadedStop[];
     const kept = waiting.filter((stop) => !stops.some((downloaded) => sameValue(downloaded.id_entrega, stop.record.id_entrega)));
-    await deleteRouteRows(tx, route, kept.map((stop) => stop.key));
-
-    attempt.inserting = true;
+    // The rows are built while the database deletes the old ones.
+    const deleted = deleteRouteRows(tx, route, kept.map((stop) => stop.key));
+    const fresh = { ...freshLocalFields(), id_user: route };
     const rows: StopRecord[] = stops.map((stop) => {
-      const carried = waiting.find((row) => sameValue(row.record.id_entrega, stop.id_entrega));
-      return { ...stop, ...freshLocalFields(), id_user: route, ...(carried && waitingContent(carried.record)) };
+      const carried = waiting.length > 0 ? waiting.find((row) => sameValue(row.record.id_entrega, stop.id_entrega)) : undefined;
+      return carried ? { ...stop, ...fresh, ...waitingContent(carried.record) } : { ...stop, ...fresh };
     });
     attempt.fresh = rows;
-    const { written, stored } = insertStopRows(tx, rows, this.context.now());
+    await deleted;
+
+    attempt.inserting = true;
     // Fields the server sent beyond the table's columns stay on the records in memory.
-    const list = [...stored.map((record, index) => ({ ...stops[index], ...record })), ...kept.map((stop) => stop.record)];
+    const { written, stored } = insertStopRows(tx, rows, this.context.now());
     await written;
     attempt.inserting = false;
-    return list;
+    return [...stored, ...kept.map((stop) => stop.record)];
   }
 }
 

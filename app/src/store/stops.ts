@@ -62,13 +62,25 @@ export type StopValues = Partial<Record<StopColumn, unknown>>;
  * Starts inserting one row per record, in order, each with its values in
  * column order: `msTime` first, then the record's own values; a field the
  * record lacks is stored as NULL. Hands back the write to wait for and the
- * records as a read of the new rows will give them, made while the database
- * writes.
+ * records as a read of the new rows will give them, with the record's fields
+ * beyond the table's columns, made while the database writes.
  */
 export function insertStopRows(tx: Transaction, records: readonly StopValues[], msTime: number): { written: Promise<void>; stored: StopRecord[] } {
-  const rows = records.map((record) => STOP_COLUMNS.map((column) => toSqlValue(column === 'ms_time' ? msTime : record[column])));
+  const rows: SqlValue[][] = [];
+  const stored: StopRecord[] = [];
+  // One pass per record builds both its values and its stored form: a long route is thousands of records.
+  for (const record of records) {
+    const values: SqlValue[] = [];
+    const read: Record<string, unknown> = { ...record };
+    for (const column of STOP_COLUMNS) {
+      const value = toSqlValue(column === 'ms_time' ? msTime : record[column]);
+      values.push(value);
+      read[column] = FLAGS.has(column) ? toBoolean(value) : value;
+    }
+    rows.push(values);
+    stored.push(read as unknown as StopRecord);
+  }
   const written = tx.execute(INSERT_FROM_JSON, [JSON.stringify(rows)]).then(() => undefined);
-  const stored = rows.map((values) => readStopRow(Object.fromEntries(STOP_COLUMNS.map((column, index) => [column, values[index]]))));
   return { written, stored };
 }
 

@@ -1,9 +1,23 @@
-import { onBeforeUnmount, onMounted, onUpdated, ref, shallowRef, type Directive, type Ref } from 'vue';
+import { onBeforeUnmount, onMounted, onUpdated, reactive, ref, shallowRef, toRaw, type Directive, type Ref } from 'vue';
+import { RowGeometry } from './rowGeometry';
 
-/** Lists up to this long render whole: windowing pays only on long routes. */
-export const WHOLE_LIST_ROWS = 100;
+/**
+ * Lists up to this long render whole. The window mounts about this many rows
+ * anyway (the viewport and the overscan on both sides), so below it windowing
+ * saves nothing; above it, mounting the whole list costs more than the window
+ * (measured at 4× CPU from the route request to the drawn list: 50 stops 161 ms
+ * whole against 131 ms windowed, 100 stops 256 against 175, 200 stops 349
+ * against 267), and since a scroll frame costs only the rows shown, the
+ * window scrolls as smoothly as a whole list.
+ */
+export const WHOLE_LIST_ROWS = 25;
 /** Rows are kept this far above and below the viewport, so a fling shows rows rather than blank space. */
 const OVERSCAN_PX = 1000;
+/**
+ * The window moves in steps of this many pixels of scroll: between two steps
+ * the same rows render, so a scroll renders anew once every few frames.
+ */
+const STEP_PX = 400;
 /** The height of a closed row before it has been measured. */
 const ESTIMATED_ROW_PX = 106;
 
@@ -23,7 +37,9 @@ interface ScrollHost {
  * Renders only the rows of long lists that are near the viewport of the
  * page's scroll element, with padding for the rest. Rows are measured after
  * render (a row grows when its detail opens), so the padding follows what
- * the rows really take; unmeasured rows count as a closed row.
+ * the rows really take; unmeasured rows count as a closed row. Each list's
+ * geometry is built once per list of rows, outside Vue's reactivity: a
+ * viewport change looks its rows up rather than walking the list.
  *
  * `content` is the ion-content whose scroll element holds the lists; each list
  * element is registered under a name with `listRef`, each row carries
@@ -31,28 +47,30 @@ interface ScrollHost {
  */
 export function useRowWindow(content: Ref<ScrollHost | null>) {
   const heights = new Map<string, number>();
+  const geometries = new Map<string, { rows: readonly unknown[]; geometry: RowGeometry }>();
   const lists = new Map<string, HTMLElement>();
   const rowKeys = new WeakMap<Element, string>();
   // Where the viewport is, and where each list starts, in the scroll element's coordinates.
   const view = shallowRef({ top: 0, height: window.innerHeight, listTops: new Map<string, number>() });
-  // Bumped when a measured height changes, so the slices are worked out again.
+  // Bumped when a measured height changes a windowed list, so the slices are worked out again.
   const measuredVersion = ref(0);
   let scroller: HTMLElement | null = null;
   let frame = 0;
 
   const rowObserver = new ResizeObserver((entries) => {
     let changed = false;
+    let windowChanged = false;
     for (const entry of entries) {
       const key = rowKeys.get(entry.target);
       const height = (entry.target as HTMLElement).offsetHeight;
       if (key === undefined || height === 0 || heights.get(key) === height) continue;
       heights.set(key, height);
       changed = true;
+      for (const { geometry } of geometries.values()) windowChanged = geometry.setHeight(key, height) || windowChanged;
     }
-    if (changed) {
-      measuredVersion.value++;
-      schedule();
-    }
+    // A row that changed height moves the lists below it, windowed or not.
+    if (changed) schedule();
+    if (windowChanged) measuredVersion.value++;
   });
   const viewportObserver = new ResizeObserver(() => schedule());
 
@@ -98,34 +116,65 @@ export function useRowWindow(content: Ref<ScrollHost | null>) {
     };
   }
 
-  /** The rows of the list `name` to render now. */
-  function slice<T>(name: string, rows: T[], keyOf: (row: T) => string): RowSlice<T> {
-    if (rows.length <= WHOLE_LIST_ROWS) return { rows, before: 0, after: 0 };
-    void measuredVersion.value;
-    const { top, height, listTops } = view.value;
-    const listTop = listTops.get(name) ?? 0;
-    const from = top - OVERSCAN_PX - listTop;
-    const to = top + height + OVERSCAN_PX - listTop;
-    let offset = 0;
-    let start = rows.length;
-    let end = rows.length;
-    let before = 0;
-    for (let index = 0; index < rows.length; index++) {
-      const rowHeight = heights.get(keyOf(rows[index])) ?? ESTIMATED_ROW_PX;
-      if (start === rows.length && offset + rowHeight > from) {
-        start = index;
-        before = offset;
-      }
-      if (offset >= to) {
-        end = index;
-        break;
-      }
-      offset += rowHeight;
+  /** The geometry of the list `name` for these rows, built again only when the list is another. */
+  function geometryOf<T>(name: string, rows: readonly T[], keyOf: (row: T) => string): RowGeometry {
+    const known = geometries.get(name);
+    if (known?.rows === rows) return known.geometry;
+    const geometry = new RowGeometry(rows.map(keyOf), (key) => heights.get(key) ?? ESTIMATED_ROW_PX);
+    geometries.set(name, { rows, geometry });
+    shown.delete(name);
+    return geometry;
+  }
+
+  /** The slice of each short list, the same while the list is: it renders whole. */
+  const wholeSlices = new WeakMap<readonly unknown[], RowSlice<unknown>>();
+
+  function whole<T>(rows: T[]): RowSlice<T> {
+    let slice = wholeSlices.get(rows);
+    if (!slice) wholeSlices.set(rows, (slice = { rows, before: 0, after: 0 }));
+    return slice as RowSlice<T>;
+  }
+
+  /** The slice of a windowed list last handed out, kept while its range stays, so an unchanged list renders nothing anew. */
+  const shown = new Map<string, { start: number; end: number; slice: RowSlice<unknown> }>();
+
+  function windowed<T extends object>(name: string, rows: readonly T[], geometry: RowGeometry, from: number, to: number): RowSlice<T> {
+    const { start, end, before, after } = geometry.range(from, to);
+    const last = shown.get(name);
+    if (last && last.start === start && last.end === end && last.slice.before === before && last.slice.after === after) {
+      return last.slice as RowSlice<T>;
     }
-    if (start === rows.length) before = offset;
-    let after = 0;
-    for (let index = end; index < rows.length; index++) after += heights.get(keyOf(rows[index])) ?? ESTIMATED_ROW_PX;
-    return { rows: rows.slice(start, Math.max(start, end)), before, after };
+    const slice = { rows: rows.slice(start, end).map((row) => reactive(row) as T), before, after };
+    shown.set(name, { start, end, slice });
+    return slice;
+  }
+
+  /**
+   * The rows of each list to render now, the lists in page order. The
+   * screen's lists are replaced, never changed in place, so a list read from
+   * the model is the dependency; a long list's rows are read raw and only
+   * those shown go back through Vue's proxies, so that what changes in them
+   * shows. A list not yet on the page is taken to start where the one before
+   * it ends.
+   */
+  function slices<T extends object>(named: readonly { name: string; rows: T[] }[], keyOf: (row: T) => string): RowSlice<T>[] {
+    // Only long lists follow the viewport: a page of short lists renders once.
+    if (named.every(({ rows }) => rows.length <= WHOLE_LIST_ROWS)) return named.map(({ rows }) => whole(rows));
+    void measuredVersion.value;
+    const { top: scrolled, height, listTops } = view.value;
+    const top = Math.floor(scrolled / STEP_PX) * STEP_PX;
+    let nextTop = 0;
+    return named.map(({ name, rows }) => {
+      const listTop = listTops.get(name) ?? nextTop;
+      if (rows.length <= WHOLE_LIST_ROWS) {
+        nextTop = listTop + rows.length * ESTIMATED_ROW_PX;
+        return whole(rows);
+      }
+      const raw = toRaw(rows);
+      const geometry = geometryOf(name, raw, keyOf);
+      nextTop = listTop + geometry.height;
+      return windowed(name, raw, geometry, top - OVERSCAN_PX - listTop, top + STEP_PX + height + OVERSCAN_PX - listTop);
+    });
   }
 
   const measured: Directive<HTMLElement, string> = {
@@ -136,5 +185,5 @@ export function useRowWindow(content: Ref<ScrollHost | null>) {
     beforeUnmount: (element) => rowObserver.unobserve(element),
   };
 
-  return { listRef, slice, measured };
+  return { listRef, slices, measured };
 }
