@@ -208,6 +208,9 @@ describe('the stops screen', () => {
     expect(last).not.toContain(5001);
     // The rendered rows follow on from each other in route order.
     expect(last).toEqual(ids.slice(ids.indexOf(last[0]), ids.indexOf(last[0]) + last.length));
+    // Each says where it stands in the whole list, for a screen reader that sees only these.
+    const places = await screen.locator('.stop').evaluateAll((rows) => rows.map((row) => [row.getAttribute('aria-posinset'), row.getAttribute('aria-setsize')]));
+    expect(places).toEqual(last.map((id) => [String(ids.indexOf(id) + 1), '300']));
     await stopRow(page, 5300).locator('.stop-address').click();
     await page.waitForURL(/#\/menu_nav_bar\/deliveries\/report\/5300$/);
   });

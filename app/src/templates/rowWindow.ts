@@ -24,6 +24,8 @@ const ESTIMATED_ROW_PX = 106;
 /** The rows of a list to render, with the room the others take above and below them. */
 export interface RowSlice<T> {
   rows: T[];
+  /** The place of the first row shown in the whole list, from 0. */
+  first: number;
   before: number;
   after: number;
 }
@@ -131,7 +133,7 @@ export function useRowWindow(content: Ref<ScrollHost | null>) {
 
   function whole<T>(rows: T[]): RowSlice<T> {
     let slice = wholeSlices.get(rows);
-    if (!slice) wholeSlices.set(rows, (slice = { rows, before: 0, after: 0 }));
+    if (!slice) wholeSlices.set(rows, (slice = { rows, first: 0, before: 0, after: 0 }));
     return slice as RowSlice<T>;
   }
 
@@ -144,7 +146,7 @@ export function useRowWindow(content: Ref<ScrollHost | null>) {
     if (last && last.start === start && last.end === end && last.slice.before === before && last.slice.after === after) {
       return last.slice as RowSlice<T>;
     }
-    const slice = { rows: rows.slice(start, end).map((row) => reactive(row) as T), before, after };
+    const slice = { rows: rows.slice(start, end).map((row) => reactive(row) as T), first: start, before, after };
     shown.set(name, { start, end, slice });
     return slice;
   }
