@@ -45,8 +45,13 @@ interface Call {
   /** Whose token the requests carry. */
   route: string;
   contentType?: string;
+  /** Headers of the requests beyond the token and the body's. */
+  headers?: Record<string, string>;
   body?: (n: number, driver: BenchDriver) => string;
 }
+
+/** What a phone's web view accepts: the answers of HQ come compressed when they are big enough. */
+const PHONE_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br' };
 
 const CALLS: Record<string, Call> = {
   updateStop: {
@@ -63,14 +68,15 @@ const CALLS: Record<string, Call> = {
       fecha: '2025-3-12 9:5:2', ms_time: 1_741_770_000_000 + n * 10 + i, id_entrega: null, latitud: 14.6, longitud: -90.5, batery: 80, id_usuario: driver.id, confirmed: false,
     }))),
   },
-  'get_route (12 stops)': { connections: [10, 100], method: 'GET', path: '/v3/get_route/901', route: '901' },
-  'get_route (5000 stops)': { connections: [1, 10], method: 'GET', path: '/v3/get_route/905', route: '905' },
+  'get_route (12 stops)': { connections: [10, 100], method: 'GET', path: '/v3/get_route/901', route: '901', headers: PHONE_ENCODINGS },
+  'get_route (5000 stops)': { connections: [1, 10], method: 'GET', path: '/v3/get_route/905', route: '905', headers: PHONE_ENCODINGS },
 };
 
 const BARE: Call = { connections: [], method: 'POST', path: '/json', route: '', contentType: 'application/json', body: (n) => JSON.stringify({ n }) };
 
 interface Result {
   perSecond: number;
+  p50: number;
   p99: number;
   failed: number;
 }
@@ -79,7 +85,7 @@ interface Result {
 function sendOne(base: string, call: Call, n: number, driver?: BenchDriver, agent?: Agent): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const body = call.body?.(n, driver ?? { id: 0, token: '' });
-    const headers: Record<string, string | number> = driver ? { authorization: `Bearer ${driver.token}` } : {};
+    const headers: Record<string, string | number> = { ...call.headers, ...(driver ? { authorization: `Bearer ${driver.token}` } : {}) };
     if (body !== undefined) Object.assign(headers, { 'content-type': call.contentType, 'content-length': Buffer.byteLength(body) });
     const outgoing = request(new URL(call.path, base), { method: call.method, agent, headers }, (answer) => {
       answer.resume();
@@ -113,7 +119,7 @@ async function load(urls: string[], call: Call, connections: number, counter: { 
   }));
   for (const agent of agents) agent.destroy();
   latencies.sort((a, b) => a - b);
-  return { perSecond: latencies.length / SECONDS, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, failed };
+  return { perSecond: latencies.length / SECONDS, p50: latencies[Math.floor(latencies.length * 0.5)] ?? NaN, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, failed };
 }
 
 function startBare(): Promise<{ url: string; stop: () => void }> {
@@ -258,10 +264,27 @@ try {
       console.log(`| ${callName} | ${connections} | ${ratios} | ${twoOverOne} |`);
     }
   }
-  const p99 = (connections: number) => median(of('SQLite', 'get_route (5000 stops)', connections) ?? [])?.p99 ?? NaN;
-  console.log('\nget_route of 5000 stops on SQLite, p99 (goal ≤ 150 ms at 10 connections):');
-  console.log('| 1 connection (anchor) | 10 connections | ratio |\n|---|---|---|');
-  console.log(`| ${p99(1).toFixed(1)} ms | ${p99(10).toFixed(1)} ms | ${(p99(10) / p99(1)).toFixed(2)}× |`);
+  // get_route's figures in the shared summary form: p99 at 10 connections, and the short route's throughput over the bare route's.
+  const spread = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return { min: sorted[0], median: sorted[Math.floor((sorted.length - 1) / 2)] };
+  };
+  const routeRows: string[] = [];
+  for (const [name] of setups) {
+    const long = of(name, 'get_route (5000 stops)', 10);
+    if (long) {
+      const { min, median: middle } = spread(long.map((result) => result.p99));
+      const p50 = spread(long.map((result) => result.p50));
+      routeRows.push(`| get_route (5000 stops) p99, 10 connections, ${name} (p50 ${p50.min.toFixed(1)} / ${p50.median.toFixed(1)} ms) | ≤ 50 ms | ${min.toFixed(1)} ms | ${middle.toFixed(1)} ms | ${middle <= 50 ? 'met' : 'short'} |`);
+    }
+    const short = of(name, 'get_route (12 stops)', 10);
+    const anchors = bareResults.get(`${name}|get_route (12 stops)|10`);
+    if (short && anchors && name !== 'SQLite') {
+      const { min, median: middle } = spread(short.map((result, round) => result.perSecond / anchors[round].perSecond));
+      routeRows.push(`| get_route (12 stops) vs bare, 10 connections, ${name} | ≥ 0.5× | ${min.toFixed(2)}× | ${middle.toFixed(2)}× | ${middle >= 0.5 ? 'met' : 'short'} |`);
+    }
+  }
+  if (routeRows.length > 0) console.log(`\n| figure | goal | min | median | met / short |\n|---|---|---|---|---|\n${routeRows.join('\n')}`);
 } finally {
   cluster?.stop();
 }
