@@ -10,10 +10,10 @@ export type Compression = Exclude<Encoding, 'identity'>;
 export const COMPRESS_FROM_BYTES = 1024;
 
 /**
- * How hard to compress. An answer made for one request is compressed fast: on a 2 MB route,
- * brotli 1 takes 4 ms and gzip 1 5 ms, far less than sending the 2 MB costs, for 8 to 12 % of
- * the bytes. An answer kept for many requests (`ready`) is compressed once, harder: brotli 5 and
- * gzip 6 take 19 and 13 ms for 10 %, brotli 9 took 70 ms for 1 % less.
+ * How hard to compress. An answer made for one request is compressed fast: brotli 1 or gzip 1
+ * take 0.1 ms for 40 kB of JSON and leave 13 to 16 % of it to send over the phone's link. The
+ * big answers, get_route's, are kept ready and compressed once, harder: of a 2 MB route brotli 5
+ * and gzip 6 leave 10 and 11 % in 19 and 13 ms; brotli 9 took 70 ms for 1 % less.
  */
 const LEVELS: Record<'fast' | 'ready', Record<Compression, zlib.ZlibOptions | zlib.BrotliOptions>> = {
   fast: { br: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } }, gzip: { level: 1 } },

@@ -84,6 +84,8 @@ export class RouteAnswers {
   async answer(route: string, encoding: Encoding): Promise<RouteAnswer> {
     const ready = this.stillHolds(route) ?? await this.read(route);
     if (encoding === 'identity' || ready.json.length < COMPRESS_FROM_BYTES) return { body: ready.json, encoding: 'identity' };
+    // An answer that is not kept is sent once: compressed fast, as any other.
+    if (this.kept.get(route) !== ready) return { body: await compress(ready.json, encoding, 'fast'), encoding };
     let encoded = ready.encoded[encoding];
     if (encoded === undefined) {
       encoded = compress(ready.json, encoding, 'ready');
