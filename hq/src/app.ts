@@ -105,9 +105,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   // The worker thread of the writes starts once HQ is ready, not with the first phone's write.
   app.addHook('onReady', async () => recorder.start());
   // Until it listens, get_route reads each answer afresh.
-  app.addHook('onReady', async () => {
-    await routeAnswers.listen().catch((error: unknown) => app.log.warn({ err: error }, 'get_route keeps no answers ready: HQ cannot listen to the writes'));
-  });
+  app.addHook('onReady', () => routeAnswers.listen((error) => app.log.warn({ err: error }, 'get_route keeps no answers ready until HQ can listen to the writes')));
   app.addHook('onClose', async () => {
     routeAnswers.close();
     await events.close();

@@ -79,14 +79,14 @@ function isJson(contentType: unknown): boolean {
  * live feed) goes out as it comes. An answer that carries its encoding already is left alone.
  */
 export function installCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (Buffer.byteLength(payload) < COMPRESS_FROM_BYTES || !isJson(reply.getHeader('content-type'))) return payload;
-    if (negotiated(reply)) return payload;
+  // A callback, not an async function: most answers pass unchanged, and without a promise each.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (Buffer.byteLength(payload) < COMPRESS_FROM_BYTES || !isJson(reply.getHeader('content-type')) || negotiated(reply)) return done(null, payload);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     markEncoded(reply, encoding);
-    if (encoding === 'identity') return payload;
+    if (encoding === 'identity') return done(null, payload);
     reply.removeHeader('content-length');
-    return compress(payload, encoding, 'fast');
+    compress(payload, encoding, 'fast').then((compressed) => done(null, compressed), (error: Error) => done(error));
   });
 }

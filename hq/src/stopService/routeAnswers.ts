@@ -7,6 +7,7 @@ import { DOWNLOADED_FIELDS, stopsOfRoute, type DownloadedStop } from './getRoute
 
 /** Enough for every route of a fleet's day (a 5000-stop route keeps about 2.5 MB); the least used goes first. */
 const BYTES_KEPT = 64 * 1024 * 1024;
+const LISTEN_AGAIN_MS = 1000;
 
 /** A route's stops as read, with a mark that tells another connection's import of the route (SQLite). */
 interface ReadRoute {
@@ -65,18 +66,31 @@ export class RouteAnswers {
   /** Whether this process's listeners are in place: until then it may miss events. */
   private listening = false;
   private readonly stopListening: (() => void)[] = [];
+  private retrying: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
 
   constructor(private readonly source: RouteSource, private readonly events: HqEvents) {}
 
-  /** Starts listening to the writes; answers are kept from then on. */
-  async listen(): Promise<void> {
-    this.stopListening.push(await this.events.onStored((event) => this.stored(event)));
-    this.stopListening.push(await this.events.onRouteChanged(({ route }) => this.drop(route)));
-    this.listening = true;
+  /**
+   * Listens to the writes, and keeps answers from then on; when it cannot (the database is
+   * away), it tells `onError` and tries again a second later.
+   */
+  async listen(onError: (error: unknown) => void): Promise<void> {
+    try {
+      this.stopListening.push(await this.events.onStored((event) => this.stored(event)));
+      this.stopListening.push(await this.events.onRouteChanged(({ route }) => this.drop(route)));
+      this.listening = !this.closed;
+    } catch (error) {
+      onError(error);
+      for (const stop of this.stopListening.splice(0)) stop();
+      if (!this.closed) this.retrying = setTimeout(() => { void this.listen(onError); }, LISTEN_AGAIN_MS).unref();
+    }
   }
 
   close(): void {
+    this.closed = true;
     this.listening = false;
+    clearTimeout(this.retrying);
     for (const stop of this.stopListening.splice(0)) stop();
   }
 
