@@ -1,11 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { importRoute } from './admin/admin';
 import { openDatabase } from './db/connect';
 import type { RouteChanged, StoredEvent } from './events';
-import { openEvents } from './events';
+import { EVENTS_CONNECTION, openEvents } from './events';
 import { startHqProcess } from './testing/hqProcess';
 import { dropTestDatabase, testDatabaseUrl, testEngine } from './testing/testDatabase';
 import { startTestHq, type TestHq } from './testing/testHq';
@@ -106,5 +107,23 @@ describe('"stored" events', () => {
     await expect.poll(() => received.length).toBe(3);
     expect(received).toEqual([own, others, { route: '102' }]);
     expect(errors).toEqual([]);
+  });
+
+  it.runIf(testEngine() === 'postgres')('tell that they may be missed once the listening connection stops answering without a word', async () => {
+    const databaseUrl = (await testDatabaseUrl())!;
+    const dataDir = await mkdtemp(join(tmpdir(), 'hq-events-'));
+    cleanUps.push(() => dropTestDatabase(databaseUrl), () => rm(dataDir, { recursive: true, force: true }));
+    const { db } = await openDatabase({ dataDir, databaseUrl });
+    const events = openEvents({ db, databaseUrl, heartbeat: { everyMs: 50, answerMs: 500 }, onError: () => undefined });
+    cleanUps.push(async () => { await events.close(); await db.destroy(); });
+    await events.onStored(() => undefined);
+    expect(events.hearing()).not.toBeNull();
+
+    // The server's side of the connection stops, as a host that is gone would: no error, no end.
+    const { rows: [backend] } = await sql<{ pid: number }>`select pid from pg_stat_activity
+      where datname = current_database() and application_name = ${EVENTS_CONNECTION}`.execute(db);
+    process.kill(backend.pid, 'SIGSTOP');
+    cleanUps.push(async () => { process.kill(backend.pid, 'SIGCONT'); });
+    await expect.poll(() => events.hearing(), { timeout: 10_000 }).toBeNull();
   });
 });

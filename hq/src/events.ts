@@ -131,6 +131,20 @@ export class LocalEvents extends EventsOfKinds {
 const CHANNELS: Record<Kind, string> = { stored: 'hq_stored', sessions: 'hq_sessions', routes: 'hq_routes' };
 const RECONNECT_MS = 1000;
 
+/**
+ * How often the listening connection is asked a question, and how long it may take to answer
+ * before it counts as broken: a link that died without a word (a dropped NAT entry, a lost host)
+ * would otherwise look open while no notification comes through.
+ */
+export interface Heartbeat {
+  everyMs: number;
+  answerMs: number;
+}
+
+const HEARTBEAT: Heartbeat = { everyMs: 5000, answerMs: 5000 };
+
+export const EVENTS_CONNECTION = 'hq events';
+
 /** A notification as sent: the payload, and the process that sent it when it told its own listeners already. */
 interface Notice {
   from?: string;
@@ -173,6 +187,7 @@ export class PostgresEvents extends EventsOfKinds {
     private readonly db: HqDb,
     private readonly clientConfig: pg.ClientConfig,
     private readonly onError: (error: unknown) => void,
+    private readonly heartbeat: Heartbeat = HEARTBEAT,
   ) {
     super();
   }
@@ -206,10 +221,21 @@ export class PostgresEvents extends EventsOfKinds {
       .then(() => client.query(Object.values(CHANNELS).map((channel) => `LISTEN ${channel};`).join(' ')))
       .then(() => {
         if (this.connection === connection) this.listening = ++this.opened;
+        beating = setInterval(beat, this.heartbeat.everyMs).unref();
         return client;
       });
+    let beating: ReturnType<typeof setInterval> | undefined;
+    let asking = false;
+    const beat = () => {
+      if (this.closed) clearInterval(beating);
+      if (asking || this.closed) return;
+      asking = true;
+      const silent = setTimeout(() => broke(new Error('The events\' connection to PostgreSQL stopped answering.')), this.heartbeat.answerMs).unref();
+      client.query('SELECT 1').then(() => { asking = false; clearTimeout(silent); }, broke);
+    };
     const broke = (error?: unknown) => {
       if (error !== undefined) this.onError(error);
+      clearInterval(beating);
       client.removeAllListeners('end');
       client.end().catch(() => undefined);
       if (this.connection !== connection) return;
@@ -242,11 +268,15 @@ export class PostgresEvents extends EventsOfKinds {
   }
 }
 
-export function openEvents(options: { db: HqDb; databaseUrl?: string; connectTimeoutMs?: number; onError: (error: unknown) => void }): HqEvents {
+export function openEvents(options: {
+  db: HqDb; databaseUrl?: string; connectTimeoutMs?: number; heartbeat?: Heartbeat; onError: (error: unknown) => void;
+}): HqEvents {
   if (!options.databaseUrl) return new LocalEvents(options.onError);
   return new PostgresEvents(options.db, {
     connectionString: options.databaseUrl,
     connectionTimeoutMillis: options.connectTimeoutMs,
     keepAlive: true,
-  }, options.onError);
+    // The listening connection, by name in pg_stat_activity.
+    application_name: EVENTS_CONNECTION,
+  }, options.onError, options.heartbeat);
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { importRoute } from '../admin/admin';
+import { EVENTS_CONNECTION } from '../events';
 import { startHqProcess } from '../testing/hqProcess';
 import { testEngine } from '../testing/testDatabase';
 import { testHqsClosedAfterEach, type TestHq } from '../testing/testHq';
@@ -89,7 +90,7 @@ describe('get_route\'s kept answers', () => {
     const hearing = hq.app.events.hearing();
     expect(hearing).not.toBeNull();
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
-      where datname = current_database() and query like 'LISTEN%'`.execute(hq.app.db);
+      where datname = current_database() and application_name = ${EVENTS_CONNECTION}`.execute(hq.app.db);
     await expect.poll(() => hq.app.events.hearing()).not.toBe(hearing);
     await changeUntold(hq);
     expect(await routeStates(hq.url, OTHER_ROUTE)).toEqual([4, 4]);
