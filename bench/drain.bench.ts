@@ -10,6 +10,7 @@ import { seededRandom } from '../hq/src/testing/roundRobinProxy';
 import { World } from '../app/src/field/testWorld';
 import type { Treatment } from '../app/src/testing/faultyProxy';
 import { SimulatedClock } from './simulatedClock';
+import { printSummary } from './summaryTable';
 
 const REPORTS = 60;
 const FIRST_ID = 8001;
@@ -26,14 +27,11 @@ const REAL_LIMIT_MS = 60_000;
 const rows = [];
 for (const seed of SEEDS) rows.push(await drain(seed));
 console.table(rows);
-const minutes = rows.map((row) => row['simulated minutes to "SENT"']).sort((a, b) => a - b);
-const median = minutes[Math.floor(minutes.length / 2)];
 // Under 30 simulated minutes: an unanswered request costs its time-out and a retry 7.5 to 15 s later, not the next tick of the outbox timer.
-console.log([
-  '| figure | goal | min | median | met / short |',
-  '|---|---|---|---|---|',
-  `| simulated minutes until ${REPORTS} reports are "SENT", ${UNANSWERED * 100} % unanswered | < ${GOAL_MINUTES} | ${minutes[0]} | ${median} | ${median < GOAL_MINUTES ? 'met' : 'short'} |`,
-].join('\n'));
+printSummary([{
+  figure: `simulated minutes until ${REPORTS} reports are "SENT", ${UNANSWERED * 100} % unanswered`, goal: `< ${GOAL_MINUTES}`,
+  values: rows.map((row) => row['simulated minutes to "SENT"']), meets: (minutes) => minutes < GOAL_MINUTES,
+}]);
 // The app's outbox timer lives as long as the app does; the run ends here.
 process.exit(0);
 

@@ -5,7 +5,7 @@
 // process of its own; the load comes from this one, over keep-alive HTTP to 127.0.0.1, with the
 // token of a signed-in driver, as a phone sends it.
 // Settings: HQ_BENCH_SETUPS=sqlite,postgresql (by the start of the names), HQ_BENCH_CALLS=updateStop,…,
-// HQ_BENCH_CONNECTIONS=10,…, HQ_BENCH_SECONDS (per cell), HQ_BENCH_ROUNDS (3 by default), HQ_BENCH_PROFILE=<folder> for CPU profiles of HQ.
+// HQ_BENCH_CONNECTIONS=10,…, HQ_BENCH_SECONDS (per cell), HQ_BENCH_ROUNDS (BENCH_ROUNDS, 3 by default), HQ_BENCH_PROFILE=<folder> for CPU profiles of HQ.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
@@ -18,6 +18,7 @@ import { openDatabase } from '../hq/src/db/connect';
 import { startHqProcess, type HqProcess } from '../hq/src/testing/hqProcess';
 import { createTestDatabase } from '../hq/src/testing/testDatabase';
 import { postgresBin, startCluster } from '../scripts/pgTestServer.mjs';
+import { printSummary, ROUNDS as BENCH_ROUNDS, type Figure } from './summaryTable';
 
 const SECONDS = Number(process.env.HQ_BENCH_SECONDS ?? 3);
 const WARM_UP_MS = 500;
@@ -28,7 +29,7 @@ const ROUTES = { '901': 12, '905': 5000 } as const;
 const ONLY = process.env.HQ_BENCH_SETUPS?.toLowerCase().split(',');
 const ONLY_CALLS = process.env.HQ_BENCH_CALLS?.split(',');
 const ONLY_CONNECTIONS = process.env.HQ_BENCH_CONNECTIONS?.split(',').map(Number);
-const ROUNDS = Number(process.env.HQ_BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.HQ_BENCH_ROUNDS ?? BENCH_ROUNDS);
 /** A folder for a CPU profile of each HQ process (node --cpu-prof), written when it stops. */
 const PROFILE_DIR = process.env.HQ_BENCH_PROFILE;
 const TOKEN_DAYS = 1;
@@ -46,6 +47,8 @@ interface Call {
   /** Whose token the requests carry. */
   route: string;
   contentType?: string;
+  /** Headers of the requests beyond the token and the body's. */
+  headers?: Record<string, string>;
   body?: (n: number, driver: BenchDriver) => string;
 }
 
@@ -63,6 +66,9 @@ function phoneTime(ms: number): string {
 // HQ takes as a phone's clock.
 const STARTED_MS = Date.now() - 3_600_000;
 const STATES = ['2', '3', '4'];
+
+/** What a phone's web view accepts: the answers of HQ come compressed when they are big enough. */
+const PHONE_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br' };
 
 const CALLS: Record<string, Call> = {
   updateStop: {
@@ -82,14 +88,15 @@ const CALLS: Record<string, Call> = {
       fecha: phoneTime(STARTED_MS + n * 10 + i), ms_time: STARTED_MS + n * 10 + i, id_entrega: null, latitud: 14.6, longitud: -90.5, batery: 80, id_usuario: driver.id, confirmed: false,
     }))),
   },
-  'get_route (12 stops)': { connections: [10, 100], method: 'GET', path: '/v3/get_route/901', route: '901' },
-  'get_route (5000 stops)': { connections: [1, 10], method: 'GET', path: '/v3/get_route/905', route: '905' },
+  'get_route (12 stops)': { connections: [10, 100], method: 'GET', path: '/v3/get_route/901', route: '901', headers: PHONE_ENCODINGS },
+  'get_route (5000 stops)': { connections: [1, 10], method: 'GET', path: '/v3/get_route/905', route: '905', headers: PHONE_ENCODINGS },
 };
 
 const BARE: Call = { connections: [], method: 'POST', path: '/json', route: '', contentType: 'application/json', body: (n) => JSON.stringify({ n }) };
 
 interface Result {
   perSecond: number;
+  p50: number;
   p99: number;
   failed: number;
 }
@@ -98,7 +105,7 @@ interface Result {
 function sendOne(base: string, call: Call, n: number, driver?: BenchDriver, agent?: Agent): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const body = call.body?.(n, driver ?? { id: 0, token: '' });
-    const headers: Record<string, string | number> = driver ? { authorization: `Bearer ${driver.token}` } : {};
+    const headers: Record<string, string | number> = { ...call.headers, ...(driver ? { authorization: `Bearer ${driver.token}` } : {}) };
     if (body !== undefined) Object.assign(headers, { 'content-type': call.contentType, 'content-length': Buffer.byteLength(body) });
     const outgoing = request(new URL(call.path, base), { method: call.method, agent, headers }, (answer) => {
       answer.resume();
@@ -132,7 +139,7 @@ async function load(urls: string[], call: Call, connections: number, counter: { 
   }));
   for (const agent of agents) agent.destroy();
   latencies.sort((a, b) => a - b);
-  return { perSecond: latencies.length / SECONDS, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, failed };
+  return { perSecond: latencies.length / SECONDS, p50: latencies[Math.floor(latencies.length * 0.5)] ?? NaN, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, failed };
 }
 
 function startBare(): Promise<{ url: string; stop: () => void }> {
@@ -279,13 +286,7 @@ try {
     }
   }
   // The figures of HQ's goals, each round's thing measured over its reference of the same round.
-  const summary: string[] = [];
-  const figure = (name: string, goal: string, values: number[], met: (value: number) => boolean, unit: (value: number) => string) => {
-    if (values.length === 0) return;
-    const sorted = [...values].sort((a, b) => a - b);
-    const middle = sorted[Math.floor((sorted.length - 1) / 2)];
-    summary.push(`| ${name} | ${goal} | ${unit(sorted[0])} | ${unit(middle)} | ${met(middle) ? 'met' : 'short'} |`);
-  };
+  const figures: Figure[] = [];
   const times = (value: number) => `${value.toFixed(2)}×`;
   const perSecond = (name: string, callName: string) => of(name, callName, 10)?.map((result) => result.perSecond) ?? [];
   const overBare = (name: string, callName: string) => {
@@ -293,16 +294,24 @@ try {
     return perSecond(name, callName).map((value, round) => value / anchors[round].perSecond);
   };
   for (const [name, callNames] of [['SQLite', ['updateStop', 'put_tracking (10 points)']], ['PostgreSQL, 1 process', ['updateStop', 'put_tracking (10 points)', 'get_route (12 stops)']]] as const) {
-    for (const callName of callNames) figure(`${name}: ${callName} at 10 connections vs the bare route`, '≥ 0.5×', overBare(name, callName), (value) => value >= 0.5, times);
+    for (const callName of callNames) {
+      figures.push({ figure: `${name}: ${callName} at 10 connections vs the bare route`, goal: '≥ 0.5×', values: overBare(name, callName), meets: (value) => value >= 0.5, unit: times });
+    }
   }
   for (const callName of ['updateStop', 'put_tracking (10 points)', 'get_route (12 stops)']) {
     const one = perSecond('PostgreSQL, 1 process', callName);
-    figure(`PostgreSQL: ${callName} at 10 connections, 2 processes vs 1`, '≥ 1.8×', perSecond('PostgreSQL, 2 processes', callName).map((value, round) => value / one[round]), (value) => value >= 1.8, times);
+    figures.push({
+      figure: `PostgreSQL: ${callName} at 10 connections, 2 processes vs 1`, goal: '≥ 1.8×',
+      values: perSecond('PostgreSQL, 2 processes', callName).map((value, round) => value / one[round]), meets: (value) => value >= 1.8, unit: times,
+    });
   }
   for (const name of ['SQLite', 'PostgreSQL, 1 process']) {
-    figure(`${name}: get_route (5000 stops) p99 at 10 connections`, '≤ 50 ms', of(name, 'get_route (5000 stops)', 10)?.map((result) => result.p99) ?? [], (value) => value <= 50, (value) => `${value.toFixed(1)} ms`);
+    figures.push({
+      figure: `${name}: get_route (5000 stops) p99 at 10 connections`, goal: '≤ 50 ms',
+      values: of(name, 'get_route (5000 stops)', 10)?.map((result) => result.p99) ?? [], meets: (value) => value <= 50, unit: (value) => `${value.toFixed(1)} ms`,
+    });
   }
-  console.log(`\n| figure | goal | min | median | met / short |\n|---|---|---|---|---|\n${summary.join('\n')}`);
+  printSummary(figures);
 } finally {
   cluster?.stop();
 }

@@ -11,11 +11,12 @@ import { effect, stop as stopWatching, type ReactiveEffectRunner } from '@vue/re
 import { World } from '../app/src/field/testWorld';
 import type { Outcome } from '../app/src/server/apiClient';
 import type { StopRecord, StopReport } from '../app/src/store/types';
+import { atMost, median, printSummary, round, ROUNDS as BENCH_ROUNDS, type Figure } from './summaryTable';
 
 const BACKLOGS = (process.env.OUTBOX_BENCH_REPORTS ?? '50,200,800').split(',').map(Number);
 const PHOTO_BYTES = 100 * 1024;
 const WARM_UP_REPORTS = 20;
-const ROUNDS = Number(process.env.OUTBOX_BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.OUTBOX_BENCH_ROUNDS ?? BENCH_ROUNDS);
 
 interface Driver { id: number; name: string; route: string }
 interface Round { outboxMs: number; loopMs: number; statements: Map<string, number> }
@@ -69,37 +70,18 @@ function printRuns(runs: Map<number, Round[]>): void {
   const commits = (run: Round) => run.statements.get('COMMIT') ?? 0;
   const everything = (run: Round) => [...run.statements.values()].reduce((sum, count) => sum + count, 0);
   const figures: Figure[] = [
-    ...BACKLOGS.map((reports) => ({ figure: `outbox / plain loop, ${reports} reports`, goal: 1.3, unit: '×', values: ratios(reports) })),
-    { figure: `flat: ratio at ${most} ÷ ratio at ${fewest} reports`, goal: 1.1, unit: '×', values: byRound(ratios(most), ratios(fewest)) },
-    ...BACKLOGS.map((reports) => ({ figure: `outbox ms a report, ${reports} reports`, unit: ' ms', values: perReport(reports, (run) => run.outboxMs) })),
+    ...BACKLOGS.map((reports) => ({ figure: `outbox / plain loop, ${reports} reports`, ...atMost(1.3, '×'), values: ratios(reports) })),
+    { figure: `flat: ratio at ${most} ÷ ratio at ${fewest} reports`, ...atMost(1.1, '×'), values: byRound(ratios(most), ratios(fewest)) },
+    ...BACKLOGS.map((reports) => ({ figure: `outbox ms a report, ${reports} reports`, goal: '—', unit: (value: number) => `${round(value)} ms`, values: perReport(reports, (run) => run.outboxMs) })),
     {
-      figure: `flat: ms a report at ${most} ÷ at ${fewest} reports`, goal: 1.1, unit: '×',
+      figure: `flat: ms a report at ${most} ÷ at ${fewest} reports`, ...atMost(1.1, '×'),
       values: byRound(perReport(most, (run) => run.outboxMs), perReport(fewest, (run) => run.outboxMs)),
     },
-    { figure: `durable commits a report, ${most} reports`, goal: 2, unit: '', values: perReport(most, commits) },
-    { figure: `self-checks a report, ${most} reports`, goal: 0.01, unit: '', values: perReport(most, (run) => run.statements.get('check') ?? 0) },
-    { figure: `statements a report, ${most} reports`, unit: '', values: perReport(most, everything) },
+    { figure: `durable commits a report, ${most} reports`, ...atMost(2), values: perReport(most, commits) },
+    { figure: `self-checks a report, ${most} reports`, ...atMost(0.01), values: perReport(most, (run) => run.statements.get('check') ?? 0) },
+    { figure: `statements a report, ${most} reports`, goal: '—', unit: (value: number) => `${round(value)}`, values: perReport(most, everything) },
   ];
-  console.log(summary(figures));
-}
-
-interface Figure { figure: string; values: number[]; unit: string; /** At most this; none: reported only. */ goal?: number }
-
-/** The shared summary: one line a figure, min and median of its rounds beside its goal. */
-function summary(figures: Figure[]): string {
-  const lines = ['| figure | goal | min | median | met / short |', '|---|---|---|---|---|'];
-  for (const { figure, values, unit, goal } of figures) {
-    const [low, middle] = [Math.min(...values), median(values)];
-    const verdict = goal === undefined ? '—' : middle <= goal ? 'met' : 'short';
-    lines.push(`| ${figure} | ${goal === undefined ? '—' : `≤ ${goal}${unit}`} | ${round(low)}${unit} | ${round(middle)}${unit} | ${verdict} |`);
-  }
-  return lines.join('\n');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  printSummary(figures);
 }
 
 /** Saves the reports offline, then times one sync until every stop is "SENT" in memory and in the store. */
@@ -170,8 +152,4 @@ function succeeded(send: (done: (outcome: Outcome<void>) => void) => void): Prom
 
 function stopsFrom(firstId: number, count: number) {
   return Array.from({ length: count }, (_, i) => ({ id_entrega: firstId + i, estado: 1, type: 'E', ticket_id: firstId + i }));
-}
-
-function round(value: number): number {
-  return Math.round(value * 100) / 100;
 }

@@ -9,17 +9,26 @@ export interface Figure {
   goal: string;
   /** One value per round. */
   values: number[];
-  /** Whether a median meets the goal. */
-  meets: (median: number) => boolean;
+  /** Whether a median meets the goal; none for a figure only reported. */
+  meets?: (median: number) => boolean;
+  /** How a value is written (a ratio, milliseconds…); plain and rounded by default. */
+  unit?: (value: number) => string;
 }
 
 export function printSummary(figures: readonly Figure[]): void {
   console.log('\n| figure | goal | min | median | met / short |');
   console.log('|---|---|---|---|---|');
-  for (const { figure, goal, values, meets } of figures) {
+  for (const { figure, goal, values, meets, unit = (value) => String(round(value)) } of figures) {
+    // A figure whose setup did not run (no PostgreSQL here, a setting left it out) has no line.
+    if (values.length === 0) continue;
     const middle = median(values);
-    console.log(`| ${figure} | ${goal} | ${round(Math.min(...values))} | ${round(middle)} | ${meets(middle) ? 'met' : 'short'} |`);
+    console.log(`| ${figure} | ${goal} | ${unit(Math.min(...values))} | ${unit(middle)} | ${meets === undefined ? '—' : meets(middle) ? 'met' : 'short'} |`);
   }
+}
+
+/** A goal of at most `limit`, written with its unit. */
+export function atMost(limit: number, unit = ''): Pick<Figure, 'goal' | 'meets' | 'unit'> {
+  return { goal: `≤ ${limit}${unit}`, meets: (value) => value <= limit, unit: (value) => `${round(value)}${unit}` };
 }
 
 export function median(values: readonly number[]): number {

@@ -16,6 +16,7 @@ import { openDatabase } from './db/connect';
 import type { HqDb } from './db/schema';
 import { directWrites } from './db/writes';
 import { answerFrameworkError, installErrorAnswers } from './errors';
+import { installCompression } from './compression';
 import { openEvents, type HqEvents } from './events';
 import { installJsonBodies } from './jsonBodies';
 import { loggerOptions } from './logging';
@@ -29,7 +30,7 @@ import { OneSignalPush } from './push/oneSignal';
 import { seedDemo } from './admin/seed';
 import { recorderOn, type Recorder } from './recorder/recorder';
 import { WorkerRecorder } from './recorder/workerRecorder';
-import { RouteAnswers } from './stopService/routeAnswers';
+import { postgresRouteSource, RouteAnswers, sqliteRouteSource } from './stopService/routeAnswers';
 import { stopService } from './stopService/stopService';
 
 export type { HqConfig, HqDatabaseSettings, HqLimits, HqRole, HqTimeouts } from './config';
@@ -89,8 +90,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
     throw error;
   }
   // On SQLite every commit waits for its own fsync: the phones' writes are grouped in a thread of
-  // their own, and the route answers are kept ready.
-  const routeAnswers = sqlite && new RouteAnswers(sqlite, db);
+  // their own.
   const recorder: Recorder = sqlite ? new WorkerRecorder(config.dataDir) : recorderOn(directWrites(db, queries));
   app.decorate('db', db);
   app.decorate('mediaDir', mediaDir);
@@ -100,9 +100,13 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
     onError: (error) => app.log.warn({ err: error }, 'A "stored" event was not passed on'),
   });
   app.decorate('events', events);
+  const routeAnswers = new RouteAnswers(sqlite ? sqliteRouteSource(sqlite, db) : postgresRouteSource(db), events);
   // The worker thread of the writes starts once HQ is ready, not with the first phone's write.
   app.addHook('onReady', async () => recorder.start());
+  // Until it listens, get_route reads each answer afresh.
+  app.addHook('onReady', () => routeAnswers.listen((error) => app.log.warn({ err: error }, 'get_route keeps no answers ready until HQ can listen to the writes')));
   app.addHook('onClose', async () => {
+    routeAnswers.close();
     await events.close();
     await recorder.close();
     media.close();
@@ -110,6 +114,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   });
   installErrorAnswers(app, fileBytes);
   installJsonBodies(app);
+  installCompression(app);
   installBodyTimeouts(app, { stallMs, minBytesPerSecond });
   const signIns = installAuth(app, db, queries, config.auth ?? {});
 

@@ -1,10 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { importRoute } from './admin/admin';
 import { openDatabase } from './db/connect';
-import type { StoredEvent } from './events';
-import { openEvents } from './events';
+import type { RouteChanged, StoredEvent } from './events';
+import { EVENTS_CONNECTION, openEvents } from './events';
 import { startHqProcess } from './testing/hqProcess';
 import { dropTestDatabase, testDatabaseUrl, testEngine } from './testing/testDatabase';
 import { startTestHq, type TestHq } from './testing/testHq';
@@ -76,5 +78,52 @@ describe('"stored" events', () => {
     await expect.poll(() => received.length, { timeout: 5000 }).toBe(2);
     expect(received[0]).toEqual({ kind: 'update', stopId: '1001', route: null, status: '2' });
     expect(errors).toEqual([]);
+  });
+
+  it.runIf(testEngine() === 'postgres')('reach the telling process\'s own listeners at once and once, and an import\'s route reaches every process', async () => {
+    const databaseUrl = (await testDatabaseUrl())!;
+    const dataDir = await mkdtemp(join(tmpdir(), 'hq-events-'));
+    cleanUps.push(() => dropTestDatabase(databaseUrl), () => rm(dataDir, { recursive: true, force: true }));
+    const errors: unknown[] = [];
+    // Two processes' events on one database, each with a pool of its own.
+    const [one, other] = await Promise.all([0, 1].map(async () => {
+      const { db } = await openDatabase({ dataDir, databaseUrl });
+      const events = openEvents({ db, databaseUrl, onError: (error) => errors.push(error) });
+      cleanUps.push(async () => { await events.close(); await db.destroy(); });
+      return { db, events };
+    }));
+    const received: (StoredEvent | RouteChanged)[] = [];
+    await one.events.onStored((event) => received.push(event));
+    await one.events.onRouteChanged((change) => received.push(change));
+
+    const own: StoredEvent = { kind: 'resale', stopId: '1008' };
+    await one.events.stored(own);
+    expect(received).toEqual([own]);
+    // Notifications come in the order they were sent: once the other's is in, an echo of the own would be too.
+    const others: StoredEvent = { kind: 'resale', stopId: '1009' };
+    await other.events.stored(others);
+    await expect.poll(() => received.length).toBe(2);
+    await importRoute(other.db, '102', [{ id_entrega: 2001 }]);
+    await expect.poll(() => received.length).toBe(3);
+    expect(received).toEqual([own, others, { route: '102' }]);
+    expect(errors).toEqual([]);
+  });
+
+  it.runIf(testEngine() === 'postgres')('tell that they may be missed once the listening connection stops answering without a word', async () => {
+    const databaseUrl = (await testDatabaseUrl())!;
+    const dataDir = await mkdtemp(join(tmpdir(), 'hq-events-'));
+    cleanUps.push(() => dropTestDatabase(databaseUrl), () => rm(dataDir, { recursive: true, force: true }));
+    const { db } = await openDatabase({ dataDir, databaseUrl });
+    const events = openEvents({ db, databaseUrl, heartbeat: { everyMs: 50, answerMs: 500 }, onError: () => undefined });
+    cleanUps.push(async () => { await events.close(); await db.destroy(); });
+    await events.onStored(() => undefined);
+    expect(events.hearing()).not.toBeNull();
+
+    // The server's side of the connection stops, as a host that is gone would: no error, no end.
+    const { rows: [backend] } = await sql<{ pid: number }>`select pid from pg_stat_activity
+      where datname = current_database() and application_name = ${EVENTS_CONNECTION}`.execute(db);
+    process.kill(backend.pid, 'SIGSTOP');
+    cleanUps.push(async () => { process.kill(backend.pid, 'SIGCONT'); });
+    await expect.poll(() => events.hearing(), { timeout: 10_000 }).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import pg from 'pg';
 import type { HqDb, MediaKind } from './db/schema';
 
@@ -20,6 +21,13 @@ export interface SessionsEnded {
 
 export type SessionsEndedListener = (ending: SessionsEnded) => void;
 
+/** The stops of a route were replaced (an import, from the console, the command line or a seed). */
+export interface RouteChanged {
+  route: string;
+}
+
+export type RouteChangedListener = (change: RouteChanged) => void;
+
 /**
  * HQ's events, for whoever keeps something open on them (the console's feed): what was stored,
  * and which dispatchers' sessions ended. On PostgreSQL an event reaches the listeners of every
@@ -34,12 +42,21 @@ export interface HqEvents {
   sessionsEnded(ending: SessionsEnded): Promise<void>;
   /** Listens until the returned function is called; resolves once events arrive. */
   onSessionsEnded(listener: SessionsEndedListener): Promise<() => void>;
+  /** Listens until the returned function is called; resolves once events arrive. */
+  onRouteChanged(listener: RouteChangedListener): Promise<() => void>;
+  /**
+   * A number that stays the same for as long as this process hears every event, from all of
+   * HQ's processes; null while it may miss some (its listening connection is down or opening).
+   * What is kept on the strength of the events holds only while the number is unchanged.
+   */
+  hearing(): number | null;
   close(): Promise<void>;
 }
 
 interface Payloads {
   stored: StoredEvent;
   sessions: SessionsEnded;
+  routes: RouteChanged;
 }
 
 type Kind = keyof Payloads;
@@ -56,7 +73,7 @@ function tell(listeners: Iterable<Listener>, payload: unknown, onError: (error: 
   }
 }
 
-/** The two kinds of events over one way of telling and listening. */
+/** The kinds of events over one way of telling and listening. */
 abstract class EventsOfKinds implements HqEvents {
   stored(event: StoredEvent): Promise<void> {
     return this.publish('stored', event);
@@ -74,6 +91,11 @@ abstract class EventsOfKinds implements HqEvents {
     return this.subscribe('sessions', listener);
   }
 
+  onRouteChanged(listener: RouteChangedListener): Promise<() => void> {
+    return this.subscribe('routes', listener);
+  }
+
+  abstract hearing(): number | null;
   protected abstract publish<K extends Kind>(kind: K, payload: Payloads[K]): Promise<void>;
   protected abstract subscribe<K extends Kind>(kind: K, listener: (payload: Payloads[K]) => void): Promise<() => void>;
   abstract close(): Promise<void>;
@@ -96,39 +118,89 @@ export class LocalEvents extends EventsOfKinds {
     return () => { this.emitter.off(kind, listener); };
   }
 
+  /** Every event of the process goes through this emitter. */
+  hearing(): number {
+    return 0;
+  }
+
   async close(): Promise<void> {
     this.emitter.removeAllListeners();
   }
 }
 
-const CHANNELS: Record<Kind, string> = { stored: 'hq_stored', sessions: 'hq_sessions' };
+const CHANNELS: Record<Kind, string> = { stored: 'hq_stored', sessions: 'hq_sessions', routes: 'hq_routes' };
 const RECONNECT_MS = 1000;
+
+/**
+ * How often the listening connection is asked a question, and how long it may take to answer
+ * before it counts as broken: a link that died without a word (a dropped NAT entry, a lost host)
+ * would otherwise look open while no notification comes through.
+ */
+export interface Heartbeat {
+  everyMs: number;
+  answerMs: number;
+}
+
+const HEARTBEAT: Heartbeat = { everyMs: 5000, answerMs: 5000 };
+
+export const EVENTS_CONNECTION = 'hq events';
+
+/** A notification as sent: the payload, and the process that sent it when it told its own listeners already. */
+interface Notice {
+  from?: string;
+  payload: unknown;
+}
+
+/**
+ * Tells every HQ process that a route's stops were replaced, from inside the transaction that
+ * replaced them: on PostgreSQL the notice goes out with the commit, and never without it. On
+ * SQLite it tells nothing; HQ sees another connection's import in the route's rows themselves.
+ */
+export async function tellRouteChanged(trx: HqDb, route: string): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  const notice: Notice = { payload: { route } satisfies RouteChanged };
+  await sql`select pg_notify(${CHANNELS.routes}, ${JSON.stringify(notice)})`.execute(trx);
+}
 
 /**
  * Several processes on one PostgreSQL: NOTIFY through the pool, LISTEN on a connection of its
  * own, opened when the first listener comes and opened again when it breaks (events sent while
  * it was down are not replayed: a live feed shows what is new from then on, and checks its
- * session itself now and then). One connection at a time: a listener that comes while the next
- * opening waits its turn opens it at once.
+ * session itself now and then; `hearing` tells that it may have missed some). One connection
+ * at a time: a listener that comes while the next opening waits its turn opens it at once.
+ * The process's own events reach its listeners at once, before the request that told them is
+ * answered, and their notifications are not told twice.
  */
 export class PostgresEvents extends EventsOfKinds {
-  private readonly listeners: Record<Kind, Set<Listener>> = { stored: new Set(), sessions: new Set() };
+  private readonly listeners: Record<Kind, Set<Listener>> = { stored: new Set(), sessions: new Set(), routes: new Set() };
   /** The LISTEN connection, open or opening; null before the first listener and after it broke. */
   private connection: Promise<pg.Client> | null = null;
   private reopening: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  private readonly self = randomUUID();
+  /** How many LISTEN connections have been opened. */
+  private opened = 0;
+  /** The number of the LISTEN connection that is open, or null. */
+  private listening: number | null = null;
 
   constructor(
     private readonly db: HqDb,
     private readonly clientConfig: pg.ClientConfig,
     private readonly onError: (error: unknown) => void,
+    private readonly heartbeat: Heartbeat = HEARTBEAT,
   ) {
     super();
   }
 
+  hearing(): number | null {
+    return this.listening;
+  }
+
   protected async publish<K extends Kind>(kind: K, payload: Payloads[K]): Promise<void> {
+    tell(this.listeners[kind], payload, this.onError);
+    const notice: Notice = { from: this.self, payload };
     try {
-      await sql`select pg_notify(${CHANNELS[kind]}, ${JSON.stringify(payload)})`.execute(this.db);
+      await sql`select pg_notify(${CHANNELS[kind]}, ${JSON.stringify(notice)})`.execute(this.db);
     } catch (error) {
       this.onError(error);
     }
@@ -147,19 +219,35 @@ export class PostgresEvents extends EventsOfKinds {
     const client = new pg.Client(this.clientConfig);
     const connection = client.connect()
       .then(() => client.query(Object.values(CHANNELS).map((channel) => `LISTEN ${channel};`).join(' ')))
-      .then(() => client);
+      .then(() => {
+        if (this.connection === connection) this.listening = ++this.opened;
+        beating = setInterval(beat, this.heartbeat.everyMs).unref();
+        return client;
+      });
+    let beating: ReturnType<typeof setInterval> | undefined;
+    let asking = false;
+    const beat = () => {
+      if (this.closed) clearInterval(beating);
+      if (asking || this.closed) return;
+      asking = true;
+      const silent = setTimeout(() => broke(new Error('The events\' connection to PostgreSQL stopped answering.')), this.heartbeat.answerMs).unref();
+      client.query('SELECT 1').then(() => { asking = false; clearTimeout(silent); }, broke);
+    };
     const broke = (error?: unknown) => {
       if (error !== undefined) this.onError(error);
+      clearInterval(beating);
       client.removeAllListeners('end');
       client.end().catch(() => undefined);
       if (this.connection !== connection) return;
       this.connection = null;
+      this.listening = null;
       if (!this.closed) this.reopening = setTimeout(() => { this.connection ??= this.listen(); }, RECONNECT_MS).unref();
     };
     client.on('notification', (message) => {
       const kind = (Object.keys(CHANNELS) as Kind[]).find((name) => CHANNELS[name] === message.channel);
       if (!kind || !message.payload) return;
-      tell(this.listeners[kind], JSON.parse(message.payload), this.onError);
+      const notice = JSON.parse(message.payload) as Notice;
+      if (notice.from !== this.self) tell(this.listeners[kind], notice.payload, this.onError);
     });
     client.on('error', broke);
     client.on('end', () => broke());
@@ -169,6 +257,7 @@ export class PostgresEvents extends EventsOfKinds {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.listening = null;
     clearTimeout(this.reopening);
     for (const listeners of Object.values(this.listeners)) listeners.clear();
     const client = await this.connection?.catch(() => null);
@@ -179,11 +268,15 @@ export class PostgresEvents extends EventsOfKinds {
   }
 }
 
-export function openEvents(options: { db: HqDb; databaseUrl?: string; connectTimeoutMs?: number; onError: (error: unknown) => void }): HqEvents {
+export function openEvents(options: {
+  db: HqDb; databaseUrl?: string; connectTimeoutMs?: number; heartbeat?: Heartbeat; onError: (error: unknown) => void;
+}): HqEvents {
   if (!options.databaseUrl) return new LocalEvents(options.onError);
   return new PostgresEvents(options.db, {
     connectionString: options.databaseUrl,
     connectionTimeoutMillis: options.connectTimeoutMs,
     keepAlive: true,
-  }, options.onError);
+    // The listening connection, by name in pg_stat_activity.
+    application_name: EVENTS_CONNECTION,
+  }, options.onError, options.heartbeat);
 }

@@ -23,14 +23,35 @@ interface HttpSide {
   http: HttpPort;
   /** The path of a file, as the files port names it. */
   pathOf(localFile: string): string;
+  /** The Content-Encoding of the last answer as it came over the wire. */
+  lastEncoding(): string | undefined;
 }
 
-const httpSides: [string, (dataDir: string) => HttpSide][] = [
-  ['the web', () => ({ http: new WebHttp({ readFile: async (path) => new Blob([await readFile(path)]) }), pathOf: (file) => file })],
-  ...(['android', 'ios'] as const).map((platform): [string, (dataDir: string) => HttpSide] => [platform, (dataDir) => ({
-    http: new NativeHttp(new CapacitorHttpDouble(platform), new FileTransferDouble(), new FilesystemDouble(join(dataDir, 'phone'))),
-    pathOf: (file) => pathToFileURL(file).href,
-  })]),
+/** The browser's fetch, which tells the encoding an answer came in. */
+function webSide(): HttpSide {
+  const web = new WebHttp({ readFile: async (path) => new Blob([await readFile(path)]) });
+  let encoding: string | undefined;
+  const http: HttpPort = {
+    request: async (request) => {
+      const answer = await web.request(request);
+      encoding = answer.headers?.['content-encoding'];
+      return answer;
+    },
+    upload: (upload) => web.upload(upload),
+  };
+  return { http, pathOf: (file) => file, lastEncoding: () => encoding };
+}
+
+const httpSides: [string, (dataDir: string) => HttpSide, string][] = [
+  ['the web', webSide, 'gzip'],
+  ...(['android', 'ios'] as const).map((platform): [string, (dataDir: string) => HttpSide, string] => [platform, (dataDir) => {
+    const plugin = new CapacitorHttpDouble(platform);
+    return {
+      http: new NativeHttp(plugin, new FileTransferDouble(), new FilesystemDouble(join(dataDir, 'phone'))),
+      pathOf: (file) => pathToFileURL(file).href,
+      lastEncoding: () => plugin.encodings.at(-1),
+    };
+  }, platform === 'ios' ? 'br' : 'gzip']),
 ];
 
 const photo = Buffer.from('\xff\xd8\xff\xe0 a small photo \x00\x01\x02', 'latin1');
@@ -46,7 +67,7 @@ async function valueOf<T>(start: (done: (outcome: Outcome<T>) => void) => void):
   return outcome.value;
 }
 
-describe.each(httpSides)('the client against HQ over %s', (_name, makeSide) => {
+describe.each(httpSides)('the client against HQ over %s', (_name, makeSide, routeEncoding) => {
   let hq: FastifyInstance;
   let dataDir: string;
   let client: ApiClient;
@@ -72,6 +93,11 @@ describe.each(httpSides)('the client against HQ over %s', (_name, makeSide) => {
   afterAll(async () => {
     await hq?.close();
     await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it(`reads the route that HQ sends compressed (${routeEncoding}) as the stack accepts`, async () => {
+    const stops = (await valueOf<unknown>((done) => client.get_route('101', done))) as { id_entrega: number }[];
+    expect([side.lastEncoding(), stops.length, stops[0].id_entrega]).toEqual([routeEncoding, 12, 1001]);
   });
 
   it('refuses a wrong password as credentials refused, not as a failure', async () => {

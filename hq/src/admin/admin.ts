@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { HqDb, MediaKind, MediaTable, NewStop, ResaleTable, StopUpdateTable, TrackingPointTable } from '../db/schema';
 import { AdminError } from '../errors';
+import { tellRouteChanged } from '../events';
 import { safeFileName } from '../media/mediaStore';
 import { mayBeProofOf } from '../media/proof';
 import { hashPassword } from '../passwords';
@@ -57,7 +58,7 @@ export async function importRoute(db: HqDb, route: string, stops: readonly Route
   return { count: rows.length };
 }
 
-/** The work of `importRoute`, inside the caller's transaction. */
+/** The work of `importRoute`, inside the caller's transaction; every HQ process hears of it with its commit. */
 export async function replaceRouteStops(trx: HqDb, route: string, rows: readonly NewStop[]): Promise<void> {
   const ids = rows.map((row) => row.id_entrega);
   const taken = ids.length === 0 ? undefined : await trx.selectFrom('stops')
@@ -70,6 +71,7 @@ export async function replaceRouteStops(trx: HqDb, route: string, rows: readonly
   for (let start = 0; start < rows.length; start += STOPS_PER_INSERT) {
     await trx.insertInto('stops').values(rows.slice(start, start + STOPS_PER_INSERT)).execute();
   }
+  await tellRouteChanged(trx, route);
 }
 
 /** A stored row as the app sent it: without HQ's own bookkeeping columns, its arrival time as `receivedAt`. */

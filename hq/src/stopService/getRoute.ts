@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { chooseEncoding, COMPRESS_FROM_BYTES, markEncoded } from '../compression';
 import type { HqDb, StopRow } from '../db/schema';
 import type { RouteAnswers } from './routeAnswers';
 
@@ -22,12 +23,12 @@ export async function stopsOfRoute(db: HqDb, route: string): Promise<DownloadedS
 
 /**
  * GET /get_route/:route: the route's stops with their newest state; an unknown or empty route
- * gives []. On SQLite the answer comes ready-made from `answers` whenever it can.
+ * gives []. The answer comes ready-made from `answers`, compressed as the phone accepts.
  */
-export function registerGetRoute(app: FastifyInstance, db: HqDb, answers?: RouteAnswers): void {
+export function registerGetRoute(app: FastifyInstance, answers: RouteAnswers): void {
   app.get<{ Params: { route: string } }>('/get_route/:route', async (request, reply) => {
-    const ready = answers?.answer(request.params.route);
-    if (ready !== undefined) return reply.type('application/json; charset=utf-8').send(ready);
-    return stopsOfRoute(db, request.params.route);
+    const { body, encoding } = await answers.answer(request.params.route, chooseEncoding(request.headers['accept-encoding']));
+    if (encoding !== 'identity' || body.length >= COMPRESS_FROM_BYTES) markEncoded(reply, encoding);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 }

@@ -84,7 +84,8 @@ describe('get_route', () => {
     } finally {
       await other.db.destroy();
     }
-    expect((await getRoute('101')).map((stop) => [stop.id_entrega, stop.estado])).toEqual([[5001, 3]]);
+    // On PostgreSQL the import's notice reaches HQ a moment after its commit.
+    await expect.poll(async () => (await getRoute('101')).map((stop) => [stop.id_entrega, stop.estado])).toEqual([[5001, 3]]);
   });
 
   it('answers [] for a route HQ has no stops of, and for a route emptied', async () => {

@@ -8,10 +8,10 @@ import type { RouteAnswers } from './routeAnswers';
 import { registerUpdateStop } from './updateStop';
 
 /** The stop service: sign-in, route download and stop updates. Register it under "/v3". */
-export function stopService(db: HqDb, signIns: DriverSignIns, recorder: Recorder, routeAnswers?: RouteAnswers): FastifyPluginAsync {
+export function stopService(db: HqDb, signIns: DriverSignIns, recorder: Recorder, routeAnswers: RouteAnswers): FastifyPluginAsync {
   return async (app) => {
     registerLogin(app, signIns);
-    registerGetRoute(app, db, routeAnswers);
+    registerGetRoute(app, routeAnswers);
     registerUpdateStop(app, recorder);
   };
 }

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { CapacitorHttpOptions, CapacitorHttpPlugin, FileTransferPlugin, PluginError } from '../plugins';
 
 /**
@@ -12,18 +13,26 @@ import type { CapacitorHttpOptions, CapacitorHttpPlugin, FileTransferPlugin, Plu
  * `androidBody` and `iosBody`). The answer's header names come as the server
  * wrote them on Android (HttpURLConnection's header fields) and in lower case
  * on iOS (the plugin lowers Foundation's names); repeated headers are joined
- * with ", " on both.
+ * with ", " on both. Each stack asks for compressed answers itself and hands
+ * them over decoded: Android's HttpURLConnection takes gzip, iOS's URLSession
+ * gzip and brotli.
  */
 export class CapacitorHttpDouble implements CapacitorHttpPlugin {
   readonly sent: CapacitorHttpOptions[] = [];
+  /** The Content-Encoding of each answer as it came over the wire. */
+  readonly encodings: (string | undefined)[] = [];
 
   constructor(private readonly platform: 'android' | 'ios' = 'android') {}
 
   async request(options: CapacitorHttpOptions) {
     this.sent.push(options);
     const body = this.platform === 'ios' ? iosBody(options) : androidBody(options);
-    const response = await send(options.url, options.method, options.headers, body, options.readTimeout);
-    const text = response.body.toString('utf8');
+    const acceptEncoding = this.platform === 'ios' ? 'gzip, deflate, br' : 'gzip';
+    const response = await send(options.url, options.method, { 'Accept-Encoding': acceptEncoding, ...options.headers }, body, options.readTimeout);
+    const encoding = response.headers['content-encoding'];
+    this.encodings.push(encoding);
+    const decoded = encoding === 'br' ? brotliDecompressSync(response.body) : encoding === 'gzip' ? gunzipSync(response.body) : response.body;
+    const text = decoded.toString('utf8');
     const json = /application\/json/.test(response.headers['content-type'] ?? '');
     return { status: response.status, data: json ? parseOr(text) : text, headers: this.headersOf(response.rawHeaders) };
   }
