@@ -109,6 +109,29 @@ describe('"stored" events', () => {
     expect(errors).toEqual([]);
   });
 
+  it.runIf(testEngine() === 'postgres')('told together in one turn reach another process whole and in order, more than one notification can hold', async () => {
+    const databaseUrl = (await testDatabaseUrl())!;
+    const dataDir = await mkdtemp(join(tmpdir(), 'hq-events-'));
+    cleanUps.push(() => dropTestDatabase(databaseUrl), () => rm(dataDir, { recursive: true, force: true }));
+    const errors: unknown[] = [];
+    const [one, other] = await Promise.all([0, 1].map(async () => {
+      const { db } = await openDatabase({ dataDir, databaseUrl });
+      const events = openEvents({ db, databaseUrl, onError: (error) => errors.push(error) });
+      cleanUps.push(async () => { await events.close(); await db.destroy(); });
+      return events;
+    }));
+    const received: StoredEvent[] = [];
+    await one.onStored((event) => received.push(event));
+
+    // About 20 kB of events, with letters of more than one byte, and a session's end between them.
+    const told: StoredEvent[] = Array.from({ length: 400 }, (_, index) => ({ kind: 'resale', stopId: `${index}-ñandú` }));
+    await Promise.all([...told.slice(0, 200).map((event) => other.stored(event)), other.sessionsEnded({ dispatcherId: 1 }),
+      ...told.slice(200).map((event) => other.stored(event))]);
+    await expect.poll(() => received.length).toBe(told.length);
+    expect(received).toEqual(told);
+    expect(errors).toEqual([]);
+  });
+
   it.runIf(testEngine() === 'postgres')('tell that they may be missed once the listening connection stops answering without a word', async () => {
     const databaseUrl = (await testDatabaseUrl())!;
     const dataDir = await mkdtemp(join(tmpdir(), 'hq-events-'));

@@ -34,7 +34,10 @@ export type RouteChangedListener = (change: RouteChanged) => void;
  * HQ process on the database, whichever process told it.
  */
 export interface HqEvents {
-  /** Tells every listener; never fails the request that stored it (a failure goes to `onError`). */
+  /**
+   * Tells every listener, this process's before it resolves and other processes' a moment
+   * later; never fails the request that stored it (a failure goes to `onError`).
+   */
   stored(event: StoredEvent): Promise<void>;
   /** Listens until the returned function is called; resolves once events arrive. */
   onStored(listener: StoredListener): Promise<() => void>;
@@ -145,11 +148,14 @@ const HEARTBEAT: Heartbeat = { everyMs: 5000, answerMs: 5000 };
 
 export const EVENTS_CONNECTION = 'hq events';
 
-/** A notification as sent: the payload, and the process that sent it when it told its own listeners already. */
+/** A notification as sent: its payloads, and the process that sent it when it told its own listeners already. */
 interface Notice {
   from?: string;
-  payload: unknown;
+  payloads: unknown[];
 }
+
+/** Under PostgreSQL's limit of 8000 bytes a notification, with room for the notice around the payloads. */
+const NOTICE_BYTES = 7500;
 
 /**
  * Tells every HQ process that a route's stops were replaced, from inside the transaction that
@@ -158,7 +164,7 @@ interface Notice {
  */
 export async function tellRouteChanged(trx: HqDb, route: string): Promise<void> {
   if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
-  const notice: Notice = { payload: { route } satisfies RouteChanged };
+  const notice: Notice = { payloads: [{ route } satisfies RouteChanged] };
   await sql`select pg_notify(${CHANNELS.routes}, ${JSON.stringify(notice)})`.execute(trx);
 }
 
@@ -169,7 +175,8 @@ export async function tellRouteChanged(trx: HqDb, route: string): Promise<void> 
  * session itself now and then; `hearing` tells that it may have missed some). One connection
  * at a time: a listener that comes while the next opening waits its turn opens it at once.
  * The process's own events reach its listeners at once, before the request that told them is
- * answered, and their notifications are not told twice.
+ * answered, and their notifications are not told twice; the others' go out after that turn of
+ * the event loop, all of the turn's in one statement, without keeping the request waiting.
  */
 export class PostgresEvents extends EventsOfKinds {
   private readonly listeners: Record<Kind, Set<Listener>> = { stored: new Set(), sessions: new Set(), routes: new Set() };
@@ -178,6 +185,8 @@ export class PostgresEvents extends EventsOfKinds {
   private reopening: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   private readonly self = randomUUID();
+  /** The payloads told in this turn of the event loop, and their notifications' sending. */
+  private telling: { payloads: [Kind, unknown][]; sent: Promise<void> } | null = null;
   /** How many LISTEN connections have been opened. */
   private opened = 0;
   /** The number of the LISTEN connection that is open, or null. */
@@ -196,11 +205,42 @@ export class PostgresEvents extends EventsOfKinds {
     return this.listening;
   }
 
-  protected async publish<K extends Kind>(kind: K, payload: Payloads[K]): Promise<void> {
+  protected publish<K extends Kind>(kind: K, payload: Payloads[K]): Promise<void> {
     tell(this.listeners[kind], payload, this.onError);
-    const notice: Notice = { from: this.self, payload };
+    // The events told within one turn of the event loop go out together: each notification is
+    // a transaction of its own, and PostgreSQL commits those one at a time across all processes.
+    let telling = this.telling;
+    if (!telling) {
+      const payloads: [Kind, unknown][] = [];
+      telling = { payloads, sent: new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.notify(payloads)) };
+      this.telling = telling;
+    }
+    telling.payloads.push([kind, payload]);
+    // The request that told it is not kept waiting for the other processes: they hear of it a
+    // moment after its commit whatever it waits for.
+    return Promise.resolve();
+  }
+
+  /** One statement for the payloads of a turn, as few notifications of each kind as their size allows. */
+  private async notify(payloads: [Kind, unknown][]): Promise<void> {
+    this.telling = null;
+    const notices: [Kind, Notice][] = [];
+    const filling = new Map<Kind, { notice: Notice; bytes: number }>();
+    for (const [kind, payload] of payloads) {
+      const bytes = Buffer.byteLength(JSON.stringify(payload)) + 1;
+      const last = filling.get(kind);
+      if (last && last.bytes + bytes <= NOTICE_BYTES) {
+        last.notice.payloads.push(payload);
+        last.bytes += bytes;
+      } else {
+        const notice: Notice = { from: this.self, payloads: [payload] };
+        notices.push([kind, notice]);
+        filling.set(kind, { notice, bytes });
+      }
+    }
+    const calls = notices.map(([kind, notice]) => sql`pg_notify(${CHANNELS[kind]}, ${JSON.stringify(notice)})`);
     try {
-      await sql`select pg_notify(${CHANNELS[kind]}, ${JSON.stringify(notice)})`.execute(this.db);
+      await sql`select ${sql.join(calls)}`.execute(this.db);
     } catch (error) {
       this.onError(error);
     }
@@ -247,7 +287,8 @@ export class PostgresEvents extends EventsOfKinds {
       const kind = (Object.keys(CHANNELS) as Kind[]).find((name) => CHANNELS[name] === message.channel);
       if (!kind || !message.payload) return;
       const notice = JSON.parse(message.payload) as Notice;
-      if (notice.from !== this.self) tell(this.listeners[kind], notice.payload, this.onError);
+      if (notice.from === this.self) return;
+      for (const payload of notice.payloads) tell(this.listeners[kind], payload, this.onError);
     });
     client.on('error', broke);
     client.on('end', () => broke());
@@ -256,6 +297,8 @@ export class PostgresEvents extends EventsOfKinds {
   }
 
   async close(): Promise<void> {
+    // What was told before goes out first.
+    await this.telling?.sent;
     this.closed = true;
     this.listening = null;
     clearTimeout(this.reopening);
