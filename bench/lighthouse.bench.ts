@@ -42,7 +42,7 @@ try {
       values: flows.map((run) => run.score),
       meets: (score) => score >= FLOW_GOAL,
     },
-    { figure: 'that flow\'s total blocking time, ms', goal: 'for reference', values: flows.map((run) => run.tbt), meets: () => true },
+    { figure: 'that flow\'s total blocking time, ms', goal: '—', values: flows.map((run) => run.tbt) },
   ]);
 } finally {
   await hq.close();

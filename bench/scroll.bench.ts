@@ -52,15 +52,14 @@ try {
   printSummary(SIZES.flatMap((size): Figure[] => [
     {
       figure: `frames dropped of ${FRAMES}, ${size} stops, ${CPU_SLOWDOWN}× CPU`,
-      goal: size === 100 ? 'reference' : `≤ 100 stops' (${shortList})`,
+      goal: size === 100 ? '—' : `≤ 100 stops' (${shortList})`,
       values: dropped(size),
-      meets: (median) => median <= shortList,
+      meets: size === 100 ? undefined : (median) => median <= shortList,
     },
     {
       figure: `p95 frame ms, ${size} stops, ${CPU_SLOWDOWN}× CPU`,
-      goal: 'for reference',
+      goal: '—',
       values: rounds[size].map((scroll) => scroll.p95),
-      meets: () => true,
     },
   ]));
 } finally {
