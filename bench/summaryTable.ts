@@ -18,7 +18,7 @@ export interface Figure {
 export function printSummary(figures: readonly Figure[]): void {
   console.log('\n| figure | goal | min | median | met / short |');
   console.log('|---|---|---|---|---|');
-  for (const { figure, goal, values, meets, unit = (value) => String(round(value)) } of figures) {
+  for (const { figure, goal, values, meets, unit = (value: number) => String(round(value)) } of figures) {
     // A figure whose setup did not run (no PostgreSQL here, a setting left it out) has no line.
     if (values.length === 0) continue;
     const middle = median(values);
