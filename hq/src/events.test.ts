@@ -38,6 +38,21 @@ async function sendEachTwice(hq: TestHq): Promise<void> {
   }
 }
 
+/** Two processes' events on one PostgreSQL database, each with a pool of its own, and the errors they tell. */
+async function twoProcesses() {
+  const databaseUrl = (await testDatabaseUrl())!;
+  const dataDir = await mkdtemp(join(tmpdir(), 'hq-events-'));
+  cleanUps.push(() => dropTestDatabase(databaseUrl), () => rm(dataDir, { recursive: true, force: true }));
+  const errors: unknown[] = [];
+  const [one, other] = await Promise.all([0, 1].map(async () => {
+    const { db } = await openDatabase({ dataDir, databaseUrl });
+    const events = openEvents({ db, databaseUrl, onError: (error) => errors.push(error) });
+    cleanUps.push(async () => { await events.close(); await db.destroy(); });
+    return { db, events };
+  }));
+  return { one, other, errors };
+}
+
 describe('"stored" events', () => {
   it('tell each thing stored once, and nothing of a repeat', async () => {
     const hq = await startTestHq({ auth: { driverAuth: 'off' } });
@@ -81,17 +96,7 @@ describe('"stored" events', () => {
   });
 
   it.runIf(testEngine() === 'postgres')('reach the telling process\'s own listeners at once and once, and an import\'s route reaches every process', async () => {
-    const databaseUrl = (await testDatabaseUrl())!;
-    const dataDir = await mkdtemp(join(tmpdir(), 'hq-events-'));
-    cleanUps.push(() => dropTestDatabase(databaseUrl), () => rm(dataDir, { recursive: true, force: true }));
-    const errors: unknown[] = [];
-    // Two processes' events on one database, each with a pool of its own.
-    const [one, other] = await Promise.all([0, 1].map(async () => {
-      const { db } = await openDatabase({ dataDir, databaseUrl });
-      const events = openEvents({ db, databaseUrl, onError: (error) => errors.push(error) });
-      cleanUps.push(async () => { await events.close(); await db.destroy(); });
-      return { db, events };
-    }));
+    const { one, other, errors } = await twoProcesses();
     const received: (StoredEvent | RouteChanged)[] = [];
     await one.events.onStored((event) => received.push(event));
     await one.events.onRouteChanged((change) => received.push(change));
@@ -110,16 +115,7 @@ describe('"stored" events', () => {
   });
 
   it.runIf(testEngine() === 'postgres')('told together in one turn reach another process whole and in order, more than one notification can hold', async () => {
-    const databaseUrl = (await testDatabaseUrl())!;
-    const dataDir = await mkdtemp(join(tmpdir(), 'hq-events-'));
-    cleanUps.push(() => dropTestDatabase(databaseUrl), () => rm(dataDir, { recursive: true, force: true }));
-    const errors: unknown[] = [];
-    const [one, other] = await Promise.all([0, 1].map(async () => {
-      const { db } = await openDatabase({ dataDir, databaseUrl });
-      const events = openEvents({ db, databaseUrl, onError: (error) => errors.push(error) });
-      cleanUps.push(async () => { await events.close(); await db.destroy(); });
-      return events;
-    }));
+    const { one: { events: one }, other: { events: other }, errors } = await twoProcesses();
     const received: StoredEvent[] = [];
     await one.onStored((event) => received.push(event));
 
