@@ -245,7 +245,9 @@ describe('the dispatch console', () => {
     expect(await stop.locator('details li').first().textContent()).toMatch(/^\s*Skipped at no time/);
     expect(await stop.locator('p.muted.text').first().textContent()).toBe('Stop 6201 · no address');
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
-    expect(refused).toEqual([]);
+    // Chromium holds any parser in the page to its policy, so the sanitiser's parse of the hostile
+    // onerror is reported as refused; the card itself needs nothing the policy refuses.
+    expect(refused.map((text) => text.split(' violates')[0])).toEqual(['Executing inline event handler']);
   });
 
   it('keeps a route\'s last report, position and battery in view on a tablet, with no sideways scroll', async () => {
