@@ -260,6 +260,7 @@ describe('the dispatch console', () => {
       const row = page.locator('tr[data-route="101"]');
       await expect.poll(() => row.textContent()).toContain('81 %');
       expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
+      expect(await page.locator('.wide').evaluate((table) => table.scrollWidth - table.clientWidth), `the table at ${width} px`).toBe(0);
       for (const name of ['Last report', 'Last position', 'Battery']) {
         expect(await page.getByRole('columnheader', { name }).evaluate((header) => {
           const box = header.getBoundingClientRect();
