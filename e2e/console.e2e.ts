@@ -49,7 +49,7 @@ async function signInToConsole(page: Page, userName: string): Promise<string[]> 
 }
 
 describe('the dispatch console', () => {
-  it('signs a dispatcher in and shows a driver\'s report, note, photo, voice note and track live, markup as text', async () => {
+  it('signs a dispatcher in and shows a driver\'s report, note, photo, voice note and track live, the note as text', async () => {
     await addDispatcher(browser.hqDb, 'marta', 'd1sp4tch');
     const context = await browser.newContext(DESKTOP);
     const page = await context.newPage();
@@ -78,8 +78,8 @@ describe('the dispatch console', () => {
     expect(await stop.locator('.note img, .note b').count()).toBe(0);
     // The report came without user_id, as the outbox re-sends it: its token named the driver.
     expect(await stop.locator('.report .driver').textContent()).toBe('Demo (demo)');
-    // The demo stop's items hold markup, which the console shows as it came.
-    expect(await stop.locator('p.text', { hasText: 'Agua pura' }).first().textContent()).toContain('<b>4x</b> Agua pura 5 gal<br>');
+    // The demo stop's items hold markup, which the console shows as markup, as the phone does.
+    expect(await stop.locator('.items').innerHTML()).toContain('<b>4x</b> Agua pura 5 gal<br>');
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
 
     const seconds = await stop.locator('audio.voice').evaluate((audio: HTMLAudioElement) => new Promise<number>((resolve, reject) => {
@@ -113,7 +113,7 @@ describe('the dispatch console', () => {
     await phone.report({ stop_id: 1002, status: '4', route: '101', message: 'Vuelvo a las 4' });
     await context.unroute('**/hq/api/live');
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('Live');
-    await expect.poll(() => page.locator('tr[data-route="101"] td').nth(6).textContent()).not.toBe('—');
+    await expect.poll(() => page.locator('tr[data-route="101"] td').nth(6).textContent()).not.toBe('no report yet');
   });
 
   it('imports a route file only once its bad row is fixed, and manages a driver', async () => {
@@ -220,5 +220,61 @@ describe('the dispatch console', () => {
     expect(playable).toBe(true);
     expect(await desk.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
     expect(refused).toEqual([]);
+  });
+
+  it('shows a stop\'s items as the phone does, hostile markup stripped, and an empty report time as "no time"', async () => {
+    await addDispatcher(browser.hqDb, 'elena', 'd1sp4tch');
+    await importRoute(browser.hqDb, '620', [{
+      id_entrega: 6201, estado: 1, razon_social: 'Tienda Sol', address: '',
+      nombres: '<b>2x</b> Agua<script>window.__injected=1</script><img src=x onerror="window.__injected=2">'
+        + '<a href="javascript:window.__injected=3">tap</a><span style="position:fixed">5 gal</span><a href="https://example.invalid/list">list</a>',
+    }]);
+    const page = await (await browser.newContext(DESKTOP)).newPage();
+    const refused = await signInToConsole(page, 'elena');
+    await addDriver(browser.hqDb, { userName: 'sol', password: 'sol-pass', firstName: 'Sol', route: '620' });
+    const phone = driverWire(browser.origin, await signInDriver(browser.origin, 'sol', 'sol-pass', '620'));
+    await phone.report({ stop_id: 6201, status: '3', route: '620', update_time: '' });
+    await page.goto(`${browser.origin}/hq/#/route/620`);
+    const stop = page.locator('li[data-stop="6201"][data-state="skipped"]');
+    await stop.waitFor();
+
+    expect(await stop.locator('.items').innerHTML()).toBe(
+      '<b>2x</b> Agua<a>tap</a><span>5 gal</span><a href="https://example.invalid/list" target="_blank" rel="noopener noreferrer">list</a>');
+    expect(await stop.locator('.update-time').textContent()).toBe('no time');
+    await stop.getByText('State history (1)').click();
+    expect(await stop.locator('details li').first().textContent()).toMatch(/^\s*Skipped at no time/);
+    expect(await stop.locator('p.muted.text').first().textContent()).toBe('Stop 6201 · no address');
+    expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+    // Chromium holds any parser in the page to its policy, so the sanitiser's parse of the hostile
+    // onerror is reported as refused; the card itself needs nothing the policy refuses.
+    expect(refused.map((text) => text.split(' violates')[0])).toEqual(['Executing inline event handler']);
+  });
+
+  it('keeps a route\'s last report, position and battery in view on a tablet, with no sideways scroll', async () => {
+    await addDispatcher(browser.hqDb, 'nora', 'd1sp4tch');
+    const phone = driverWire(browser.origin, await signInDriver(browser.origin));
+    await phone.track(1, [{ ms_time: Date.now(), latitud: 14.6, longitud: -90.5, batery: 81 }]);
+    for (const width of [1440, 768]) {
+      const page = await (await browser.newContext({ viewport: { width, height: 1024 }, hasTouch: width === 768 })).newPage();
+      const refused = await signInToConsole(page, 'nora');
+      const row = page.locator('tr[data-route="101"]');
+      await expect.poll(() => row.textContent()).toContain('81 %');
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
+      expect(await page.locator('.wide').evaluate((table) => table.scrollWidth - table.clientWidth), `the table at ${width} px`).toBe(0);
+      for (const name of ['Last report', 'Last position', 'Battery']) {
+        expect(await page.getByRole('columnheader', { name }).evaluate((header) => {
+          const box = header.getBoundingClientRect();
+          return box.width > 0 && box.left >= 0 && box.right <= window.innerWidth;
+        }), `${name} at ${width} px`).toBe(true);
+      }
+      expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+      expect(await smallTargets(page, 'button, a[href], input:not([type=hidden])')).toEqual([]);
+
+      await page.getByRole('link', { name: 'Route 101' }).click();
+      await page.locator('li[data-stop="1001"]').waitFor();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
+      expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+      expect(refused).toEqual([]);
+    }
   });
 });

@@ -13,14 +13,15 @@ const BUILDS = [
   {
     name: 'the app (app/dist)',
     builtIndex: join(app, 'dist', 'index.html'),
-    sources: ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', '.env', 'package.json'].map((p) => join(app, p)),
+    // Both builds take the modules of shared/ (the items' sanitiser).
+    sources: [...['src', 'public', 'scripts', 'index.html', 'vite.config.ts', '.env', 'package.json'].map((p) => join(app, p)), join(root, 'shared')],
     command: ['run', 'build', '--workspace', 'app'],
   },
   {
     name: 'the dispatch console (hq/console-ui/dist)',
     builtIndex: join(consoleUi, 'dist', 'index.html'),
     // The console shows the records of HQ's console API, whose types it imports.
-    sources: [...['src', 'index.html', 'vite.config.ts'].map((p) => join(consoleUi, p)), join(root, 'hq', 'src', 'console'), join(root, 'hq', 'package.json')],
+    sources: [...['src', 'index.html', 'vite.config.ts'].map((p) => join(consoleUi, p)), join(root, 'hq', 'src', 'console'), join(root, 'hq', 'package.json'), join(root, 'shared')],
     command: ['run', 'build:console', '--workspace', 'hq'],
   },
 ];

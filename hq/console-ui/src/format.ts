@@ -1,4 +1,4 @@
-// How the console writes times, days, batteries and drivers.
+// How the console writes times, days, batteries, positions and drivers, and what it shows when a value is empty.
 
 import type { ReportDriver } from './api';
 
@@ -10,11 +10,17 @@ export function today(): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
+/** A value as it came, or the placeholder when it came empty (a phone may send a blank instead of leaving it out). */
+export function orPlaceholder(value: string | number | null | undefined, placeholder: string): string {
+  if (value === null || value === undefined) return placeholder;
+  return String(value).trim() === '' ? placeholder : String(value);
+}
+
 /** A time of HQ (ISO text or milliseconds) as the dispatcher's local time. */
 export function timeOf(value: string | number | null): string {
-  if (value === null) return '—';
+  if (value === null || value === '') return 'no time';
   const time = new Date(value);
-  return Number.isNaN(time.getTime()) ? '—' : time.toLocaleTimeString('en-GB');
+  return Number.isNaN(time.getTime()) ? 'no time' : time.toLocaleTimeString('en-GB');
 }
 
 /** The phone's battery level as sent (a number of percent, as text). */
@@ -23,9 +29,17 @@ export function batteryOf(value: string | null): string {
   return /^\d+(\.\d+)?$/.test(value.trim()) ? `${value.trim()} %` : value;
 }
 
+/** A reported position; 0, 0 is what a phone sends when it had none. */
 export function positionOf(latitude: number | string | null, longitude: number | string | null): string {
-  if (latitude === null || longitude === null || (Number(latitude) === 0 && Number(longitude) === 0)) return 'none';
+  const blank = (value: number | string | null) => value === null || String(value).trim() === '';
+  if (blank(latitude) || blank(longitude) || (Number(latitude) === 0 && Number(longitude) === 0)) return 'no position';
   return `${latitude}, ${longitude}`;
+}
+
+/** A position in a sentence: "position 14.6, -90.5", or "no position". */
+export function placeOf(latitude: number | string | null, longitude: number | string | null): string {
+  const position = positionOf(latitude, longitude);
+  return position === 'no position' ? position : `position ${position}`;
 }
 
 /** Who sent a report: "Ana (ana)", or the id HQ recorded when it has no driver of that id. */

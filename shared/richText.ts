@@ -15,7 +15,10 @@ const ITEMS_MARKUP = {
   ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:)/i,
 };
 
-/** A stop's `nombres` as markup the page may show; a link opens beside the app, never in its place. */
+/**
+ * A stop's `nombres` as markup a page may show, the phone's report and the console's stop card alike;
+ * a link opens beside the page, never in its place.
+ */
 export function itemsMarkup(nombres: string | null | undefined): string {
   if (!nombres) return '';
   const fragment = DOMPurify.sanitize(nombres, { ...ITEMS_MARKUP, RETURN_DOM_FRAGMENT: true });
