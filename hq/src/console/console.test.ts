@@ -8,7 +8,7 @@ import { signInDispatcher, type DispatcherCookie } from '../testing/dispatcherSe
 import { bearer, signIn } from '../testing/driverTokens';
 import { driverWire } from '../testing/driverWire';
 import { startTestHq, type TestHq } from '../testing/testHq';
-import type { RouteDetail } from './routeDetail';
+import type { ConsoleStop, RouteDetail } from './routeDetail';
 import { stateName, type RouteOfDay } from './routesOfDay';
 
 let hq: TestHq;
@@ -144,6 +144,38 @@ describe('who reported each stop', () => {
 
     const csv = (await (await api('reports.csv')).text()).split('\r\n').slice(1, 3);
     expect(csv.map((line) => line.split(',')).map((fields) => [fields[2], fields[8], fields[11]])).toEqual([['1001', '1', 'demo'], ['1002', String(anaId), 'ana']]);
+  });
+});
+
+describe('a route grown by thousands of reports', () => {
+  const REPORTS = 10_000;
+  it('carries each stop\'s newest reports and the count of the older, in a bounded answer; the stop\'s whole history on its own', async () => {
+    const demo = driverWire(hq.url, driverToken);
+    await demo.report({ stop_id: 1001, status: '2', route: '101', has_image: 'first.jpg' });
+    expect((await demo.upload('image', 'first.jpg', PHOTO)).status).toBe(200);
+    const stopIds = DEMO_STOPS.map((stop) => String(stop.id_entrega));
+    const later = Date.now() + 60_000;
+    const rows = Array.from({ length: REPORTS }, (_, n) => ({
+      received_at: new Date(later + n).toISOString(), dedupe_key: `scan-${n}`, stop_known: 1, body: '{}',
+      stop_id: n === REPORTS - 1 ? '1001' : stopIds[n % stopIds.length], status: '3', message: `scan ${n}`, driver_id: '1',
+      // The newest report saves the stop again, naming the photo of its first report.
+      image_file: n === REPORTS - 1 ? 'first.jpg' : null,
+    }));
+    for (let first = 0; first < REPORTS; first += 500) await hq.app.db.insertInto('stop_updates').values(rows.slice(first, first + 500)).execute();
+    const totals = new Map<string, number>([['1001', 1]]);
+    for (const row of rows) totals.set(row.stop_id, (totals.get(row.stop_id) ?? 0) + 1);
+
+    const answer = await (await api('routes/101')).text();
+    expect(answer.length).toBeLessThan(100_000);
+    const route = JSON.parse(answer) as RouteDetail;
+    expect(route.stops.map((stop) => [stop.history.length + stop.olderReports, stop.history.length]))
+      .toEqual(stopIds.map((id) => [totals.get(id), Math.min(5, totals.get(id)!)]));
+    const first = route.stops.find((stop) => stop.id === 1001)!;
+    expect(first.history.at(-1)).toMatchObject({ message: 'scan 9999', photo: { fileName: 'first.jpg' } });
+
+    const whole = await (await api('routes/101/stops/1001/history')).json() as Pick<ConsoleStop, 'history' | 'olderReports'>;
+    expect([whole.history.length, whole.olderReports, whole.history[0].photo?.fileName, whole.history.at(-1)!.message]).toEqual([totals.get('1001'), 0, 'first.jpg', 'scan 9999']);
+    for (const path of ['routes/102/stops/1001/history', 'routes/101/stops/999999/history', 'routes/101/stops/x/history']) expect((await api(path)).status).toBe(404);
   });
 });
 
