@@ -180,7 +180,7 @@ describe('a route grown by thousands of reports', () => {
 });
 
 describe('the live feed', () => {
-  it('tells a signed-in dispatcher of each stored report as it is stored', async () => {
+  it('tells a signed-in dispatcher of each thing stored as it is stored: its kind and its routes, nothing more', async () => {
     const abort = new AbortController();
     const feed = await fetch(`${hq.url}/hq/api/live`, { headers: { Cookie: dispatcher.cookie }, signal: abort.signal });
     expect([feed.status, feed.headers.get('content-type')]).toEqual([200, 'text/event-stream; charset=utf-8']);
@@ -191,8 +191,20 @@ describe('the live feed', () => {
       return seen;
     };
     await until('retry: 1000');
-    await driverWire(hq.url, driverToken).report({ stop_id: 1001, status: '2', route: '101' });
-    expect(await until('"stopId"')).toContain('event: stored\ndata: {"kind":"update","stopId":"1001","route":"101","status":"2"}\n\n');
+    const phone = driverWire(hq.url, driverToken);
+    const sends: [kind: string, send: () => Promise<unknown>, routes: string[]][] = [
+      // A re-send from the outbox names no route: HQ tells the stop's.
+      ['update', () => phone.report({ stop_id: 1001, status: '2' }), ['101']],
+      ['media', () => phone.upload('image', '1741770302000.jpg', PHOTO), ['101']],
+      ['tracking', () => phone.track(1, [{ ms_time: Date.now(), latitud: 14.6, longitud: -90.51, batery: 81 }]), ['101']],
+      ['resale', () => phone.resale({ id_entrega: 1003, cliente: 'Ana' }), ['101']],
+    ];
+    for (const [kind, send, routes] of sends) {
+      await send();
+      const told = `event: stored\ndata: ${JSON.stringify({ kind, routes })}\n\n`;
+      expect(await until(told)).toContain(told);
+      seen = '';
+    }
     abort.abort();
   });
 });
