@@ -26,7 +26,7 @@ const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const VOICE = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]);
 
 describe('the console API refuses whoever is not a signed-in dispatcher', () => {
-  const paths = ['session', 'routes', 'routes/101', 'media/image/1001.jpg', 'reports.csv', 'live', 'dispatchers'];
+  const paths = ['session', 'routes', 'routes/101', 'routes/101/track', 'routes/101/stops/1001/history', 'media/image/1001.jpg', 'reports.csv', 'live', 'dispatchers'];
   it.each(paths)('GET /hq/api/%s', async (path) => {
     for (const headers of [{}, bearer(driverToken), { Cookie: `hq_session=${'A'.repeat(43)}` }] as Record<string, string>[]) {
       const answer = await api(path, headers);
@@ -96,6 +96,7 @@ describe('a driver\'s day as the console reads it', () => {
     expect(second.history.map((entry) => [entry.state, entry.message])).toEqual([['skipped', 'Cerrado']]);
     expect(route.resales).toMatchObject([{ stopId: '1003', buyer: 'Ana <b>López</b>', taxNumber: '1234567-8', phone: '5555 1234', comment: 'Paga el viernes' }]);
     expect(route.track.map((point) => [point.battery, point.latitude])).toEqual([['81', 14.6], ['80', 14.61]]);
+    expect(await (await api('routes/101/track')).json()).toEqual({ track: route.track });
     expect((await api('routes/999')).status).toBe(404);
 
     for (const [entry, type, bytes] of [[first.history[0].photo!, 'image/jpeg', PHOTO], [first.history[0].voiceNote!, 'audio/mp4', VOICE]] as const) {
@@ -197,7 +198,7 @@ describe('the live feed', () => {
       ['update', () => phone.report({ stop_id: 1001, status: '2' }), ['101']],
       ['media', () => phone.upload('image', '1741770302000.jpg', PHOTO), ['101']],
       ['tracking', () => phone.track(1, [{ ms_time: Date.now(), latitud: 14.6, longitud: -90.51, batery: 81 }]), ['101']],
-      ['resale', () => phone.resale({ id_entrega: 1003, cliente: 'Ana' }), ['101']],
+      ['resale', () => phone.resale({ id_entrega: 1003, cliente: 'Ana', nit: '1234567-8', telefono: '5555 1234', comentarios: '' }), ['101']],
     ];
     for (const [kind, send, routes] of sends) {
       await send();

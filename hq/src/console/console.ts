@@ -5,7 +5,7 @@ import { registerLiveFeed } from './liveFeed';
 import { registerManagement } from './management';
 import { sendMedia } from './mediaFiles';
 import { reportsCsv } from './reportsCsv';
-import { readRoute } from './routeDetail';
+import { readRoute, readRouteTrack } from './routeDetail';
 import { listRoutesOfDay } from './routesOfDay';
 import { readStopHistory } from './stopHistory';
 
@@ -30,6 +30,9 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { route: string }; Querystring: DayQuery }>('/routes/:route', async (request, reply) => (
     reply.headers(noStore).send(await readRoute(app.db, request.params.route, dayOf(request.query.day)))));
+
+  app.get<{ Params: { route: string }; Querystring: DayQuery }>('/routes/:route/track', async (request, reply) => (
+    reply.headers(noStore).send(await readRouteTrack(app.db, request.params.route, dayOf(request.query.day)))));
 
   app.get<{ Params: { route: string; stop: string } }>('/routes/:route/stops/:stop/history', async (request, reply) => (
     reply.headers(noStore).send(await readStopHistory(app.db, request.params.route, request.params.stop))));

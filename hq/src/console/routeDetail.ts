@@ -61,6 +61,28 @@ export interface RouteDetail {
   track: ConsoleTrackPoint[];
 }
 
+/** The day's points of the drivers, in the order they were recorded. */
+async function trackOf(db: HqDb, drivers: readonly ConsoleDriver[], day: Day): Promise<ConsoleTrackPoint[]> {
+  const driverIds = drivers.map((driver) => String(driver.id));
+  if (driverIds.length === 0) return [];
+  const rows = await db.selectFrom('tracking_points')
+    .select(['ms_time', 'latitud', 'longitud', 'batery', 'id_usuario'])
+    .where('id_usuario', 'in', driverIds)
+    .where('ms_time', '>=', day.startMs)
+    .where('ms_time', '<', day.endMs)
+    .orderBy('ms_time')
+    .execute();
+  return rows.map((row) => ({
+    at: Number(row.ms_time), latitude: row.latitud, longitude: row.longitud, battery: row.batery, driverId: row.id_usuario,
+  }));
+}
+
+/** The day's track of a route's drivers alone: what a tracking event changes on the route's page. */
+export async function readRouteTrack(db: HqDb, route: string, day: Day): Promise<{ track: ConsoleTrackPoint[] }> {
+  const drivers = (await driversByRoute(db, [route])).get(route) ?? [];
+  return { track: await trackOf(db, drivers, day) };
+}
+
 /** One route: its stops in order with their reports, its resales, and the day's track of its drivers. */
 export async function readRoute(db: HqDb, route: string, day: Day): Promise<RouteDetail> {
   const drivers = (await driversByRoute(db, [route])).get(route) ?? [];
@@ -76,15 +98,6 @@ export async function readRoute(db: HqDb, route: string, day: Day): Promise<Rout
 
   const resales = await inChunks(stopIds, (chunk) => db.selectFrom('resales').selectAll()
     .where('id_entrega', 'in', chunk).orderBy('id').execute());
-  const driverIds = drivers.map((driver) => String(driver.id));
-  const track = driverIds.length === 0 ? [] : await db.selectFrom('tracking_points')
-    .select(['ms_time', 'latitud', 'longitud', 'batery', 'id_usuario'])
-    .where('id_usuario', 'in', driverIds)
-    .where('ms_time', '>=', day.startMs)
-    .where('ms_time', '<', day.endMs)
-    .orderBy('ms_time')
-    .execute();
-
   return {
     route,
     day: day.name,
@@ -120,8 +133,6 @@ export async function readRoute(db: HqDb, route: string, day: Day): Promise<Rout
       latitude: row.latitud,
       longitude: row.longitud,
     })),
-    track: track.map((row) => ({
-      at: Number(row.ms_time), latitude: row.latitud, longitude: row.longitud, battery: row.batery, driverId: row.id_usuario,
-    })),
+    track: await trackOf(db, drivers, day),
   };
 }
