@@ -17,6 +17,11 @@ const STOPS = 1000;
 const POINTS = 10_000;
 const LOAD_RUNS = 5;
 const REPORT_RUNS = 20;
+const MANY_REPORTS = 10_000;
+const MANY_STOPS = 500;
+const PHONE_REQUESTS = 100;
+/** Console reads of the big route kept in flight at once while the phone reports. */
+const CONSOLE_READERS = 2;
 const DRIVER = { userName: 'bench', password: 'bench', firstName: 'Bench', route: '900' };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -94,13 +99,9 @@ function timedRoutePage(page: Page): Promise<number> {
   }, { stops: STOPS, points: POINTS });
 }
 
-const MANY_REPORTS = 10_000;
-const MANY_STOPS = 500;
-const PHONE_REQUESTS = 100;
-/** Console reads of the big route kept in flight at once while the phone reports. */
-const CONSOLE_READERS = 2;
-
-const percentile = (values: readonly number[], share: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
+function percentile(values: readonly number[], share: number): number {
+  return [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
+}
 
 /** A route grown to 10 000 reports: the route page's answer, and a phone's report answered during it and without it. */
 async function routeOfManyReports(running: RunningHq): Promise<Figure[]> {
@@ -132,12 +133,15 @@ async function routeOfManyReports(running: RunningHq): Promise<Figure[]> {
     if (!answer.ok) throw new Error(`The route page answered ${answer.status}.`);
     return { ms: performance.now() - started, bytes };
   };
-  const phone = driverWire(running.origin, await signIn(running.origin, DRIVER.userName, DRIVER.password, DRIVER.route));
+  const other = { userName: 'bench-phone', password: 'bench-phone', firstName: 'Phone', route: '902' };
+  await addDriver(running.db, other);
+  await importRoute(running.db, other.route, [{ id_entrega: 902_000, estado: 1, razon_social: 'Cliente', address: '1 Avenida Las Americas' }]);
+  const phone = driverWire(running.origin, await signIn(running.origin, other.userName, other.password, other.route));
   const phoneReports = async (round: number) => {
     const times: number[] = [];
     for (let n = 0; n < PHONE_REQUESTS; n++) {
       const started = performance.now();
-      await (await phone.report({ stop_id: 900_001, status: '2', route: DRIVER.route, message: `bench ${round} ${n}` })).text();
+      await (await phone.report({ stop_id: 902_000, status: '2', route: other.route, message: `bench ${round} ${n}` })).text();
       times.push(performance.now() - started);
     }
     return times;
