@@ -1,18 +1,27 @@
 // The dispatch console with a long day: a route of 1000 stops and a 10 000-point track, from
 // navigating to the route page to the list and the map fully drawn (median of 5), and from
 // HQ having stored a report (its answer to updateStop) to the route page showing it (median
-// of 20), in Chromium against a local HQ.
+// of 20), in Chromium against a local HQ. First, a route grown to 10 000 reports (four in ten
+// naming a photo): the route page's answer, and a phone's updateStop answered while consoles
+// keep reading that page, beside the same without them.
 import type { Page } from 'playwright-core';
-import { launchChromium, startHq } from '../e2e/harness';
+import { launchChromium, startHq, type RunningHq } from '../e2e/harness';
 import { addDriver, importRoute } from '../hq/src/admin/admin';
 import { addDispatcher } from '../hq/src/auth/dispatchers';
+import { openDispatcherSession } from '../hq/src/testing/dispatcherSession';
 import { signIn } from '../hq/src/testing/driverTokens';
 import { driverWire } from '../hq/src/testing/driverWire';
+import { atMost, printSummary, ROUNDS, type Figure } from './summaryTable';
 
 const STOPS = 1000;
 const POINTS = 10_000;
 const LOAD_RUNS = 5;
 const REPORT_RUNS = 20;
+const MANY_REPORTS = 10_000;
+const MANY_STOPS = 500;
+const PHONE_REQUESTS = 100;
+/** Console reads of the big route kept in flight at once while the phone reports. */
+const CONSOLE_READERS = 2;
 const DRIVER = { userName: 'bench', password: 'bench', firstName: 'Bench', route: '900' };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -21,6 +30,7 @@ const round = (value: number) => Math.round(value);
 const hq = await startHq();
 const browser = await launchChromium();
 try {
+  printSummary(await routeOfManyReports(hq));
   const { id } = await addDriver(hq.db, DRIVER);
   await importRoute(hq.db, DRIVER.route, Array.from({ length: STOPS }, (_, index) => ({
     id_entrega: 900_000 + index, estado: 1 + (index % 4), razon_social: `Cliente ${index}`, address: `${index} Avenida Reforma`,
@@ -87,4 +97,79 @@ function timedRoutePage(page: Page): Promise<number> {
     await new Promise((resolve) => requestAnimationFrame(resolve));
     return performance.now() - started;
   }, { stops: STOPS, points: POINTS });
+}
+
+function percentile(values: readonly number[], share: number): number {
+  return [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
+}
+
+/** A route grown to 10 000 reports: the route page's answer, and a phone's report answered during it and without it. */
+async function routeOfManyReports(running: RunningHq): Promise<Figure[]> {
+  const scanner = { userName: 'scanner', password: 'scanner', firstName: 'Scanner', route: '901' };
+  const { id } = await addDriver(running.db, scanner);
+  await importRoute(running.db, scanner.route, Array.from({ length: MANY_STOPS }, (_, index) => ({
+    id_entrega: 901_000 + index, estado: 1, razon_social: `Cliente ${index}`, address: `${index} Calzada Roosevelt`,
+  })));
+  const start = Date.now() - MANY_REPORTS * 1000;
+  for (let first = 0; first < MANY_REPORTS; first += 500) {
+    const numbers = Array.from({ length: 500 }, (_, offset) => first + offset);
+    await running.db.insertInto('stop_updates').values(numbers.map((n) => ({
+      received_at: new Date(start + n * 1000).toISOString(), dedupe_key: `bench-scan-${n}`, stop_known: 1, body: '{}',
+      stop_id: String(901_000 + (n % MANY_STOPS)), status: '2', message: `scan ${n}`, driver_id: String(id),
+      image_file: n % 5 < 2 ? `scan-${n}.jpg` : null,
+    }))).execute();
+    const photos = numbers.filter((n) => n % 5 < 2);
+    await running.db.insertInto('media').values(photos.map((n) => ({
+      received_at: new Date(start + n * 1000 + 500).toISOString(), kind: 'image' as const, file_name: `scan-${n}.jpg`, original_name: `scan-${n}.jpg`,
+      bytes: 1000, sha256: String(n), complete: 1, driver_id: id,
+    }))).execute();
+  }
+  await addDispatcher(running.db, 'bench-big', 'bench-pass');
+  const { cookie } = await openDispatcherSession(running.origin, 'bench-big', 'bench-pass');
+  const readRoutePage = async () => {
+    const started = performance.now();
+    const answer = await fetch(`${running.origin}/hq/api/routes/${scanner.route}`, { headers: { Cookie: cookie } });
+    const bytes = (await answer.arrayBuffer()).byteLength;
+    if (!answer.ok) throw new Error(`The route page answered ${answer.status}.`);
+    return { ms: performance.now() - started, bytes };
+  };
+  const other = { userName: 'bench-phone', password: 'bench-phone', firstName: 'Phone', route: '902' };
+  await addDriver(running.db, other);
+  await importRoute(running.db, other.route, [{ id_entrega: 902_000, estado: 1, razon_social: 'Cliente', address: '1 Avenida Las Americas' }]);
+  const phone = driverWire(running.origin, await signIn(running.origin, other.userName, other.password, other.route));
+  const phoneReports = async (round: number) => {
+    const times: number[] = [];
+    for (let n = 0; n < PHONE_REQUESTS; n++) {
+      const started = performance.now();
+      await (await phone.report({ stop_id: 902_000, status: '2', route: other.route, message: `bench ${round} ${n}` })).text();
+      times.push(performance.now() - started);
+    }
+    return times;
+  };
+
+  await readRoutePage();
+  const answers: number[] = [];
+  const sizes: number[] = [];
+  const alone: number[][] = [];
+  const loaded: number[][] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const read = await readRoutePage();
+    answers.push(read.ms);
+    sizes.push(read.bytes / 1024);
+    alone.push(await phoneReports(round));
+    let reading = true;
+    const readers = Array.from({ length: CONSOLE_READERS }, async () => { while (reading) await readRoutePage(); });
+    loaded.push(await phoneReports(ROUNDS + round));
+    reading = false;
+    await Promise.all(readers);
+  }
+  const ms = (value: number) => `${Math.round(value)} ms`;
+  return [
+    { figure: `route page of ${MANY_REPORTS} reports on ${MANY_STOPS} stops, 40 % with a photo: answer time`, ...atMost(200, ' ms'), values: answers },
+    { figure: 'the same answer\'s size', ...atMost(1024, ' KB'), values: sizes },
+    { figure: `phone updateStop p50, no console load (${PHONE_REQUESTS} requests)`, goal: 'reference', values: alone.map((times) => percentile(times, 0.5)), unit: ms },
+    { figure: `phone updateStop p50 while ${CONSOLE_READERS} consoles read that route page`, goal: 'as without', values: loaded.map((times) => percentile(times, 0.5)), unit: ms },
+    { figure: `phone updateStop p99, no console load`, goal: 'reference', values: alone.map((times) => percentile(times, 0.99)), unit: ms },
+    { figure: `phone updateStop p99 while ${CONSOLE_READERS} consoles read that route page`, goal: 'as without', values: loaded.map((times) => percentile(times, 0.99)), unit: ms },
+  ];
 }

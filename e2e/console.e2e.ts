@@ -277,4 +277,57 @@ describe('the dispatch console', () => {
       expect(refused).toEqual([]);
     }
   });
+
+  it('reads the open route again only for its own route, the track alone for positions, and a stop\'s older reports when asked', async () => {
+    await addDispatcher(browser.hqDb, 'tere', 'd1sp4tch');
+    await addDriver(browser.hqDb, { userName: 'nico', password: 'nico-pass', firstName: 'Nico', route: '102' });
+    await importRoute(browser.hqDb, '102', [{ id_entrega: 7001, estado: 1, razon_social: 'Otra ruta', address: 'Calle 7' }]);
+    const older = Date.now() - 3600_000;
+    await browser.hqDb.insertInto('stop_updates').values(Array.from({ length: 7 }, (_, n) => ({
+      received_at: new Date(older + n * 1000).toISOString(), dedupe_key: `console-history-${n}`, stop_known: 1, body: '{}',
+      stop_id: '1005', status: '3', message: `intento ${n + 1}`, driver_id: '1', update_time: `2025-3-12 8:0:${n}`,
+    }))).execute();
+
+    for (const width of [1440, 768]) {
+      const context = await browser.newContext({ viewport: { width, height: 3200 } });
+      const page = await context.newPage();
+      const reads = { route: 0, track: 0 };
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path === '/hq/api/routes/101') reads.route += 1;
+        if (path === '/hq/api/routes/101/track') reads.track += 1;
+      });
+      await signInToConsole(page, 'tere');
+      await page.getByRole('link', { name: 'Route 101' }).click();
+      await page.locator('li[data-stop="1005"]').waitFor();
+      await page.getByRole('status').filter({ hasText: 'Live' }).waitFor();
+      await expect.poll(() => reads.route).toBeGreaterThan(0);
+      const before = { ...reads };
+
+      // Another route's report, then a position of this route's driver: only the track is read again.
+      const nico = driverWire(browser.origin, await signInDriver(browser.origin, 'nico', 'nico-pass', '102'));
+      expect((await nico.report({ stop_id: 7001, status: '2', route: '102' })).status).toBe(200);
+      const demo = driverWire(browser.origin, await signInDriver(browser.origin));
+      const points = Number(await page.locator('canvas').getAttribute('data-points'));
+      await demo.track(1, [{ ms_time: Date.now() - width, latitud: 14.6, longitud: -90.5, batery: 50 }]);
+      await expect.poll(() => page.locator('canvas').getAttribute('data-points')).toBe(String(points + 1));
+      expect(reads).toEqual({ route: before.route, track: before.track + 1 });
+
+      // A report of this route: the route is read again.
+      await demo.report({ stop_id: 1004, status: '4', route: '101', message: `vuelvo ${width}` });
+      await expect.poll(() => page.locator('li[data-stop="1004"] .note').textContent()).toBe(`vuelvo ${width}`);
+      expect(reads.route).toBe(before.route + 1);
+
+      const stop = page.locator('li[data-stop="1005"]');
+      await stop.getByText('State history (7)').click();
+      expect(await stop.locator('details li').allTextContents()).toHaveLength(5);
+      const showOlder = stop.getByRole('button', { name: 'Show 2 older reports' });
+      await showOlder.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => stop.locator('details li').count()).toBe(7);
+      expect(await stop.locator('details li').first().textContent()).toContain('intento 1');
+      expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+      expect(await smallTargets(page, 'button, a[href], input:not([type=hidden]), summary')).toEqual([]);
+    }
+  });
 });

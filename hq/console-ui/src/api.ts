@@ -1,12 +1,12 @@
-import type { StoredEvent } from '../../src/events';
-import type { RouteDetail } from '../../src/console/routeDetail';
+import type { ConsoleEvent } from '../../src/console/consoleEvents';
+import type { ConsoleTrackPoint, RouteDetail, StopHistory } from '../../src/console/routeDetail';
 import type { RouteOfDay } from '../../src/console/routesOfDay';
 import type { ManagedDriver, RoutePreview } from '../../src/console/management';
 import type { MessageSent } from '../../src/push/driverMessages';
 import type { ManagedDispatcher } from '../../src/auth/dispatcherAccounts';
 
-export type { StoredEvent, RouteDetail, RouteOfDay, ManagedDriver, RoutePreview, MessageSent, ManagedDispatcher };
-export type { ConsoleStop, ConsoleTrackPoint, ReportDriver, StopReportEntry } from '../../src/console/routeDetail';
+export type { ConsoleEvent, RouteDetail, RouteOfDay, ManagedDriver, RoutePreview, MessageSent, ManagedDispatcher };
+export type { ConsoleStop, ConsoleTrackPoint, ReportDriver, StopHistory, StopReportEntry } from '../../src/console/routeDetail';
 
 export interface ConsoleSession {
   userName: string;
@@ -34,6 +34,8 @@ const dayQuery = (day: string) => `day=${encodeURIComponent(day)}`;
 export const readSession = () => read<ConsoleSession>('session');
 export const readRoutes = (day: string) => read<{ day: string; routes: RouteOfDay[] }>(`routes?${dayQuery(day)}`);
 export const readRoute = (route: string, day: string) => read<RouteDetail>(`routes/${encodeURIComponent(route)}?${dayQuery(day)}`);
+export const readRouteTrack = (route: string, day: string) => read<{ track: ConsoleTrackPoint[] }>(`routes/${encodeURIComponent(route)}/track?${dayQuery(day)}`);
+export const readStopHistory = (route: string, stopId: number) => read<StopHistory>(`routes/${encodeURIComponent(route)}/stops/${stopId}/history`);
 export const reportsCsvUrl = (day: string) => `/hq/api/reports.csv?${dayQuery(day)}`;
 
 

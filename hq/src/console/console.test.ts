@@ -8,7 +8,7 @@ import { signInDispatcher, type DispatcherCookie } from '../testing/dispatcherSe
 import { bearer, signIn } from '../testing/driverTokens';
 import { driverWire } from '../testing/driverWire';
 import { startTestHq, type TestHq } from '../testing/testHq';
-import type { RouteDetail } from './routeDetail';
+import type { ConsoleStop, RouteDetail } from './routeDetail';
 import { stateName, type RouteOfDay } from './routesOfDay';
 
 let hq: TestHq;
@@ -26,7 +26,7 @@ const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const VOICE = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]);
 
 describe('the console API refuses whoever is not a signed-in dispatcher', () => {
-  const paths = ['session', 'routes', 'routes/101', 'media/image/1001.jpg', 'reports.csv', 'live', 'dispatchers'];
+  const paths = ['session', 'routes', 'routes/101', 'routes/101/track', 'routes/101/stops/1001/history', 'media/image/1001.jpg', 'reports.csv', 'live', 'dispatchers'];
   it.each(paths)('GET /hq/api/%s', async (path) => {
     for (const headers of [{}, bearer(driverToken), { Cookie: `hq_session=${'A'.repeat(43)}` }] as Record<string, string>[]) {
       const answer = await api(path, headers);
@@ -96,6 +96,7 @@ describe('a driver\'s day as the console reads it', () => {
     expect(second.history.map((entry) => [entry.state, entry.message])).toEqual([['skipped', 'Cerrado']]);
     expect(route.resales).toMatchObject([{ stopId: '1003', buyer: 'Ana <b>López</b>', taxNumber: '1234567-8', phone: '5555 1234', comment: 'Paga el viernes' }]);
     expect(route.track.map((point) => [point.battery, point.latitude])).toEqual([['81', 14.6], ['80', 14.61]]);
+    expect(await (await api('routes/101/track')).json()).toEqual({ track: route.track });
     expect((await api('routes/999')).status).toBe(404);
 
     for (const [entry, type, bytes] of [[first.history[0].photo!, 'image/jpeg', PHOTO], [first.history[0].voiceNote!, 'audio/mp4', VOICE]] as const) {
@@ -147,8 +148,40 @@ describe('who reported each stop', () => {
   });
 });
 
+describe('a route grown by thousands of reports', () => {
+  const REPORTS = 10_000;
+  it('carries each stop\'s newest reports and the count of the older, in a bounded answer; the stop\'s whole history on its own', async () => {
+    const demo = driverWire(hq.url, driverToken);
+    await demo.report({ stop_id: 1001, status: '2', route: '101', has_image: 'first.jpg' });
+    expect((await demo.upload('image', 'first.jpg', PHOTO)).status).toBe(200);
+    const stopIds = DEMO_STOPS.map((stop) => String(stop.id_entrega));
+    const later = Date.now() + 60_000;
+    const rows = Array.from({ length: REPORTS }, (_, n) => ({
+      received_at: new Date(later + n).toISOString(), dedupe_key: `scan-${n}`, stop_known: 1, body: '{}',
+      stop_id: n === REPORTS - 1 ? '1001' : stopIds[n % stopIds.length], status: '3', message: `scan ${n}`, driver_id: '1',
+      // The newest report saves the stop again, naming the photo of its first report.
+      image_file: n === REPORTS - 1 ? 'first.jpg' : null,
+    }));
+    for (let first = 0; first < REPORTS; first += 500) await hq.app.db.insertInto('stop_updates').values(rows.slice(first, first + 500)).execute();
+    const totals = new Map<string, number>([['1001', 1]]);
+    for (const row of rows) totals.set(row.stop_id, (totals.get(row.stop_id) ?? 0) + 1);
+
+    const answer = await (await api('routes/101')).text();
+    expect(answer.length).toBeLessThan(100_000);
+    const route = JSON.parse(answer) as RouteDetail;
+    expect(route.stops.map((stop) => [stop.history.length + stop.olderReports, stop.history.length]))
+      .toEqual(stopIds.map((id) => [totals.get(id), Math.min(5, totals.get(id)!)]));
+    const first = route.stops.find((stop) => stop.id === 1001)!;
+    expect(first.history.at(-1)).toMatchObject({ message: 'scan 9999', photo: { fileName: 'first.jpg' } });
+
+    const whole = await (await api('routes/101/stops/1001/history')).json() as Pick<ConsoleStop, 'history' | 'olderReports'>;
+    expect([whole.history.length, whole.olderReports, whole.history[0].photo?.fileName, whole.history.at(-1)!.message]).toEqual([totals.get('1001'), 0, 'first.jpg', 'scan 9999']);
+    for (const path of ['routes/102/stops/1001/history', 'routes/101/stops/999999/history', 'routes/101/stops/x/history']) expect((await api(path)).status).toBe(404);
+  });
+});
+
 describe('the live feed', () => {
-  it('tells a signed-in dispatcher of each stored report as it is stored', async () => {
+  it('tells a signed-in dispatcher of each thing stored as it is stored: its kind and its routes, nothing more', async () => {
     const abort = new AbortController();
     const feed = await fetch(`${hq.url}/hq/api/live`, { headers: { Cookie: dispatcher.cookie }, signal: abort.signal });
     expect([feed.status, feed.headers.get('content-type')]).toEqual([200, 'text/event-stream; charset=utf-8']);
@@ -159,8 +192,20 @@ describe('the live feed', () => {
       return seen;
     };
     await until('retry: 1000');
-    await driverWire(hq.url, driverToken).report({ stop_id: 1001, status: '2', route: '101' });
-    expect(await until('"stopId"')).toContain('event: stored\ndata: {"kind":"update","stopId":"1001","route":"101","status":"2"}\n\n');
+    const phone = driverWire(hq.url, driverToken);
+    const sends: [kind: string, send: () => Promise<unknown>, routes: string[]][] = [
+      // A re-send from the outbox names no route: HQ tells the stop's.
+      ['update', () => phone.report({ stop_id: 1001, status: '2' }), ['101']],
+      ['media', () => phone.upload('image', '1741770302000.jpg', PHOTO), ['101']],
+      ['tracking', () => phone.track(1, [{ ms_time: Date.now(), latitud: 14.6, longitud: -90.51, batery: 81 }]), ['101']],
+      ['resale', () => phone.resale({ id_entrega: 1003, cliente: 'Ana', nit: '1234567-8', telefono: '5555 1234', comentarios: '' }), ['101']],
+    ];
+    for (const [kind, send, routes] of sends) {
+      await send();
+      const told = `event: stored\ndata: ${JSON.stringify({ kind, routes })}\n\n`;
+      expect(await until(told)).toContain(told);
+      seen = '';
+    }
     abort.abort();
   });
 });

@@ -5,8 +5,9 @@ import { registerLiveFeed } from './liveFeed';
 import { registerManagement } from './management';
 import { sendMedia } from './mediaFiles';
 import { reportsCsv } from './reportsCsv';
-import { readRoute } from './routeDetail';
+import { readRoute, readRouteTrack } from './routeDetail';
 import { listRoutesOfDay } from './routesOfDay';
+import { readStopHistory } from './stopHistory';
 
 interface DayQuery { day?: string }
 
@@ -29,6 +30,12 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { route: string }; Querystring: DayQuery }>('/routes/:route', async (request, reply) => (
     reply.headers(noStore).send(await readRoute(app.db, request.params.route, dayOf(request.query.day)))));
+
+  app.get<{ Params: { route: string }; Querystring: DayQuery }>('/routes/:route/track', async (request, reply) => (
+    reply.headers(noStore).send(await readRouteTrack(app.db, request.params.route, dayOf(request.query.day)))));
+
+  app.get<{ Params: { route: string; stop: string } }>('/routes/:route/stops/:stop/history', async (request, reply) => (
+    reply.headers(noStore).send(await readStopHistory(app.db, request.params.route, request.params.stop))));
 
   app.get<{ Params: { kind: string; fileName: string } }>('/media/:kind/:fileName', async (request, reply) => (
     sendMedia(app.db, app.media, reply, request.params.kind, request.params.fileName)));

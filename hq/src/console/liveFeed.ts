@@ -4,6 +4,7 @@ import { cookieOf } from '../auth/cookies';
 import { SESSION_COOKIE } from '../auth/backOffice';
 import { findSession, type DispatcherSession } from '../auth/dispatchers';
 import type { SessionsEnded, StoredEvent } from '../events';
+import { consoleEventOf, type ConsoleEvent } from './consoleEvents';
 
 /**
  * A comment line this often keeps proxies from closing a quiet feed; each also looks the session
@@ -15,13 +16,28 @@ const endsSession = (ending: SessionsEnded, session: DispatcherSession) => endin
   && (ending.sessionId === undefined || ending.sessionId === session.id);
 
 /**
- * The console's live feed: every "stored" event as a Server-Sent Event named "stored". It ends as
+ * The console's live feed: every "stored" event as a Server-Sent Event named "stored", told as
+ * its kind and the routes it touches (`ConsoleEvent`, looked up once per event for every open
+ * feed of the process). It ends as
  * soon as its session does (signed out, the dispatcher deactivated, removed or given a new
  * password), on whichever HQ process that happened. The browser's EventSource reconnects by
  * itself; the page shows while it does.
  */
 export function registerLiveFeed(app: FastifyInstance): void {
   const open = new Set<() => void>();
+  const told = new WeakMap<StoredEvent, Promise<ConsoleEvent>>();
+  const consoleEvent = (event: StoredEvent) => {
+    let found = told.get(event);
+    if (!found) {
+      // An event whose routes cannot be looked up may touch any route: the pages read again.
+      found = consoleEventOf(app.db, event).catch((error: unknown) => {
+        app.log.warn({ err: error }, 'The routes of a stored event could not be looked up.');
+        return { kind: event.kind, routes: null };
+      });
+      told.set(event, found);
+    }
+    return found;
+  };
   app.addHook('preClose', async () => { for (const end of [...open]) end(); });
 
   app.get('/live', async (request: FastifyRequest, reply: FastifyReply) => {
@@ -38,7 +54,9 @@ export function registerLiveFeed(app: FastifyInstance): void {
     try {
       stopListening.push(await app.events.onSessionsEnded((ending) => { if (endsSession(ending, session)) end(); }));
       stopListening.push(await app.events.onStored((event: StoredEvent) => {
-        reply.raw.write(`event: stored\ndata: ${JSON.stringify(event)}\n\n`);
+        void consoleEvent(event).then((told) => {
+          if (open.has(end)) reply.raw.write(`event: stored\ndata: ${JSON.stringify(told)}\n\n`);
+        });
       }));
     } catch (error) {
       for (const stop of stopListening) stop();

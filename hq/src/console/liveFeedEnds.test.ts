@@ -65,7 +65,7 @@ describe('the live feed of a session', () => {
 
     // Marta's feed still hears what HQ stores.
     await driverWire(otherHq.url, await signIn(otherHq.url)).report({ stop_id: 1001, status: '2', route: '101' });
-    await expect.poll(() => martasFeed.text).toContain('"stopId":"1001"');
+    await expect.poll(() => martasFeed.text).toContain('{"kind":"update","routes":["101"]}');
     expect(martasFeed.ended).toBe(false);
   });
 

@@ -295,6 +295,13 @@ const mediaDrivers: Migration = {
   },
 };
 
+/** A route's page reads its stops' reports by stop: a key on the stop, in order of arrival, instead of the whole table. */
+const stopUpdatesByStop: Migration = {
+  async up(db) {
+    await db.schema.createIndex('stop_updates_stop').on('stop_updates').columns(['stop_id', 'id']).execute();
+  },
+};
+
 /** HQ's migrations by name, in the order they run. */
 export function hqMigrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -306,6 +313,7 @@ export function hqMigrations(dialect: DialectName): Record<string, Migration> {
     '0006_save_order_drivers_and_point_positions': saveOrderDriversAndPointPositions(dialect),
     '0007_sign_in_addresses_and_dispatcher_active': signInAddressesAndDispatcherActive,
     '0008_media_drivers': mediaDrivers,
+    '0009_stop_updates_by_stop': stopUpdatesByStop,
   };
 }
 
