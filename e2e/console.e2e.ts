@@ -242,7 +242,7 @@ describe('the dispatch console', () => {
       '<b>2x</b> Agua<a>tap</a><span>5 gal</span><a href="https://example.invalid/list" target="_blank" rel="noopener noreferrer">list</a>');
     expect(await stop.locator('.update-time').textContent()).toBe('no time');
     await stop.getByText('State history (1)').click();
-    expect(await stop.locator('details li').first().textContent()).toMatch(/^\s*Skipped at no time/);
+    expect(await stop.locator('details li').first().textContent()).toMatch(/^\s*Skipped at no time by Sol \(sol\) \(received /);
     expect(await stop.locator('p.muted.text').first().textContent()).toBe('Stop 6201 · no address');
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
     // Chromium holds any parser in the page to its policy, so the sanitiser's parse of the hostile
