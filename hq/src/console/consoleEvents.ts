@@ -1,5 +1,6 @@
 import type { HqDb } from '../db/schema';
 import type { StoredEvent } from '../events';
+import { asWholeNumber } from '../wireValues';
 
 /**
  * What the console's feed tells of a stored event: its kind and the routes it touches, so that a
@@ -12,13 +13,14 @@ export interface ConsoleEvent {
 }
 
 async function routeOfStop(db: HqDb, stopId: string): Promise<string[]> {
-  if (!/^\d+$/.test(stopId)) return [];
-  const stop = await db.selectFrom('stops').select('route').where('id_entrega', '=', Number(stopId)).executeTakeFirst();
+  const id = asWholeNumber(stopId);
+  if (id === null) return [];
+  const stop = await db.selectFrom('stops').select('route').where('id_entrega', '=', id).executeTakeFirst();
   return stop ? [stop.route] : [];
 }
 
 async function routesOfDrivers(db: HqDb, driverIds: readonly string[]): Promise<string[]> {
-  const ids = driverIds.filter((id) => /^\d+$/.test(id)).map(Number);
+  const ids = driverIds.flatMap((id) => asWholeNumber(id) ?? []);
   if (ids.length === 0) return [];
   const rows = await db.selectFrom('drivers').select('route').distinct().where('id', 'in', ids).execute();
   return rows.map((row) => row.route);

@@ -2,6 +2,7 @@ import type { HqDb, MediaKind } from '../db/schema';
 import { RequestRefused } from '../errors';
 import { mayBeProofOf } from '../media/proof';
 import { safeFileName } from '../media/mediaStore';
+import { asWholeNumber } from '../wireValues';
 import { stateName, type StopStateName } from './routesOfDay';
 
 /** A stored photo or voice note, as the console fetches it. */
@@ -117,7 +118,7 @@ interface MediaRowOfReport {
 async function mediaFinder(db: HqDb, reports: readonly ReportRow[], since: string | null): Promise<(kind: MediaKind, report: ReportRow) => ConsoleMedia | null> {
   const naming = reports.filter((report) => report.image_file || report.audio_file);
   if (naming.length === 0 || since === null) return () => null;
-  const driverIds = [...new Set(naming.flatMap((report) => (report.driver_id !== null && /^\d+$/.test(report.driver_id) ? [Number(report.driver_id)] : [])))];
+  const driverIds = [...new Set(naming.flatMap((report) => asWholeNumber(report.driver_id) ?? []))];
   const columns = ['id', 'kind', 'file_name', 'original_name', 'received_at', 'driver_id'] as const;
   const ofDrivers = await inChunks(driverIds.map(String), (chunk) => db.selectFrom('media').select(columns)
     .where('driver_id', 'in', chunk.map(Number)).where('received_at', '>=', since).where('complete', '=', 1).execute());
@@ -181,8 +182,9 @@ export async function readHistories(db: HqDb, stopIds: readonly string[], newest
 
 /** Every report of one stop of the route, oldest first. */
 export async function readStopHistory(db: HqDb, route: string, stopId: string): Promise<StopHistory> {
-  const stop = /^\d+$/.test(stopId) ? await db.selectFrom('stops').select('id_entrega').where('route', '=', route)
-    .where('id_entrega', '=', Number(stopId)).executeTakeFirst() : undefined;
+  const id = asWholeNumber(stopId);
+  const stop = id === null ? undefined : await db.selectFrom('stops').select('id_entrega').where('route', '=', route)
+    .where('id_entrega', '=', id).executeTakeFirst();
   if (!stop) throw new RequestRefused(404, `Route ${route} has no stop ${stopId}.`);
   return (await readHistories(db, [stopId], null)).get(stopId) ?? { history: [], olderReports: 0 };
 }
