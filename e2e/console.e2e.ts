@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addDriver, importRoute } from '../hq/src/admin/admin';
 import { addDispatcher } from '../hq/src/auth/dispatchers';
@@ -7,6 +6,7 @@ import { driverWire } from '../hq/src/testing/driverWire';
 import { useBrowserTests } from './harness';
 import { cameraPicture, openReport, recordVoiceNote, reportScreen, stopsScreen, takePhoto } from './reportPage';
 import { signIn as signInPhone } from './signIn';
+import { DESKTOP, HOSTILE_NOTE, PNG, signInToConsole, silentWav } from './consolePages';
 import { accessibilityViolations, smallTargets } from './screenRules';
 
 // The dispatch console in Chromium against a real HQ; the driver is the app in a second
@@ -14,46 +14,12 @@ import { accessibilityViolations, smallTargets } from './screenRules';
 
 const browser = useBrowserTests();
 
-/** A desktop screen tall enough that every target of the route page is in view when measured. */
-const DESKTOP = { viewport: { width: 1366, height: 3200 } };
-const HOSTILE_NOTE = 'Entregado <img src=x onerror="window.__injected=1"><b>al guardia</b>';
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-
-/** A short silent WAV: 8 kHz, 8 bit, mono, a fifth of a second. */
-function silentWav(): Buffer {
-  const samples = 1600;
-  const wav = Buffer.alloc(44 + samples, 0x80);
-  wav.write('RIFF', 0); wav.writeUInt32LE(36 + samples, 4); wav.write('WAVE', 8);
-  wav.write('fmt ', 12); wav.writeUInt32LE(16, 16); wav.writeUInt16LE(1, 20); wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(8000, 24); wav.writeUInt32LE(8000, 28); wav.writeUInt16LE(1, 32); wav.writeUInt16LE(8, 34);
-  wav.write('data', 36); wav.writeUInt32LE(samples, 40);
-  return wav;
-}
-
-/**
- * Signs a dispatcher in to the console; answers what the page's content security policy
- * refused from then on (Chromium reports each refusal on the page's console), to be empty.
- */
-async function signInToConsole(page: Page, userName: string): Promise<string[]> {
-  const refused: string[] = [];
-  page.on('console', (message) => {
-    if (message.text().includes('Content Security Policy')) refused.push(message.text());
-  });
-  await page.goto(`${browser.origin}/hq/`);
-  await page.waitForURL(/\/hq\/sign-in$/);
-  await page.getByLabel('User name').fill(userName);
-  await page.getByLabel('Password').fill('d1sp4tch');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Routes of the day' }).waitFor();
-  return refused;
-}
-
 describe('the dispatch console', () => {
   it('signs a dispatcher in and shows a driver\'s report, note, photo, voice note and track live, the note as text', async () => {
     await addDispatcher(browser.hqDb, 'marta', 'd1sp4tch');
     const context = await browser.newContext(DESKTOP);
     const page = await context.newPage();
-    const refused = await signInToConsole(page, 'marta');
+    const refused = await signInToConsole(page, browser.origin, 'marta');
     await expect.poll(() => page.locator('tr[data-route="101"] th').textContent()).toBe('Route 101');
     await page.getByRole('link', { name: 'Route 101' }).click();
     await page.locator('li[data-stop="1001"]').waitFor();
@@ -104,7 +70,7 @@ describe('the dispatch console', () => {
     const context = await browser.newContext(DESKTOP);
     await context.route('**/hq/api/live', (route) => route.abort('connectionfailed'));
     const page = await context.newPage();
-    await signInToConsole(page, 'luis');
+    await signInToConsole(page, browser.origin, 'luis');
     const status = page.getByRole('status').filter({ hasText: /Live|Connecting/ });
     await expect.poll(() => status.textContent()).toBe('Live updates lost: reconnecting…');
     expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
@@ -121,7 +87,7 @@ describe('the dispatch console', () => {
     await addDriver(browser.hqDb, { userName: 'tomas', password: 'tomas-pass', firstName: 'Tomás', route: '300' });
     const context = await browser.newContext(DESKTOP);
     const page = await context.newPage();
-    const refused = await signInToConsole(page, 'rosa');
+    const refused = await signInToConsole(page, browser.origin, 'rosa');
     await page.getByRole('link', { name: 'Drivers and routes' }).click();
     await page.locator('tr[data-driver="tomas"]').waitFor();
 
@@ -155,10 +121,10 @@ describe('the dispatch console', () => {
     await addDispatcher(browser.hqDb, 'lucia', 'd1sp4tch');
     await addDispatcher(browser.hqDb, 'pablo', 'd1sp4tch');
     const pablo = await (await browser.newContext(DESKTOP)).newPage();
-    await signInToConsole(pablo, 'pablo');
+    await signInToConsole(pablo, browser.origin, 'pablo');
     await expect.poll(() => pablo.getByRole('status').filter({ hasText: 'Live' }).getAttribute('data-state')).toBe('live');
     const lucia = await (await browser.newContext(DESKTOP)).newPage();
-    await signInToConsole(lucia, 'lucia');
+    await signInToConsole(lucia, browser.origin, 'lucia');
     await lucia.getByRole('link', { name: 'Drivers and routes' }).click();
     const row = lucia.locator('tr[data-dispatcher="pablo"]');
     await row.getByRole('button', { name: 'Deactivate' }).click();
@@ -180,7 +146,7 @@ describe('the dispatch console', () => {
     await addDriver(browser.hqDb, { ...driver, firstName: 'Kiko' });
     await importRoute(browser.hqDb, '610', [{ id_entrega: 6101, estado: 1, razon_social: 'Bodega Central', address: '3a Calle 4-10', coordenada_lat: 14.6349, coordenada_lon: -90.5069 }]);
     const desk = await (await browser.newContext(DESKTOP)).newPage();
-    const refused = await signInToConsole(desk, 'ines');
+    const refused = await signInToConsole(desk, browser.origin, 'ines');
     await desk.goto(`${browser.origin}/hq/#/route/610`);
     await desk.locator('li[data-stop="6101"][data-state="pending"]').waitFor();
     await desk.getByRole('status').filter({ hasText: 'Live' }).waitFor();
@@ -230,7 +196,7 @@ describe('the dispatch console', () => {
         + '<a href="javascript:window.__injected=3">tap</a><span style="position:fixed">5 gal</span><a href="https://example.invalid/list">list</a>',
     }]);
     const page = await (await browser.newContext(DESKTOP)).newPage();
-    const refused = await signInToConsole(page, 'elena');
+    const refused = await signInToConsole(page, browser.origin, 'elena');
     await addDriver(browser.hqDb, { userName: 'sol', password: 'sol-pass', firstName: 'Sol', route: '620' });
     const phone = driverWire(browser.origin, await signInDriver(browser.origin, 'sol', 'sol-pass', '620'));
     await phone.report({ stop_id: 6201, status: '3', route: '620', update_time: '' });
@@ -256,7 +222,7 @@ describe('the dispatch console', () => {
     await phone.track(1, [{ ms_time: Date.now(), latitud: 14.6, longitud: -90.5, batery: 81 }]);
     for (const width of [1440, 768]) {
       const page = await (await browser.newContext({ viewport: { width, height: 1024 }, hasTouch: width === 768 })).newPage();
-      const refused = await signInToConsole(page, 'nora');
+      const refused = await signInToConsole(page, browser.origin, 'nora');
       const row = page.locator('tr[data-route="101"]');
       await expect.poll(() => row.textContent()).toContain('81 %');
       expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
@@ -297,7 +263,7 @@ describe('the dispatch console', () => {
         if (path === '/hq/api/routes/101') reads.route += 1;
         if (path === '/hq/api/routes/101/track') reads.track += 1;
       });
-      await signInToConsole(page, 'tere');
+      await signInToConsole(page, browser.origin, 'tere');
       await page.getByRole('link', { name: 'Route 101' }).click();
       await page.locator('li[data-stop="1005"]').waitFor();
       await page.getByRole('status').filter({ hasText: 'Live' }).waitFor();
