@@ -59,16 +59,17 @@ describe('a route\'s proof in the console', () => {
   it('opens every photo of the shown stops in a viewer that steps through them, tells each report, and gives focus back', async () => {
     await addDispatcher(browser.hqDb, 'carla', 'd1sp4tch');
     const phone = driverWire(browser.origin, await signInDriver(browser.origin));
-    // Stop 1001: a wide photo with time and position, then a tall one sent with neither; stop 1003: a square one.
+    // Stop 1001: a wide photo with time and position, then a tall one sent with neither; stop 1003: a square one and a voice note.
     const sent = [
       { report: { stop_id: 1001, latitude: 14.5986, longitude: -90.507, update_time: '2025-3-12 9:5:2' }, file: 'proof_wide.png', size: [2400, 600] },
       { report: { stop_id: 1001, update_time: '' }, file: 'proof_tall.png', size: [500, 1500] },
-      { report: { stop_id: 1003, latitude: 14.6418, longitude: -90.5132, update_time: '2025-3-12 10:1:0' }, file: 'proof_square.png', size: [900, 900] },
+      { report: { stop_id: 1003, latitude: 14.6418, longitude: -90.5132, update_time: '2025-3-12 10:1:0', has_audio: 'proof_square.wav' }, file: 'proof_square.png', size: [900, 900] },
     ] as const;
     for (const { report, file, size } of sent) {
       await phone.report({ status: '2', route: '101', has_image: file, ...report });
       await phone.upload('image', file, png(...size));
     }
+    await phone.upload('audio', 'proof_square.wav', silentWav());
     const driver = 'Demo (demo)';
     const wide = { title: 'Photo 1 of 3', stop: '1. Tienda La Esperanza', time: '2025-3-12 9:5:2', position: '14.5986, -90.507', driver, fits: true };
     const tall = { title: 'Photo 2 of 3', stop: '1. Tienda La Esperanza', time: 'no time', position: 'no position', driver, fits: true };
@@ -115,6 +116,7 @@ describe('a route\'s proof in the console', () => {
       expect(await focused(page)).toMatch(/^Photo of the report received /);
 
       await page.setViewportSize({ width, height: 3200 });
+      expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
       expect(await smallTargets(page, 'li.stop button, li.stop summary')).toEqual([]);
       expect(await page.locator('a[target="_blank"]').count()).toBe(0);
       expect(context.pages()).toHaveLength(1);
@@ -135,11 +137,11 @@ describe('a route\'s proof in the console', () => {
     await phone.upload('image', 'proof_gone.png', png(40, 30));
     await phone.report({ stop_id: 6301, status: '2', route: '630', has_image: 'proof_broken.png', has_audio: 'proof_note.wav' });
     await phone.upload('image', 'proof_broken.png', notAFile);
-    await phone.upload('audio', 'proof_note.wav', silentWav());
+    await phone.upload('audio', 'proof_note.wav', silentWav(30));
     await phone.report({ stop_id: 6302, status: '2', route: '630', has_audio: 'proof_mute.wav' });
     await phone.upload('audio', 'proof_mute.wav', notAFile);
 
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const context = await browser.newContext({ viewport: { width: 1440, height: 3200 } });
     const page = await context.newPage();
     const refused = await signInToConsole(page, browser.origin, 'berta');
     await page.goto(`${browser.origin}/hq/#/route/630`);
@@ -148,18 +150,25 @@ describe('a route\'s proof in the console', () => {
     // HQ loses the older photo after the page has read the route.
     await browser.hqDb.deleteFrom('media').where('original_name', '=', 'proof_gone.png').execute();
 
+    // Played and paused from the keyboard, its length and how far it played shown.
     const voice = first.locator('audio.voice');
     await first.getByRole('button', { name: 'Play voice note of stop 1' }).focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => voice.evaluate((audio: HTMLAudioElement) => audio.ended)).toBe(true);
-    expect(await voice.evaluate((audio: HTMLAudioElement) => audio.duration)).toBeCloseTo(0.2, 1);
-    const progress = first.getByRole('slider', { name: 'Place in the voice note of stop 1' });
-    await expect.poll(async () => Number(await progress.inputValue())).toBeCloseTo(0.2, 1);
-    expect(Number(await progress.getAttribute('max'))).toBeCloseTo(0.2, 1);
-    expect(await first.getByRole('button', { name: 'Play voice note of stop 1' }).isVisible()).toBe(true);
+    await first.getByRole('button', { name: 'Pause voice note of stop 1' }).waitFor();
+    expect(await voice.evaluate((audio: HTMLAudioElement) => audio.duration)).toBeCloseTo(30, 1);
+    await expect.poll(() => first.locator('.played').textContent()).toMatch(/^0:\d\d \/ 0:30$/);
+    await expect.poll(() => voice.evaluate((audio: HTMLAudioElement) => audio.currentTime)).toBeGreaterThan(0);
+    await page.keyboard.press('Enter');
+    await first.getByRole('button', { name: 'Play voice note of stop 1' }).waitFor();
+    const pausedAt = await voice.evaluate((audio: HTMLAudioElement) => audio.paused && audio.currentTime);
+    expect(pausedAt).toBeGreaterThan(0);
+    const played = first.getByRole('progressbar', { name: 'Played of the voice note of stop 1' });
+    await expect.poll(async () => Number(await played.evaluate((bar: HTMLProgressElement) => bar.value))).toBeCloseTo(Number(pausedAt), 2);
+    expect(Number(await played.getAttribute('max'))).toBeCloseTo(30, 1);
 
     await page.locator('li[data-stop="6302"]').getByRole('button', { name: 'Play voice note of stop 2' }).click();
     await page.getByText('The voice note could not be played: HQ holds a file that this browser cannot play as sound.').waitFor();
+    expect(await smallTargets(page, 'li.stop button')).toEqual([]);
 
     await first.getByText('The photo could not be loaded').waitFor();
     await first.getByRole('button', { name: 'Open the photo of stop 1' }).click();
