@@ -166,8 +166,13 @@ describe('a route\'s proof in the console', () => {
     await expect.poll(async () => Number(await played.evaluate((bar: HTMLProgressElement) => bar.value))).toBeCloseTo(Number(pausedAt), 2);
     expect(Number(await played.getAttribute('max'))).toBeCloseTo(30, 1);
 
-    await page.locator('li[data-stop="6302"]').getByRole('button', { name: 'Play voice note of stop 2' }).click();
-    await page.getByText('The voice note could not be played: HQ holds a file that this browser cannot play as sound.').waitFor();
+    // Asked again, it tries again and says so again.
+    const mute = page.locator('li[data-stop="6302"]');
+    for (const attempt of [1, 2]) {
+      await mute.getByRole('button', { name: 'Play voice note of stop 2' }).click();
+      await expect.poll(() => mute.getByRole('alert').textContent(), `attempt ${attempt}`)
+        .toBe('The voice note could not be played: HQ holds a file that this browser cannot play as sound.');
+    }
     expect(await smallTargets(page, 'li.stop button')).toEqual([]);
 
     await first.getByText('The photo could not be loaded').waitFor();
