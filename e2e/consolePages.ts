@@ -7,9 +7,9 @@ export const DESKTOP = { viewport: { width: 1366, height: 3200 } };
 export const HOSTILE_NOTE = 'Entregado <img src=x onerror="window.__injected=1"><b>al guardia</b>';
 export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
-/** A short silent WAV: 8 kHz, 8 bit, mono, a fifth of a second. */
-export function silentWav(): Buffer {
-  const samples = 1600;
+/** A silent WAV: 8 kHz, 8 bit, mono, a fifth of a second unless told how long. */
+export function silentWav(seconds = 0.2): Buffer {
+  const samples = Math.round(8000 * seconds);
   const wav = Buffer.alloc(44 + samples, 0x80);
   wav.write('RIFF', 0); wav.writeUInt32LE(36 + samples, 4); wav.write('WAVE', 8);
   wav.write('fmt ', 12); wav.writeUInt32LE(16, 16); wav.writeUInt16LE(1, 20); wav.writeUInt16LE(1, 22);
