@@ -27,6 +27,7 @@ const DRIVER = { userName: 'bench', password: 'bench', firstName: 'Bench', route
 const FLEET_ROUTES = 200;
 const FLEET_STOPS = 100;
 const FLEET_READS = 5;
+const FLEET_PAST_DAYS = 6;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const round = (value: number) => Math.round(value);
 
@@ -181,7 +182,7 @@ async function routeOfManyReports(running: RunningHq): Promise<Figure[]> {
 /**
  * The routes page's answer for a fleet of 200 routes of 100 stops, each stop reported today and
  * a driver's positions every minute: four reports in ten name a photo and one a voice note, and
- * one file in ten is still on its phone.
+ * one file in ten is still on its phone. Behind today, the fleet's past days of work.
  */
 async function routesOfFleet(running: RunningHq): Promise<Figure[]> {
   const now = Date.now();
@@ -212,6 +213,7 @@ async function routesOfFleet(running: RunningHq): Promise<Figure[]> {
       received_at: sent(index), id_usuario: String(id), ms_time: since + index * 60_000, fecha: null,
       latitud: 14.6 + index * 0.001, longitud: -90.5, batery: String(100 - index / 2), id_entrega: null,
     }))).execute();
+    await pastDaysOfDriver(running, id, route, since);
   }
   await addDispatcher(running.db, 'bench-fleet', 'bench-pass');
   const { cookie } = await openDispatcherSession(running.origin, 'bench-fleet', 'bench-pass');
@@ -230,7 +232,30 @@ async function routesOfFleet(running: RunningHq): Promise<Figure[]> {
     answers.push(median(reads));
   }
   return [{
-    figure: `routes page of ${FLEET_ROUTES} routes × ${FLEET_STOPS} stops, every stop reported, half with a file: answer time, median of ${FLEET_READS}`,
+    figure: `routes page of ${FLEET_ROUTES} routes × ${FLEET_STOPS} stops, every stop reported, half with a file, after ${FLEET_PAST_DAYS} days of work: answer time, median of ${FLEET_READS}`,
     ...atMost(200, ' ms'), values: answers,
   }];
+}
+
+/** A driver's past days: a position a minute for ten hours and a report of each of 100 stops (since replaced), with their photos. */
+async function pastDaysOfDriver(running: RunningHq, driverId: number, route: number, today: number): Promise<void> {
+  for (let day = 1; day <= FLEET_PAST_DAYS; day++) {
+    const start = today - day * 24 * 3600_000;
+    const at = (minute: number) => new Date(start + minute * 60_000).toISOString();
+    for (let first = 0; first < 600; first += 300) {
+      await running.db.insertInto('tracking_points').values(Array.from({ length: 300 }, (_, offset) => ({
+        received_at: at(first + offset), id_usuario: String(driverId), ms_time: start + (first + offset) * 60_000, fecha: null,
+        latitud: 14.6, longitud: -90.5 + offset * 0.001, batery: '50', id_entrega: null,
+      }))).execute();
+    }
+    const stopIds = Array.from({ length: FLEET_STOPS }, (_, index) => String(8_000_000 + (day * FLEET_ROUTES + route) * FLEET_STOPS + index));
+    await running.db.insertInto('stop_updates').values(stopIds.map((stopId, index) => ({
+      received_at: at(index * 6), dedupe_key: `fleet-past-${stopId}`, stop_known: 1, body: '{}', stop_id: stopId,
+      status: '2', driver_id: String(driverId), image_file: index % 5 < 2 ? `past-${stopId}.jpg` : null,
+    }))).execute();
+    await running.db.insertInto('media').values(stopIds.filter((_, index) => index % 5 < 2).map((stopId) => ({
+      received_at: at(600), kind: 'image' as const, file_name: `past-${stopId}.jpg`, original_name: `past-${stopId}.jpg`,
+      bytes: 1000, sha256: stopId, complete: 1, driver_id: driverId,
+    }))).execute();
+  }
 }
