@@ -233,7 +233,7 @@ async function routesOfFleet(running: RunningHq): Promise<Figure[]> {
   }
   return [{
     figure: `routes page of ${FLEET_ROUTES} routes × ${FLEET_STOPS} stops, every stop reported, half with a file, after ${FLEET_PAST_DAYS} days of work: answer time, median of ${FLEET_READS}`,
-    ...atMost(200, ' ms'), values: answers,
+    ...atMost(100, ' ms'), values: answers,
   }];
 }
 

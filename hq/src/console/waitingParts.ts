@@ -1,4 +1,5 @@
-import type { HqDb, MediaKind } from '../db/schema';
+import type { ExpressionBuilder } from 'kysely';
+import type { HqDatabase, HqDb, MediaKind } from '../db/schema';
 import { safeFileName } from '../media/mediaStore';
 import { asWholeNumber } from '../wireValues';
 import type { Day } from './day';
@@ -15,18 +16,36 @@ const fileKey = (driverId: string | null, kind: MediaKind, sentName: string) => 
 /**
  * The files still on the phones, by route: each file a report of the day named (once, however
  * many reports name it) for which no file of that kind and sent name came whole from the
- * report's driver, or without a recorded driver (`mayBeProofOf`). Only the files of the reports'
- * drivers since the day began are read, by the index on driver and time, and each named file is
- * looked up by its key.
+ * report's driver, or without a recorded driver (`mayBeProofOf`). Most files are kept under the
+ * name their report gives them, found in the index of stored names; for the rest only the files
+ * of their reports' drivers since the day began are read, by the index on driver and time, and
+ * each named file is looked up by its key.
  */
 export async function waitingPartsByRoute(db: HqDb, day: Day): Promise<Map<string, WaitingParts>> {
-  const naming = await db.selectFrom('stop_updates')
+  const keptUnderItsName = (eb: ExpressionBuilder<HqDatabase, 'stop_updates' | 'stops'>, kind: MediaKind) => {
+    const named = kind === 'image' ? 'stop_updates.image_file' : 'stop_updates.audio_file';
+    return eb.exists(eb.selectFrom('media').select('media.id')
+      .where('media.kind', '=', kind)
+      .whereRef('media.file_name', '=', named)
+      .whereRef('media.original_name', '=', named)
+      .where('media.complete', '=', 1)
+      .where((inner) => inner.or([inner('media.driver_id', 'is', null), inner(inner.cast('media.driver_id', 'text'), '=', inner.ref('stop_updates.driver_id'))])));
+  };
+  const rows = await db.selectFrom('stop_updates')
     .innerJoin('stops', (join) => join.on((eb) => eb(eb.cast('stops.id_entrega', 'text'), '=', eb.ref('stop_updates.stop_id'))))
-    .select(['stops.route', 'stop_updates.driver_id', 'stop_updates.image_file', 'stop_updates.audio_file'])
+    .select((eb) => ['stops.route', 'stop_updates.driver_id', 'stop_updates.image_file', 'stop_updates.audio_file',
+      keptUnderItsName(eb, 'image').as('image_kept'), keptUnderItsName(eb, 'audio').as('audio_kept')])
     .where('stop_updates.received_at', '>=', day.startIso)
     .where('stop_updates.received_at', '<', day.endIso)
-    .where((eb) => eb.or([eb('stop_updates.image_file', 'is not', null), eb('stop_updates.audio_file', 'is not', null)]))
+    .where((eb) => eb.or([
+      eb.and([eb('stop_updates.image_file', 'is not', null), eb.not(keptUnderItsName(eb, 'image'))]),
+      eb.and([eb('stop_updates.audio_file', 'is not', null), eb.not(keptUnderItsName(eb, 'audio'))]),
+    ]))
     .execute();
+  const naming = rows.map((row) => ({
+    route: row.route, driver_id: row.driver_id,
+    image_file: row.image_kept ? null : row.image_file, audio_file: row.audio_kept ? null : row.audio_file,
+  }));
   if (naming.length === 0) return new Map();
 
   const driverIds = [...new Set(naming.flatMap((report) => asWholeNumber(report.driver_id) ?? []))];
