@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { dayOf } from './day';
 import { registerDispatcherManagement } from './dispatcherManagement';
+import { DEFAULT_LATE_AFTER, type LateAfter } from './lateness';
 import { registerLiveFeed } from './liveFeed';
 import { registerManagement } from './management';
 import { sendMedia } from './mediaFiles';
 import { reportsCsv } from './reportsCsv';
 import { readRoute, readRouteTrack } from './routeDetail';
-import { DEFAULT_LATE_AFTER, type LateAfter } from './lateness';
 import { listRoutesOfDay } from './routesOfDay';
 import { readStopHistory } from './stopHistory';
 
