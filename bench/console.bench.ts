@@ -3,7 +3,7 @@
 // HQ having stored a report (its answer to updateStop) to the route page showing it (median
 // of 20), in Chromium against a local HQ. First, a route grown to 10 000 reports (four in ten
 // naming a photo): the route page's answer, and a phone's updateStop answered while consoles
-// keep reading that page, beside the same without them.
+// keep reading that page, beside the same without them. Last, the routes page of a fleet.
 import type { Page } from 'playwright-core';
 import { launchChromium, startHq, type RunningHq } from '../e2e/harness';
 import { addDriver, importRoute } from '../hq/src/admin/admin';
@@ -24,6 +24,10 @@ const PHONE_REQUESTS = 100;
 const CONSOLE_READERS = 2;
 const DRIVER = { userName: 'bench', password: 'bench', firstName: 'Bench', route: '900' };
 
+const FLEET_ROUTES = 200;
+const FLEET_STOPS = 100;
+const FLEET_READS = 5;
+const FLEET_PAST_DAYS = 6;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const round = (value: number) => Math.round(value);
 
@@ -76,6 +80,7 @@ try {
     shown.push((await seen) - stored);
   }
 
+  printSummary(await routesOfFleet(hq));
   console.table([
     { measure: `route page, ${STOPS} stops and ${POINTS} track points: navigation to fully drawn, median of ${LOAD_RUNS}`, ms: round(median(loads)) },
     { measure: `stored report to the route page showing it, median of ${REPORT_RUNS}`, ms: round(median(shown)) },
@@ -172,4 +177,85 @@ async function routeOfManyReports(running: RunningHq): Promise<Figure[]> {
     { figure: `phone updateStop p99, no console load`, goal: 'reference', values: alone.map((times) => percentile(times, 0.99)), unit: ms },
     { figure: `phone updateStop p99 while ${CONSOLE_READERS} consoles read that route page`, goal: 'as without', values: loaded.map((times) => percentile(times, 0.99)), unit: ms },
   ];
+}
+
+/**
+ * The routes page's answer for a fleet of 200 routes of 100 stops, each stop reported today and
+ * a driver's positions every minute: four reports in ten name a photo and one a voice note, and
+ * one file in ten is still on its phone. Behind today, the fleet's past days of work.
+ */
+async function routesOfFleet(running: RunningHq): Promise<Figure[]> {
+  const now = Date.now();
+  const since = now - 100 * 60_000;
+  for (let route = 0; route < FLEET_ROUTES; route++) {
+    const name = String(5000 + route);
+    const [{ id }] = await running.db.insertInto('drivers').values({
+      user_name: `fleet-${route}`, password_hash: 'none', first_name: `Fleet ${route}`, route: name, created_at: new Date().toISOString(),
+    }).returning('id').execute();
+    const stopIds = Array.from({ length: FLEET_STOPS }, (_, index) => 5_000_000 + route * FLEET_STOPS + index);
+    await importRoute(running.db, name, stopIds.map((stopId, index) => ({
+      id_entrega: stopId, estado: 1 + (index % 4), razon_social: `Cliente ${index}`, address: `${index} Avenida Petapa`,
+    })));
+    const sent = (index: number) => new Date(since + index * 60_000).toISOString();
+    await running.db.insertInto('stop_updates').values(stopIds.map((stopId, index) => ({
+      received_at: sent(index), dedupe_key: `fleet-${stopId}`, stop_known: 1, body: '{}', stop_id: String(stopId),
+      status: String(1 + (index % 4)), driver_id: String(id),
+      image_file: index % 5 < 2 ? `fleet-${stopId}.jpg` : null, audio_file: index % 10 === 0 ? `fleet-${stopId}.m4a` : null,
+    }))).execute();
+    const files = stopIds.flatMap((stopId, index) => [
+      ...(index % 5 < 2 ? [{ kind: 'image' as const, name: `fleet-${stopId}.jpg`, index }] : []),
+      ...(index % 10 === 0 ? [{ kind: 'audio' as const, name: `fleet-${stopId}.m4a`, index }] : []),
+    ]).filter((file) => file.index % 10 !== 9);
+    await running.db.insertInto('media').values(files.map((file) => ({
+      received_at: sent(file.index), kind: file.kind, file_name: file.name, original_name: file.name, bytes: 1000, sha256: file.name, complete: 1, driver_id: id,
+    }))).execute();
+    await running.db.insertInto('tracking_points').values(Array.from({ length: FLEET_STOPS }, (_, index) => ({
+      received_at: sent(index), id_usuario: String(id), ms_time: since + index * 60_000, fecha: null,
+      latitud: 14.6 + index * 0.001, longitud: -90.5, batery: String(100 - index / 2), id_entrega: null,
+    }))).execute();
+    await pastDaysOfDriver(running, id, route, since);
+  }
+  await addDispatcher(running.db, 'bench-fleet', 'bench-pass');
+  const { cookie } = await openDispatcherSession(running.origin, 'bench-fleet', 'bench-pass');
+  const readRoutes = async () => {
+    const started = performance.now();
+    const answer = await fetch(`${running.origin}/hq/api/routes`, { headers: { Cookie: cookie } });
+    await answer.arrayBuffer();
+    if (!answer.ok) throw new Error(`The routes page answered ${answer.status}.`);
+    return performance.now() - started;
+  };
+  await readRoutes();
+  const answers: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const reads: number[] = [];
+    for (let read = 0; read < FLEET_READS; read++) reads.push(await readRoutes());
+    answers.push(median(reads));
+  }
+  return [{
+    figure: `routes page of ${FLEET_ROUTES} routes × ${FLEET_STOPS} stops, every stop reported, half with a file, after ${FLEET_PAST_DAYS} days of work: answer time, median of ${FLEET_READS}`,
+    ...atMost(100, ' ms'), values: answers,
+  }];
+}
+
+/** A driver's past days: a position a minute for ten hours and a report of each of 100 stops (since replaced), with their photos. */
+async function pastDaysOfDriver(running: RunningHq, driverId: number, route: number, today: number): Promise<void> {
+  for (let day = 1; day <= FLEET_PAST_DAYS; day++) {
+    const start = today - day * 24 * 3600_000;
+    const at = (minute: number) => new Date(start + minute * 60_000).toISOString();
+    for (let first = 0; first < 600; first += 300) {
+      await running.db.insertInto('tracking_points').values(Array.from({ length: 300 }, (_, offset) => ({
+        received_at: at(first + offset), id_usuario: String(driverId), ms_time: start + (first + offset) * 60_000, fecha: null,
+        latitud: 14.6, longitud: -90.5 + offset * 0.001, batery: '50', id_entrega: null,
+      }))).execute();
+    }
+    const stopIds = Array.from({ length: FLEET_STOPS }, (_, index) => String(8_000_000 + (day * FLEET_ROUTES + route) * FLEET_STOPS + index));
+    await running.db.insertInto('stop_updates').values(stopIds.map((stopId, index) => ({
+      received_at: at(index * 6), dedupe_key: `fleet-past-${stopId}`, stop_known: 1, body: '{}', stop_id: stopId,
+      status: '2', driver_id: String(driverId), image_file: index % 5 < 2 ? `past-${stopId}.jpg` : null,
+    }))).execute();
+    await running.db.insertInto('media').values(stopIds.filter((_, index) => index % 5 < 2).map((stopId) => ({
+      received_at: at(600), kind: 'image' as const, file_name: `past-${stopId}.jpg`, original_name: `past-${stopId}.jpg`,
+      bytes: 1000, sha256: stopId, complete: 1, driver_id: driverId,
+    }))).execute();
+  }
 }

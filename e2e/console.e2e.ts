@@ -20,7 +20,7 @@ describe('the dispatch console', () => {
     const context = await browser.newContext(DESKTOP);
     const page = await context.newPage();
     const refused = await signInToConsole(page, browser.origin, 'marta');
-    await expect.poll(() => page.locator('tr[data-route="101"] th').textContent()).toBe('Route 101');
+    await expect.poll(() => page.locator('tr[data-route="101"] th a').textContent()).toBe('Route 101');
     await page.getByRole('link', { name: 'Route 101' }).click();
     await page.locator('li[data-stop="1001"]').waitFor();
     await page.getByRole('status').filter({ hasText: 'Live' }).waitFor();

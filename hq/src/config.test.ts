@@ -9,7 +9,9 @@ describe('readSettings', () => {
       port: 8080, host: '127.0.0.1', dataDir: DEFAULT_DATA_DIR, databaseUrl: undefined, role: 'both', demoPassword: 'demo',
       database: DEFAULT_DATABASE_SETTINGS, mediaUrl: undefined, s3: { region: 'us-east-1' }, logLevel: 'warn', uploadBytesPerDay: 1024 ** 3,
       access: { driverAuth: 'required', tokenDays: 30, pathLogin: true, allowedOrigins: [], trustProxy: false },
+      lateAfter: { positionMinutes: 2, reportMinutes: 45 },
     });
+    expect(readSettings({ HQ_POSITION_LATE_MINUTES: '10', HQ_REPORT_LATE_MINUTES: '90' }).lateAfter).toEqual({ positionMinutes: 10, reportMinutes: 90 });
     expect(readSettings({ HQ_LOG_LEVEL: 'info' }).logLevel).toBe('info');
     expect(readSettings({ HQ_UPLOAD_BYTES_PER_DAY: '5000000' }).uploadBytesPerDay).toBe(5_000_000);
     expect(DEFAULT_DATABASE_SETTINGS).toEqual({ poolSize: 10, statementTimeoutMs: 30_000, connectTimeoutMs: 10_000, idleTimeoutMs: 30_000 });
@@ -57,6 +59,7 @@ describe('readSettings', () => {
     [{ PORT: 'eighty' }, /PORT must be a port number/],
     [{ HQ_DB_POOL_SIZE: '0' }, /HQ_DB_POOL_SIZE must be a whole number of at least 1/],
     [{ HQ_DB_CONNECT_TIMEOUT_MS: '2.5' }, /HQ_DB_CONNECT_TIMEOUT_MS must be a whole number/],
+    [{ HQ_REPORT_LATE_MINUTES: '0' }, /HQ_REPORT_LATE_MINUTES must be a whole number of at least 1/],
     [{ PORT: '70000' }, /PORT must be a port number/],
     [{ HQ_ROLE: 'all' }, /HQ_ROLE must be "stops", "middleware" or "both"/],
     // Errors are always logged: no level that hides them.

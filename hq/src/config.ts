@@ -4,6 +4,7 @@ import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import type { FastifyServerOptions } from 'fastify';
 import type { AuthSettings, DriverAuth } from './auth/auth';
 import { DEFAULT_TOKEN_DAYS } from './auth/driverSignIns';
+import { DEFAULT_LATE_AFTER, type LateAfter } from './console/lateness';
 import { DEFAULT_PUSH_API_URL, type PushSettings } from './push/oneSignal';
 
 /** Which of HQ's two servers one process runs. */
@@ -77,6 +78,8 @@ export interface HqConfig {
   trustProxy?: boolean | number | string;
   /** OneSignal's app and REST API key, for the console's messages to drivers; none: no messages. */
   push?: PushSettings;
+  /** When the console's routes page calls a driver late; default `DEFAULT_LATE_AFTER`. */
+  lateAfter?: LateAfter;
 }
 
 export const DEFAULT_BODY_BYTES = 1024 * 1024;
@@ -116,6 +119,7 @@ export interface HqSettings {
   uploadBytesPerDay: number;
   /** Absent when HQ_PUSH_APP_ID and HQ_PUSH_API_KEY are not set: HQ sends no messages to drivers. */
   push?: PushSettings;
+  lateAfter: LateAfter;
 }
 
 /** Who may use HQ, and how it is reached, as read from the environment. */
@@ -235,7 +239,8 @@ function readPushSettings(env: NodeJS.ProcessEnv): PushSettings | undefined {
  * Reads PORT, HOST, HQ_DATA_DIR, DATABASE_URL, HQ_ROLE, HQ_DEMO_PASSWORD, the pool settings
  * HQ_DB_*, HQ_MEDIA_URL, HQ_LOG_LEVEL, HQ_UPLOAD_BYTES_PER_DAY, the S3 client's AWS_* settings, and who may use HQ:
  * HQ_DRIVER_AUTH, HQ_TOKEN_DAYS, HQ_PATH_LOGIN, HQ_ALLOWED_ORIGINS, HQ_TLS_CERT, HQ_TLS_KEY, HQ_TRUST_PROXY, and the push
- * service's HQ_PUSH_APP_ID, HQ_PUSH_API_KEY, HQ_PUSH_API_URL. A relative HQ_DATA_DIR
+ * service's HQ_PUSH_APP_ID, HQ_PUSH_API_KEY, HQ_PUSH_API_URL, and the console's HQ_POSITION_LATE_MINUTES and
+ * HQ_REPORT_LATE_MINUTES. A relative HQ_DATA_DIR
  * is taken from the directory where npm was started (npm runs workspace scripts
  * inside hq/, which is not where the person typed the command).
  */
@@ -266,5 +271,9 @@ export function readSettings(env: NodeJS.ProcessEnv): HqSettings {
     logLevel: readLogLevel(env),
     uploadBytesPerDay: countSetting(env, 'HQ_UPLOAD_BYTES_PER_DAY', DEFAULT_UPLOAD_BYTES_PER_DAY),
     push: readPushSettings(env),
+    lateAfter: {
+      positionMinutes: countSetting(env, 'HQ_POSITION_LATE_MINUTES', DEFAULT_LATE_AFTER.positionMinutes),
+      reportMinutes: countSetting(env, 'HQ_REPORT_LATE_MINUTES', DEFAULT_LATE_AFTER.reportMinutes),
+    },
   };
 }

@@ -1,6 +1,6 @@
 import type { ConsoleEvent } from '../../src/console/consoleEvents';
 import type { ConsoleTrackPoint, RouteDetail, StopHistory } from '../../src/console/routeDetail';
-import type { RouteOfDay } from '../../src/console/routesOfDay';
+import type { RouteOfDay, RoutesOfDay } from '../../src/console/routesOfDay';
 import type { ManagedDriver, RoutePreview } from '../../src/console/management';
 import type { MessageSent } from '../../src/push/driverMessages';
 import type { ManagedDispatcher } from '../../src/auth/dispatcherAccounts';
@@ -32,7 +32,7 @@ async function read<T>(path: string): Promise<T> {
 const dayQuery = (day: string) => `day=${encodeURIComponent(day)}`;
 
 export const readSession = () => read<ConsoleSession>('session');
-export const readRoutes = (day: string) => read<{ day: string; routes: RouteOfDay[] }>(`routes?${dayQuery(day)}`);
+export const readRoutes = (day: string) => read<RoutesOfDay>(`routes?${dayQuery(day)}`);
 export const readRoute = (route: string, day: string) => read<RouteDetail>(`routes/${encodeURIComponent(route)}?${dayQuery(day)}`);
 export const readRouteTrack = (route: string, day: string) => read<{ track: ConsoleTrackPoint[] }>(`routes/${encodeURIComponent(route)}/track?${dayQuery(day)}`);
 export const readStopHistory = (route: string, stopId: number) => read<StopHistory>(`routes/${encodeURIComponent(route)}/stops/${stopId}/history`);

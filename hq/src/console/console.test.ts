@@ -69,15 +69,16 @@ describe('a driver\'s day as the console reads it', () => {
       drivers: [{ userName: 'demo', firstName: 'Demo' }],
       stops: DEMO_STOPS.length, counts: expected,
       lastPosition: { battery: '80', latitude: 14.61, longitude: -90.52 },
-      positionLate: false,
+      late: { position: null, report: null },
     });
     expect(Date.now() - Date.parse(route101.lastReportAt!)).toBeLessThan(60_000);
-    expect(route102).toMatchObject({ stops: 0, lastPosition: { battery: '15' }, positionLate: true });
+    expect(route102).toMatchObject({ stops: 0, lastPosition: { battery: '15' }, late: { position: { driver: { userName: 'ana' }, minutes: 3 }, report: null } });
 
     const yesterday = new Date(Date.now() - 24 * 3600_000);
     const past = `${yesterday.getFullYear()}-${String(yesterday.getMonth() + 1).padStart(2, '0')}-${String(yesterday.getDate()).padStart(2, '0')}`;
     const before = await (await api(`routes?day=${past}`)).json() as { routes: RouteOfDay[] };
-    expect(before.routes.map((route) => [route.lastReportAt, route.lastPosition, route.positionLate])).toEqual([[null, null, false], [null, null, false]]);
+    const notLate = { position: null, report: null };
+    expect(before.routes.map((route) => [route.lastReportAt, route.lastPosition, route.late])).toEqual([[null, null, notLate], [null, null, notLate]]);
     for (const day of ['2025-13-01', '2025-2-30', 'yesterday']) expect((await api(`routes?day=${day}`)).status).toBe(400);
   });
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { dayOf } from './day';
 import { registerDispatcherManagement } from './dispatcherManagement';
+import { DEFAULT_LATE_AFTER, type LateAfter } from './lateness';
 import { registerLiveFeed } from './liveFeed';
 import { registerManagement } from './management';
 import { sendMedia } from './mediaFiles';
@@ -11,11 +12,16 @@ import { readStopHistory } from './stopHistory';
 
 interface DayQuery { day?: string }
 
+export interface ConsoleApiOptions {
+  /** When the routes page calls a driver late; by default `DEFAULT_LATE_AFTER`. */
+  lateAfter?: LateAfter;
+}
+
 /**
  * The dispatch console's API: reads, and the management of drivers, dispatchers and routes. Register it under "/hq/api": the back office's hook has
  * then checked the dispatcher's session (and the CSRF token of any write) before these run.
  */
-export const consoleApi: FastifyPluginAsync = async (app) => {
+export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, options) => {
   const noStore = { 'Cache-Control': 'no-store' };
 
   app.get('/session', async (request, reply) => reply.headers(noStore).send({
@@ -25,7 +31,7 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: DayQuery }>('/routes', async (request, reply) => {
     const day = dayOf(request.query.day);
-    return reply.headers(noStore).send({ day: day.name, routes: await listRoutesOfDay(app.db, day) });
+    return reply.headers(noStore).send(await listRoutesOfDay(app.db, day, options.lateAfter ?? DEFAULT_LATE_AFTER));
   });
 
   app.get<{ Params: { route: string }; Querystring: DayQuery }>('/routes/:route', async (request, reply) => (

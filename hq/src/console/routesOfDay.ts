@@ -1,12 +1,8 @@
-import type { HqDb } from '../db/schema';
+import type { ExpressionBuilder } from 'kysely';
+import type { HqDatabase, HqDb } from '../db/schema';
 import type { Day } from './day';
-
-/**
- * HQ does not learn a driver's tracking interval (it lives in the phone's settings), so a
- * position counts as late after twice the app's default interval of one minute.
- */
-export const ASSUMED_TRACKING_INTERVAL_MS = 60_000;
-export const POSITION_LATE_MS = 2 * ASSUMED_TRACKING_INTERVAL_MS;
+import { APP_TRACKING_INTERVAL_MINUTES, DEFAULT_LATE_AFTER, latenessOf, NOT_LATE, type LateAfter, type RouteLateness } from './lateness';
+import { waitingPartsByRoute, type WaitingParts } from './waitingParts';
 
 export const STOP_STATES = { 1: 'pending', 2: 'completed', 3: 'skipped', 4: 'comeback' } as const;
 export type StopStateName = (typeof STOP_STATES)[keyof typeof STOP_STATES];
@@ -34,8 +30,18 @@ export interface RouteOfDay {
   /** When HQ received the route's last report of the day (ISO time), or null. */
   lastReportAt: string | null;
   lastPosition: LastPosition | null;
-  /** Today only: a driver of the route has sent no position for longer than `POSITION_LATE_MS`. */
-  positionLate: boolean;
+  /** Today only: why the route's driver counts as late; both null when they do not. */
+  late: RouteLateness;
+  /** Files the day's reports named that are still on the phone. */
+  waiting: WaitingParts;
+}
+
+/** The routes of a day, and what the page tells beside them: when a driver is late, and the app's own interval. */
+export interface RoutesOfDay {
+  day: string;
+  routes: RouteOfDay[];
+  lateAfter: LateAfter;
+  appTrackingIntervalMinutes: number;
 }
 
 export function stateName(estado: number): StopStateName {
@@ -54,25 +60,38 @@ export async function driversByRoute(db: HqDb, routes?: readonly string[]): Prom
   return byRoute;
 }
 
-/** The newest point of each user in the day. */
-async function lastPositions(db: HqDb, day: Day): Promise<Map<string, LastPosition>> {
-  const rows = await db.selectFrom('tracking_points as point')
-    .select(['point.id_usuario', 'point.ms_time', 'point.latitud', 'point.longitud', 'point.batery'])
-    .where('point.ms_time', '>=', day.startMs)
-    .where('point.ms_time', '<', day.endMs)
-    .where('point.ms_time', '=', (eb) => eb.selectFrom('tracking_points as newer')
-      .select((inner) => inner.fn.max('newer.ms_time').as('newest'))
-      .whereRef('newer.id_usuario', '=', 'point.id_usuario')
-      .where('newer.ms_time', '>=', day.startMs)
-      .where('newer.ms_time', '<', day.endMs))
+interface DayOfPositions {
+  first: number;
+  last: LastPosition;
+}
+
+/**
+ * Each driver's first and newest point of the day, looked up by driver in the index on user and
+ * time: the points of other days, however many, are not read.
+ */
+async function driversPositions(db: HqDb, day: Day): Promise<Map<string, DayOfPositions>> {
+  const ofDriver = (eb: ExpressionBuilder<HqDatabase, 'drivers'>, newest: boolean) => eb.selectFrom('tracking_points')
+    .select('ms_time')
+    .where('id_usuario', '=', eb.cast<string>('drivers.id', 'text'))
+    .where('ms_time', '>=', day.startMs)
+    .where('ms_time', '<', day.endMs)
+    .orderBy('ms_time', newest ? 'desc' : 'asc')
+    .limit(1);
+  const days = db.selectFrom('drivers')
+    .select((eb) => [eb.cast<string>('drivers.id', 'text').as('driver'), ofDriver(eb, false).as('first'), ofDriver(eb, true).as('last')])
+    .as('days');
+  const rows = await db.selectFrom(days)
+    .innerJoin('tracking_points as point', (join) => join.onRef('point.id_usuario', '=', 'days.driver').onRef('point.ms_time', '=', 'days.last'))
+    .select(['days.driver', 'days.first', 'point.ms_time', 'point.latitud', 'point.longitud', 'point.batery'])
     .execute();
-  return new Map(rows.map((row) => [row.id_usuario, {
-    at: Number(row.ms_time), latitude: row.latitud, longitude: row.longitud, battery: row.batery, driverId: row.id_usuario,
+  return new Map(rows.map((row) => [row.driver, {
+    first: Number(row.first),
+    last: { at: Number(row.ms_time), latitude: row.latitud, longitude: row.longitud, battery: row.batery, driverId: row.driver },
   }]));
 }
 
 /** Every route HQ holds (of its stops or its drivers), with what the day brought. */
-export async function listRoutesOfDay(db: HqDb, day: Day, now = Date.now()): Promise<RouteOfDay[]> {
+export async function listRoutesOfDay(db: HqDb, day: Day, lateAfter = DEFAULT_LATE_AFTER, now = Date.now()): Promise<RoutesOfDay> {
   const stopCounts = await db.selectFrom('stops')
     .select((eb) => ['route', 'estado', eb.fn.countAll<number>().as('count')])
     .groupBy(['route', 'estado'])
@@ -85,7 +104,8 @@ export async function listRoutesOfDay(db: HqDb, day: Day, now = Date.now()): Pro
     .groupBy('stops.route')
     .execute();
   const drivers = await driversByRoute(db);
-  const positions = await lastPositions(db, day);
+  const positions = await driversPositions(db, day);
+  const waiting = await waitingPartsByRoute(db, day);
   const isToday = now >= day.startMs && now < day.endMs;
 
   const routes = new Map<string, RouteOfDay>();
@@ -95,7 +115,7 @@ export async function listRoutesOfDay(db: HqDb, day: Day, now = Date.now()): Pro
       entry = {
         route, drivers: drivers.get(route) ?? [], stops: 0,
         counts: { pending: 0, comeback: 0, skipped: 0, completed: 0 },
-        lastReportAt: null, lastPosition: null, positionLate: false,
+        lastReportAt: null, lastPosition: null, late: NOT_LATE, waiting: { photos: 0, voiceNotes: 0 },
       };
       routes.set(route, entry);
     }
@@ -109,9 +129,22 @@ export async function listRoutesOfDay(db: HqDb, day: Day, now = Date.now()): Pro
   for (const route of drivers.keys()) routeOf(route);
   for (const row of lastReports) routeOf(row.route).lastReportAt = row.last as string | null;
   for (const entry of routes.values()) {
-    const theirs = entry.drivers.map((driver) => positions.get(String(driver.id)) ?? null);
-    entry.lastPosition = theirs.reduce<LastPosition | null>((newest, point) => (point && (!newest || point.at > newest.at) ? point : newest), null);
-    entry.positionLate = isToday && theirs.some((point) => !point || now - point.at > POSITION_LATE_MS);
+    entry.lastPosition = entry.drivers.reduce<LastPosition | null>((newest, driver) => {
+      const point = positions.get(String(driver.id))?.last;
+      return point && (!newest || point.at > newest.at) ? point : newest;
+    }, null);
+    entry.waiting = waiting.get(entry.route) ?? entry.waiting;
+    if (!isToday) continue;
+    const theirs = entry.drivers.map((driver) => {
+      const positionsOfDay = positions.get(String(driver.id));
+      return { driver, first: positionsOfDay?.first ?? null, last: positionsOfDay?.last.at ?? null };
+    });
+    entry.late = latenessOf({ drivers: theirs, stopsLeft: entry.counts.pending + entry.counts.comeback > 0, lastReportAt: entry.lastReportAt }, lateAfter, now);
   }
-  return [...routes.values()].sort((a, b) => a.route.localeCompare(b.route, 'en', { numeric: true }));
+  return {
+    day: day.name,
+    routes: [...routes.values()].sort((a, b) => a.route.localeCompare(b.route, 'en', { numeric: true })),
+    lateAfter,
+    appTrackingIntervalMinutes: APP_TRACKING_INTERVAL_MINUTES,
+  };
 }
