@@ -20,7 +20,10 @@ export interface LateAfter {
 export const DEFAULT_LATE_AFTER: LateAfter = { positionMinutes: 2 * APP_TRACKING_INTERVAL_MINUTES, reportMinutes: 45 };
 
 export interface RouteLateness {
-  /** The route's driver quiet the longest, past the position threshold: minutes since their last position, null for none today. */
+  /**
+   * The route's driver quiet the longest, past the position threshold, while the route has stops
+   * still to visit (a driver who finished may have gone home): minutes since their last position, null for none today.
+   */
   position: { driver: ConsoleDriver; minutes: number | null } | null;
   /**
    * Past the report threshold with stops still to visit: minutes since the route's last report,
@@ -48,7 +51,7 @@ export function latenessOf(
 ): RouteLateness {
   const quietest = route.drivers.reduce<DriverPositions | null>((worst, next) => (
     !worst || (worst.last !== null && (next.last === null || next.last < worst.last)) ? next : worst), null);
-  const position = quietest && (quietest.last === null || now - quietest.last > lateAfter.positionMinutes * 60_000)
+  const position = route.stopsLeft && quietest && (quietest.last === null || now - quietest.last > lateAfter.positionMinutes * 60_000)
     ? { driver: quietest.driver, minutes: quietest.last === null ? null : minutesSince(now, quietest.last) }
     : null;
 

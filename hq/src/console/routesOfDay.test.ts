@@ -36,7 +36,7 @@ describe('a route\'s driver is late', () => {
     ['by report once the last is older than its threshold', { lateAfter: usual, positions: { demo: [1] }, reports: [60, 52], late: { position: null, report: { minutes: 52, since: 'last report' } } }],
     ['not by that report under a longer threshold', { lateAfter: { positionMinutes: 5, reportMinutes: 60 }, positions: { demo: [1] }, reports: [52], late: { position: null, report: null } }],
     ['by report with none yet, counted from the first position', { lateAfter: usual, positions: { demo: [40, 1] }, reports: [], late: { position: null, report: { minutes: 40, since: 'first position' } } }],
-    ['not by report with no stop left to visit', { lateAfter: usual, positions: { demo: [1] }, reports: [52], done: true, late: { position: null, report: null } }],
+    ['not at all with no stop left to visit: the driver may have gone home', { lateAfter: usual, positions: { demo: [30] }, reports: [52], done: true, late: { position: null, report: null } }],
   ];
 
   it.each(cases)('%s', async (_case, { lateAfter, positions, reports, done, late }) => {
