@@ -11,16 +11,22 @@ import { readStopHistory } from './stopHistory';
 
 interface DayQuery { day?: string }
 
+export interface ConsoleApiOptions {
+  /** Whether HQ has push settings: without them the route page says that messages to drivers are off. */
+  push: boolean;
+}
+
 /**
  * The dispatch console's API: reads, and the management of drivers, dispatchers and routes. Register it under "/hq/api": the back office's hook has
  * then checked the dispatcher's session (and the CSRF token of any write) before these run.
  */
-export const consoleApi: FastifyPluginAsync = async (app) => {
+export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, { push }) => {
   const noStore = { 'Cache-Control': 'no-store' };
 
   app.get('/session', async (request, reply) => reply.headers(noStore).send({
     userName: request.session!.dispatcher.userName,
     csrfToken: request.session!.csrfToken,
+    push,
   }));
 
   app.get<{ Querystring: DayQuery }>('/routes', async (request, reply) => {
