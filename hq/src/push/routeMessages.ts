@@ -49,8 +49,8 @@ export async function readRouteMessages(db: HqDb, route: string, day: Day): Prom
     title: row.title,
     text: row.text,
     drivers: JSON.parse(row.drivers) as ConsoleDriver[],
-    outcome: row.outcome === 'sent' && row.notification_id !== null
-      ? { sent: true, notificationId: row.notification_id, problem: row.reason }
+    outcome: row.outcome === 'sent'
+      ? { sent: true, notificationId: row.notification_id ?? '', problem: row.reason }
       : { sent: false, reason: row.reason },
   }));
 }
