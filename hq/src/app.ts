@@ -121,7 +121,7 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   if (role !== 'middleware') {
     await app.register(stopService(db, signIns.drivers, recorder, routeAnswers), { prefix: '/v3' });
     await app.register(backOffice(db, signIns.gate), { prefix: '/hq' });
-    await app.register(consoleApi, { prefix: '/hq/api', lateAfter: config.lateAfter });
+    await app.register(consoleApi, { prefix: '/hq/api', lateAfter: config.lateAfter, push: config.push !== undefined });
     await app.register(consoleMessages(config.push && new OneSignalPush(config.push)), { prefix: '/hq/api' });
     await app.register(consolePages(config.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : config.consoleDir), { prefix: '/hq' });
     registerPins(app);

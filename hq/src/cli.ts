@@ -23,7 +23,7 @@ import { openMediaStore } from './media/openMedia';
 import { AdminError } from './errors';
 import { parseRouteFile } from './admin/routeFile';
 import { seedDemo } from './admin/seed';
-import { messageDriver, messageRoute, PUSH_OFF, pushMessage, type MessageSent } from './push/driverMessages';
+import { messageDriver, messageRoute, pushMessage, type MessageSent } from './push/driverMessages';
 import { OneSignalPush, PushFailed, type PushSettings } from './push/oneSignal';
 
 const HELP = `HQ's command line: npm run hq -- <command>
@@ -170,17 +170,16 @@ function messageArgs(args: string[]) {
 }
 
 /** Sends a push message to a driver or to a route's driver, and says to whom it went. */
-async function sendMessage(db: HqDb, args: string[], context: CliContext): Promise<void> {
+async function sendMessage(db: HqDb, events: HqEvents, args: string[], context: CliContext): Promise<void> {
   const { values: { route, title = '' }, positionals } = messageArgs(args);
   // <user> <text>, or the text alone after --route.
   const operandCount = route === undefined ? 2 : 1;
   if (positionals.length !== operandCount) throw new AdminError(`${SEND_MESSAGE_USAGE} Put a text of several words in quotes.`);
-  if (!context.push) throw new AdminError(PUSH_OFF);
-  const push = new OneSignalPush(context.push);
+  const sender = { db, events, push: context.push && new OneSignalPush(context.push), sentBy: null };
   const message = pushMessage(title, positionals[operandCount - 1]);
   const sent: MessageSent = route === undefined
-    ? await messageDriver(db, push, positionals[0], message)
-    : await messageRoute(db, push, route, message);
+    ? await messageDriver(sender, positionals[0], message)
+    : await messageRoute(sender, route, message);
   const drivers = sent.drivers.map((driver) => `${driver.firstName} (${driver.userName})`).join(', ');
   context.print(`Sent to ${drivers}: OneSignal notification ${sent.notificationId}.`);
   if (sent.problem) context.print(`OneSignal says: ${printable(sent.problem)}`);
@@ -263,7 +262,7 @@ async function runCommand(db: HqDb, events: HqEvents, media: MediaStore, command
       await getMedia(media, args, context);
       return;
     case 'send-message':
-      await sendMessage(db, args, context);
+      await sendMessage(db, events, args, context);
       return;
     case 'seed-demo':
       context.print(await seedDemo(db, context.demoPassword)

@@ -4,12 +4,16 @@ import { PostgresAdapter, sql } from 'kysely';
 import pg from 'pg';
 import type { HqDb, MediaKind } from './db/schema';
 
-/** Something the app sent was stored (a repeat stores nothing and tells nothing). */
+/**
+ * Something the app sent was stored (a repeat stores nothing and tells nothing), or a message to
+ * a route's drivers was recorded.
+ */
 export type StoredEvent =
   | { kind: 'update'; stopId: string; route: string | null; status: string | null }
   | { kind: 'media'; mediaKind: MediaKind; fileName: string }
   | { kind: 'tracking'; userIds: string[]; points: number }
-  | { kind: 'resale'; stopId: string };
+  | { kind: 'resale'; stopId: string }
+  | { kind: 'message'; route: string };
 
 export type StoredListener = (event: StoredEvent) => void;
 

@@ -3,14 +3,17 @@ import type { ConsoleTrackPoint, RouteDetail, StopHistory } from '../../src/cons
 import type { RouteOfDay, RoutesOfDay } from '../../src/console/routesOfDay';
 import type { ManagedDriver, RoutePreview } from '../../src/console/management';
 import type { MessageSent } from '../../src/push/driverMessages';
+import type { RouteMessage } from '../../src/push/routeMessages';
 import type { ManagedDispatcher } from '../../src/auth/dispatcherAccounts';
 
-export type { ConsoleEvent, RouteDetail, RouteOfDay, ManagedDriver, RoutePreview, MessageSent, ManagedDispatcher };
+export type { ConsoleEvent, RouteDetail, RouteOfDay, ManagedDriver, RoutePreview, MessageSent, RouteMessage, ManagedDispatcher };
 export type { ConsoleStop, ConsoleTrackPoint, ReportDriver, StopHistory, StopReportEntry } from '../../src/console/routeDetail';
 
 export interface ConsoleSession {
   userName: string;
   csrfToken: string;
+  /** Whether HQ has push settings, without which it sends no message to drivers. */
+  push: boolean;
 }
 
 /** A read of the console's API; a session that ended sends the browser to sign in again. */
@@ -36,6 +39,7 @@ export const readRoutes = (day: string) => read<RoutesOfDay>(`routes?${dayQuery(
 export const readRoute = (route: string, day: string) => read<RouteDetail>(`routes/${encodeURIComponent(route)}?${dayQuery(day)}`);
 export const readRouteTrack = (route: string, day: string) => read<{ track: ConsoleTrackPoint[] }>(`routes/${encodeURIComponent(route)}/track?${dayQuery(day)}`);
 export const readStopHistory = (route: string, stopId: number) => read<StopHistory>(`routes/${encodeURIComponent(route)}/stops/${stopId}/history`);
+export const readRouteMessages = (route: string, day: string) => read<{ messages: RouteMessage[] }>(`routes/${encodeURIComponent(route)}/messages?${dayQuery(day)}`);
 export const reportsCsvUrl = (day: string) => `/hq/api/reports.csv?${dayQuery(day)}`;
 
 

@@ -15,23 +15,26 @@ interface DayQuery { day?: string }
 export interface ConsoleApiOptions {
   /** When the routes page calls a driver late; by default `DEFAULT_LATE_AFTER`. */
   lateAfter?: LateAfter;
+  /** Whether HQ has push settings: without them the route page says that messages to drivers are off. */
+  push: boolean;
 }
 
 /**
  * The dispatch console's API: reads, and the management of drivers, dispatchers and routes. Register it under "/hq/api": the back office's hook has
  * then checked the dispatcher's session (and the CSRF token of any write) before these run.
  */
-export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, options) => {
+export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, { lateAfter, push }) => {
   const noStore = { 'Cache-Control': 'no-store' };
 
   app.get('/session', async (request, reply) => reply.headers(noStore).send({
     userName: request.session!.dispatcher.userName,
     csrfToken: request.session!.csrfToken,
+    push,
   }));
 
   app.get<{ Querystring: DayQuery }>('/routes', async (request, reply) => {
     const day = dayOf(request.query.day);
-    return reply.headers(noStore).send(await listRoutesOfDay(app.db, day, options.lateAfter ?? DEFAULT_LATE_AFTER));
+    return reply.headers(noStore).send(await listRoutesOfDay(app.db, day, lateAfter ?? DEFAULT_LATE_AFTER));
   });
 
   app.get<{ Params: { route: string }; Querystring: DayQuery }>('/routes/:route', async (request, reply) => (

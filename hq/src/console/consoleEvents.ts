@@ -38,6 +38,8 @@ async function routesOfEvent(db: HqDb, event: StoredEvent): Promise<string[] | n
         .where('file_name', '=', event.fileName).executeTakeFirst();
       return file?.driver_id == null ? null : routesOfDrivers(db, [String(file.driver_id)]);
     }
+    case 'message':
+      return [event.route];
   }
 }
 

@@ -302,6 +302,32 @@ const stopUpdatesByStop: Migration = {
   },
 };
 
+/**
+ * Every message to drivers that HQ was asked to send, by the route it went to: when, who sent it,
+ * the text, the drivers it was addressed to (as they were named then) and what came of it. A
+ * route's page reads its day's messages by the index.
+ */
+function routeMessages(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await inTransaction(db, async (trx) => {
+        await withId(trx.schema.createTable('route_messages'), dialect)
+          .addColumn('sent_at', 'text', (col) => col.notNull())
+          .addColumn('route', 'text', (col) => col.notNull())
+          .addColumn('sent_by', 'text')
+          .addColumn('title', 'text', (col) => col.notNull())
+          .addColumn('text', 'text', (col) => col.notNull())
+          .addColumn('drivers', 'text', (col) => col.notNull())
+          .addColumn('outcome', 'text', (col) => col.notNull())
+          .addColumn('notification_id', 'text')
+          .addColumn('reason', 'text', (col) => col.notNull())
+          .execute();
+        await trx.schema.createIndex('route_messages_route_sent').on('route_messages').columns(['route', 'sent_at']).execute();
+      });
+    },
+  };
+}
+
 /** HQ's migrations by name, in the order they run. */
 export function hqMigrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -314,6 +340,7 @@ export function hqMigrations(dialect: DialectName): Record<string, Migration> {
     '0007_sign_in_addresses_and_dispatcher_active': signInAddressesAndDispatcherActive,
     '0008_media_drivers': mediaDrivers,
     '0009_stop_updates_by_stop': stopUpdatesByStop,
+    '0010_route_messages': routeMessages(dialect),
   };
 }
 

@@ -32,7 +32,7 @@ describe('the PostgreSQL dialect', () => {
     const statements: string[] = [];
     await migrateToLatest(postgresWithoutServer(statements) as Kysely<unknown>, 'postgres');
     const creates = statements.filter((sql) => sql.startsWith('create table "') && !sql.includes('kysely_migration'));
-    expect(creates).toHaveLength(11);
+    expect(creates).toHaveLength(12);
     // The sign-in counts and addresses are keyed by what they count, not by a number.
     const keyedByNumber = creates.filter((create) => !create.includes('"login_failures"') && !create.includes('"sign_in_addresses"'));
     for (const sql of keyedByNumber) expect(sql).toContain('"id" serial primary key');

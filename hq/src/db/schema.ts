@@ -189,6 +189,26 @@ export interface DispatcherSessionTable {
   expires_at: number;
 }
 
+/** A message to drivers that HQ was asked to send, sent or refused. */
+export interface RouteMessageTable {
+  id: Generated<number>;
+  sent_at: string;
+  /** The route it went to: the one asked for, or the driver's route of a message to a driver. */
+  route: string;
+  /** The dispatcher's user name; null from the command line. */
+  sent_by: string | null;
+  /** Empty without a title. */
+  title: string;
+  text: string;
+  /** JSON of the drivers it was addressed to, `{ id, userName, firstName }` as they were named then. */
+  drivers: string;
+  outcome: 'sent' | 'refused';
+  /** OneSignal's id of a sent message. */
+  notification_id: string | null;
+  /** What OneSignal could not do of a sent message (or empty), or why the message was refused. */
+  reason: string;
+}
+
 export interface HqDatabase {
   drivers: DriverTable;
   stops: StopTable;
@@ -201,6 +221,7 @@ export interface HqDatabase {
   sign_in_addresses: SignInAddressTable;
   dispatchers: DispatcherTable;
   dispatcher_sessions: DispatcherSessionTable;
+  route_messages: RouteMessageTable;
 }
 
 export type HqDb = Kysely<HqDatabase>;

@@ -14,6 +14,7 @@ import { dropTestDatabase, testDatabaseUrl } from '../testing/testDatabase';
 import { startTestHq, type TestHq } from '../testing/testHq';
 import { PUSH_OFF, type MessageSent } from './driverMessages';
 import { OneSignalPush, type PushSettings } from './oneSignal';
+import { recordRouteMessage, type RouteMessage } from './routeMessages';
 
 // HQ's messages to drivers, sent to a stand-in of OneSignal's REST API on 127.0.0.1.
 
@@ -40,6 +41,17 @@ afterEach(async () => {
 
 function messageRoute(route: string, body: unknown, headers: Record<string, string> = { Cookie: dispatcher.cookie, 'X-CSRF-Token': dispatcher.csrfToken }, url = hq.url) {
   return fetch(`${url}/hq/api/routes/${route}/message`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+}
+
+async function routeMessages(route: string, day = ''): Promise<Omit<RouteMessage, 'id' | 'sentAt'>[]> {
+  const answer = await fetch(`${hq.url}/hq/api/routes/${route}/messages?day=${day}`, { headers: { Cookie: dispatcher.cookie } });
+  expect(answer.status).toBe(200);
+  const { messages } = await answer.json() as { messages: RouteMessage[] };
+  return messages.map(({ id: _id, sentAt: _at, ...message }) => message);
+}
+
+async function session(): Promise<{ push: boolean }> {
+  return (await fetch(`${hq.url}/hq/api/session`, { headers: { Cookie: dispatcher.cookie } })).json() as Promise<{ push: boolean }>;
 }
 
 async function cli(...argv: string[]): Promise<{ code: number; printed: string[] }> {
@@ -114,6 +126,47 @@ describe('messages to drivers', () => {
     await expect(new OneSignalPush({ ...standIn.settings, timeoutMs: 100 }).send(['1'], { title: '', text: 'Hello' })).rejects.toThrow(text);
   });
 
+  it('are kept in the route\'s history, sent or refused, each day\'s apart', async () => {
+    await startHq(standIn.settings);
+    expect((await session()).push).toBe(true);
+    const { id: ana } = await addDriver(hq.app.db, { userName: 'ana', password: 'pw', firstName: 'Ana', route: '101' });
+    await addDriver(hq.app.db, { userName: 'cid', password: 'pw', firstName: 'Cid', route: '102' });
+    const demoAndAna = [{ id: 1, userName: 'demo', firstName: 'Demo' }, { id: ana, userName: 'ana', firstName: 'Ana' }];
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    yesterday.setHours(12);
+    await recordRouteMessage(hq.app.db, {
+      route: '101', sentBy: 'marta', title: '', text: 'Yesterday\'s', drivers: [], outcome: { sent: false, reason: 'Route 101 has no active driver.' },
+    }, yesterday);
+
+    standIn.answer = { status: 200, body: JSON.stringify({ id: STAND_IN_NOTIFICATION_ID, errors: { invalid_aliases: { external_id: [String(ana)] } } }) };
+    expect((await messageRoute('101', { title: 'Depot', text: 'Come back <b>before</b> 5 pm' })).status).toBe(200);
+    standIn.answer = { status: 400, body: '{"errors":["Message Notifications must have English language content"]}' };
+    expect((await messageRoute('101', { text: 'Again' })).status).toBe(502);
+    standIn.answer = { status: 200, body: JSON.stringify({ id: STAND_IN_NOTIFICATION_ID }) };
+    expect((await cli('send-message', 'ana', 'Call the office')).code).toBe(0);
+    expect((await cli('send-message', '--route', '102', 'Stop 7 is closed')).code).toBe(0);
+    await hq.app.db.updateTable('drivers').set({ active: 0 }).where('id', '=', ana).execute();
+    expect((await cli('send-message', 'ana', 'Are you there?')).code).toBe(1);
+    expect((await messageRoute('300', { text: 'Hi' })).status).toBe(400);
+    // Not a message: neither a route nor a text to keep.
+    expect((await cli('send-message', 'zoe', 'Hi')).code).toBe(1);
+    expect((await messageRoute('101', { text: ' ' })).status).toBe(400);
+
+    expect(await routeMessages('101')).toEqual([
+      { sentBy: null, title: '', text: 'Are you there?', drivers: [demoAndAna[1]], outcome: { sent: false, reason: 'ana is deactivated: activate the driver first.' } },
+      { sentBy: null, title: '', text: 'Call the office', drivers: [demoAndAna[1]], outcome: { sent: true, notificationId: STAND_IN_NOTIFICATION_ID, problem: '' } },
+      { sentBy: 'marta', title: '', text: 'Again', drivers: demoAndAna,
+        outcome: { sent: false, reason: 'OneSignal refused the message (400): Message Notifications must have English language content' } },
+      { sentBy: 'marta', title: 'Depot', text: 'Come back <b>before</b> 5 pm', drivers: demoAndAna,
+        outcome: { sent: true, notificationId: STAND_IN_NOTIFICATION_ID, problem: `invalid_aliases: external_id: ${ana}` } },
+    ]);
+    expect((await routeMessages('102')).map((message) => message.text)).toEqual(['Stop 7 is closed']);
+    expect(await routeMessages('300')).toEqual([{ sentBy: 'marta', title: '', text: 'Hi', drivers: [], outcome: { sent: false, reason: 'Route 300 has no active driver.' } }]);
+    const dayBefore = `${yesterday.getFullYear()}-${String(yesterday.getMonth() + 1).padStart(2, '0')}-${String(yesterday.getDate()).padStart(2, '0')}`;
+    expect((await routeMessages('101', dayBefore)).map((message) => message.text)).toEqual(['Yesterday\'s']);
+  });
+
   it('are refused, and nothing sent, without a session, its CSRF token, a text or an active driver', async () => {
     await startHq(standIn.settings);
     await addDriver(hq.app.db, { userName: 'eva', password: 'pw', firstName: 'Eva', route: '300' });
@@ -137,10 +190,14 @@ describe('messages to drivers', () => {
 
   it('are off without OneSignal settings, and say so', async () => {
     await startHq(undefined);
+    expect((await session()).push).toBe(false);
     const answer = await messageRoute('101', { text: 'Come back before 5 pm' });
     expect([answer.status, await answer.text()]).toEqual([503, PUSH_OFF]);
     expect(await cli('send-message', 'demo', 'Come back before 5 pm')).toEqual({ code: 1, printed: [`Error: ${PUSH_OFF}`] });
     expect(standIn.received).toEqual([]);
+    expect((await routeMessages('101')).map((message) => [message.sentBy, message.outcome])).toEqual([
+      [null, { sent: false, reason: PUSH_OFF }], ['marta', { sent: false, reason: PUSH_OFF }],
+    ]);
   });
 
   it('are said to be off once as HQ starts without OneSignal settings; with them, HQ never logs the key', async () => {
