@@ -4,6 +4,7 @@ import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, type Fas
 import { registerAppFiles } from './appFiles';
 import { installAuth } from './auth/auth';
 import { backOffice } from './auth/backOffice';
+import { consoleContentSecurityPolicy } from './auth/securityHeaders';
 import { tlsOptions } from './auth/transport';
 import { consoleApi } from './console/console';
 import { consolePages } from './console/consolePages';
@@ -33,7 +34,7 @@ import { WorkerRecorder } from './recorder/workerRecorder';
 import { postgresRouteSource, RouteAnswers, sqliteRouteSource } from './stopService/routeAnswers';
 import { stopService } from './stopService/stopService';
 
-export type { HqConfig, HqDatabaseSettings, HqLimits, HqRole, HqTimeouts } from './config';
+export type { HqConfig, HqDatabaseSettings, HqLimits, HqRole, HqTimeouts, MapTiles } from './config';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -116,12 +117,12 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   installJsonBodies(app);
   installCompression(app);
   installBodyTimeouts(app, { stallMs, minBytesPerSecond });
-  const signIns = installAuth(app, db, queries, config.auth ?? {});
+  const signIns = installAuth(app, db, queries, { ...config.auth, consolePolicy: consoleContentSecurityPolicy(config.tiles) });
 
   if (role !== 'middleware') {
     await app.register(stopService(db, signIns.drivers, recorder, routeAnswers), { prefix: '/v3' });
     await app.register(backOffice(db, signIns.gate), { prefix: '/hq' });
-    await app.register(consoleApi, { prefix: '/hq/api' });
+    await app.register(consoleApi, { prefix: '/hq/api', tiles: config.tiles });
     await app.register(consoleMessages(config.push && new OneSignalPush(config.push)), { prefix: '/hq/api' });
     await app.register(consolePages(config.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : config.consoleDir), { prefix: '/hq' });
     registerPins(app);

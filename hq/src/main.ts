@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     },
     trustProxy: settings.access.trustProxy,
     push: settings.push,
+    tiles: settings.tiles,
     ...(settings.access.tls
       ? { tls: { cert: readFileSync(settings.access.tls.certFile), key: readFileSync(settings.access.tls.keyFile) } }
       : {}),

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { MapTiles } from '../config';
 import { dayOf } from './day';
 import { registerDispatcherManagement } from './dispatcherManagement';
 import { registerLiveFeed } from './liveFeed';
@@ -15,12 +16,13 @@ interface DayQuery { day?: string }
  * The dispatch console's API: reads, and the management of drivers, dispatchers and routes. Register it under "/hq/api": the back office's hook has
  * then checked the dispatcher's session (and the CSRF token of any write) before these run.
  */
-export const consoleApi: FastifyPluginAsync = async (app) => {
+export const consoleApi: FastifyPluginAsync<{ tiles?: MapTiles }> = async (app, { tiles }) => {
   const noStore = { 'Cache-Control': 'no-store' };
 
   app.get('/session', async (request, reply) => reply.headers(noStore).send({
     userName: request.session!.dispatcher.userName,
     csrfToken: request.session!.csrfToken,
+    tiles: tiles ?? null,
   }));
 
   app.get<{ Querystring: DayQuery }>('/routes', async (request, reply) => {
