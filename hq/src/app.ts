@@ -34,7 +34,7 @@ import { WorkerRecorder } from './recorder/workerRecorder';
 import { postgresRouteSource, RouteAnswers, sqliteRouteSource } from './stopService/routeAnswers';
 import { stopService } from './stopService/stopService';
 
-export type { HqConfig, HqDatabaseSettings, HqLimits, HqRole, HqTimeouts, MapTiles } from './config';
+export type { HqConfig, HqDatabaseSettings, HqLimits, HqRole, HqTimeouts } from './config';
 
 declare module 'fastify' {
   interface FastifyInstance {

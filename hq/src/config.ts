@@ -4,6 +4,7 @@ import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import type { FastifyServerOptions } from 'fastify';
 import type { AuthSettings, DriverAuth } from './auth/auth';
 import { DEFAULT_TOKEN_DAYS } from './auth/driverSignIns';
+import type { MapTiles } from './console/mapTiles';
 import { DEFAULT_PUSH_API_URL, type PushSettings } from './push/oneSignal';
 
 /** Which of HQ's two servers one process runs. */
@@ -79,14 +80,6 @@ export interface HqConfig {
   push?: PushSettings;
   /** A raster tile server for the console's maps; none: the console draws its plain map without tiles. */
   tiles?: MapTiles;
-}
-
-/** A raster tile server: its template and the attribution its provider asks maps to show. */
-export interface MapTiles {
-  /** e.g. https://tiles.example.com/{z}/{x}/{y}.png */
-  url: string;
-  /** Plain text, shown as written. */
-  attribution: string;
 }
 
 export const DEFAULT_BODY_BYTES = 1024 * 1024;

@@ -4,13 +4,17 @@ import type { RouteOfDay } from '../../src/console/routesOfDay';
 import type { ManagedDriver, RoutePreview } from '../../src/console/management';
 import type { MessageSent } from '../../src/push/driverMessages';
 import type { ManagedDispatcher } from '../../src/auth/dispatcherAccounts';
+import type { MapTiles } from '../../src/console/mapTiles';
 
 export type { ConsoleEvent, RouteDetail, RouteOfDay, ManagedDriver, RoutePreview, MessageSent, ManagedDispatcher };
 export type { ConsoleStop, ConsoleTrackPoint, ReportDriver, StopHistory, StopReportEntry } from '../../src/console/routeDetail';
+export type { MapTiles };
 
 export interface ConsoleSession {
   userName: string;
   csrfToken: string;
+  /** HQ's tile server, or null: the maps draw without tiles. */
+  tiles: MapTiles | null;
 }
 
 /** A read of the console's API; a session that ended sends the browser to sign in again. */

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { MapTiles } from '../config';
+import type { MapTiles } from '../console/mapTiles';
 
 // Google Maps' JavaScript API loads its scripts, tiles and images from these hosts; its
 // documented policy also lets its scripts use eval and blob: scripts.

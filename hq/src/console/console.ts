@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { MapTiles } from '../config';
+import type { MapTiles } from './mapTiles';
 import { dayOf } from './day';
 import { registerDispatcherManagement } from './dispatcherManagement';
 import { registerLiveFeed } from './liveFeed';

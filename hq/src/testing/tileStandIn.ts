@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { crc32, deflateSync } from 'node:zlib';
-import type { MapTiles } from '../config';
+import type { MapTiles } from '../console/mapTiles';
 
 // A raster tile server on 127.0.0.1 for the console's browser tests: each tile a flat colour, as a PNG.
 
