@@ -38,7 +38,8 @@ export function consoleContentSecurityPolicy(tiles?: MapTiles): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    tiles ? `img-src 'self' ${new URL(tiles.url).origin}` : "img-src 'self'",
+    // Leaflet stops a tile it drops from loading by pointing it at an empty data: GIF.
+    tiles ? `img-src 'self' data: ${new URL(tiles.url).origin}` : "img-src 'self'",
     "media-src 'self'",
     "connect-src 'self'",
     "object-src 'none'",
