@@ -49,6 +49,7 @@ describe('the console on a tile server', () => {
     await sendPosition('ana', 'ana-pass1', '102', ana.id, 14.58, -90.49);
 
     for (const width of [1440, 768]) {
+      const askedBefore = tileServer.requested.length;
       const { page, refused } = await signedIn(width, 'marta');
       const section = page.getByRole('region', { name: 'Drivers on the map' });
       const demo = section.locator('a.driver-marker', { hasText: /^Route 101 · Demo · / });
@@ -68,10 +69,11 @@ describe('the console on a tile server', () => {
         expect(dot.x > mapBox.x && dot.x < mapBox.x + mapBox.width && dot.y > mapBox.y && dot.y < mapBox.y + mapBox.height).toBe(true);
       }
       // The tiles under both positions came from the stand-in, at the zoom the map was fitted to.
-      const zoom = Math.max(...tileServer.requested.map((path) => Number(path.split('/')[1])));
+      const asked = tileServer.requested.slice(askedBefore);
+      const zoom = Math.max(...asked.map((path) => Number(path.split('/')[1])));
       for (const [latitude, longitude] of [[14.62, -90.53], [14.58, -90.49]]) {
         const { x, y } = tileAt(latitude, longitude, zoom);
-        expect(tileServer.requested).toContain(`/${zoom}/${x}/${y}.png`);
+        expect(asked).toContain(`/${zoom}/${x}/${y}.png`);
       }
       expect(await section.locator('.attribution').textContent()).toBe(STAND_IN_ATTRIBUTION);
 
@@ -126,8 +128,12 @@ describe('the console on a tile server', () => {
       }
       await page.emulateMedia({ colorScheme: 'light' });
 
-      // From the map, Tab reaches its markers, each named, its tooltip shown while it has the focus.
+      // The map pans with the keyboard; from the map, Tab reaches its markers, each named, its tooltip shown while it has the focus.
+      const pane = map.locator('.leaflet-map-pane');
+      const placedAt = await pane.getAttribute('style');
       await page.locator('.leaflet-container').focus();
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => pane.getAttribute('style')).not.toBe(placedAt);
       await page.keyboard.press('Tab');
       const focused = page.locator('.leaflet-marker-icon:focus');
       expect(await focused.getAttribute('aria-label')).toMatch(/^\d+\. .+: (Pending|Comeback|Skipped|Completed)$/);
