@@ -102,7 +102,7 @@ describe('the console on a tile server', () => {
       await page.goto(`${browser.origin}/hq/#/route/101`);
       const map = page.getByRole('region', { name: 'Map of the route\'s stops and track' });
       await map.waitFor();
-      const stopCount = await page.locator('li[data-stop]').count();
+      const stopCount = (await browser.hqDb.selectFrom('stops').select('id').where('route', '=', '101').where('coordenada_lat', '!=', 0).execute()).length;
       await expect.poll(() => map.locator('.stop-marker').count()).toBe(stopCount);
       expect(await map.locator('path.track-point').count()).toBeGreaterThanOrEqual(2);
       expect(await map.locator('path.track-line').getAttribute('d')).toMatch(/^M[\d.-]+ [\d.-]+L[\d.-]+ [\d.-]+/);
