@@ -31,7 +31,7 @@ export const CONTENT_SECURITY_POLICY = [
 /**
  * The dispatch console's policy: its own scripts, styles, photos and voice notes, and with a tile
  * server the tiles' images, nothing else. It needs none of Google's hosts nor eval; its sign-in
- * page keeps its style inline, and its map (Leaflet) places tiles and markers by inline styles.
+ * page keeps its style inline.
  */
 export function consoleContentSecurityPolicy(tiles?: MapTiles): string {
   return [
