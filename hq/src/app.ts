@@ -4,6 +4,7 @@ import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, type Fas
 import { registerAppFiles } from './appFiles';
 import { installAuth } from './auth/auth';
 import { backOffice } from './auth/backOffice';
+import { consoleContentSecurityPolicy } from './auth/securityHeaders';
 import { tlsOptions } from './auth/transport';
 import { consoleApi } from './console/console';
 import { consolePages } from './console/consolePages';
@@ -116,12 +117,12 @@ export async function buildApp(config: HqConfig): Promise<FastifyInstance> {
   installJsonBodies(app);
   installCompression(app);
   installBodyTimeouts(app, { stallMs, minBytesPerSecond });
-  const signIns = installAuth(app, db, queries, config.auth ?? {});
+  const signIns = installAuth(app, db, queries, { ...config.auth, consolePolicy: consoleContentSecurityPolicy(config.tiles) });
 
   if (role !== 'middleware') {
     await app.register(stopService(db, signIns.drivers, recorder, routeAnswers), { prefix: '/v3' });
     await app.register(backOffice(db, signIns.gate), { prefix: '/hq' });
-    await app.register(consoleApi, { prefix: '/hq/api', lateAfter: config.lateAfter, push: config.push !== undefined });
+    await app.register(consoleApi, { prefix: '/hq/api', lateAfter: config.lateAfter, push: config.push !== undefined, tiles: config.tiles });
     await app.register(consoleMessages(config.push && new OneSignalPush(config.push)), { prefix: '/hq/api' });
     await app.register(consolePages(config.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : config.consoleDir), { prefix: '/hq' });
     registerPins(app);

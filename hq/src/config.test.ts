@@ -12,6 +12,7 @@ describe('readSettings', () => {
       lateAfter: { positionMinutes: 2, reportMinutes: 45 },
     });
     expect(readSettings({ HQ_POSITION_LATE_MINUTES: '10', HQ_REPORT_LATE_MINUTES: '90' }).lateAfter).toEqual({ positionMinutes: 10, reportMinutes: 90 });
+    expect(readSettings({}).tiles).toBeUndefined();
     expect(readSettings({ HQ_LOG_LEVEL: 'info' }).logLevel).toBe('info');
     expect(readSettings({ HQ_UPLOAD_BYTES_PER_DAY: '5000000' }).uploadBytesPerDay).toBe(5_000_000);
     expect(DEFAULT_DATABASE_SETTINGS).toEqual({ poolSize: 10, statementTimeoutMs: 30_000, connectTimeoutMs: 10_000, idleTimeoutMs: 30_000 });
@@ -51,6 +52,16 @@ describe('readSettings', () => {
   });
 
   it.each([
+    ['https://tiles.example.com/{z}/{x}/{y}.png', 'https://tiles.example.com/{z}/{x}/{y}.png'],
+    [' http://127.0.0.1:8081/tiles/{z}/{x}/{y}.png?key=abc ', 'http://127.0.0.1:8081/tiles/{z}/{x}/{y}.png?key=abc'],
+    ['https://maps.example.com/styles/streets/{z}/{y}/{x}@2x.webp', 'https://maps.example.com/styles/streets/{z}/{y}/{x}@2x.webp'],
+  ])('takes the tile template %j with its attribution', (url, template) => {
+    expect(readSettings({ HQ_TILE_URL: url, HQ_TILE_ATTRIBUTION: ' © OpenStreetMap contributors ' }).tiles)
+      .toEqual({ url: template, attribution: '© OpenStreetMap contributors' });
+  });
+
+  const ATTRIBUTION = { HQ_TILE_ATTRIBUTION: '© OpenStreetMap contributors' };
+  it.each([
     [{ HQ_DRIVER_AUTH: 'optional' }, /HQ_DRIVER_AUTH must be "required" or "off"/],
     [{ HQ_TOKEN_DAYS: '0' }, /HQ_TOKEN_DAYS must be a number of days above 0/],
     [{ HQ_PATH_LOGIN: 'no' }, /HQ_PATH_LOGIN must be "on" or "off"/],
@@ -67,6 +78,19 @@ describe('readSettings', () => {
     [{ HQ_PUSH_API_KEY: 'os_v2_app_secret' }, /^HQ_PUSH_APP_ID and HQ_PUSH_API_KEY must be given together\.$/],
     [{ HQ_PUSH_APP_ID: 'tarvio', HQ_PUSH_API_KEY: 'os_v2_app_secret' }, /^HQ_PUSH_APP_ID must be the OneSignal app's id, a UUID, not "tarvio"\.$/],
     [{ HQ_PUSH_APP_ID: PUSH_APP_ID, HQ_PUSH_API_KEY: 'os_v2_app_secret', HQ_PUSH_API_URL: 'api.onesignal.com' }, /HQ_PUSH_API_URL must be an http\(s\) address/],
+    [{ HQ_TILE_URL: 'tiles.example.com/{z}/{x}/{y}.png', ...ATTRIBUTION }, /^HQ_TILE_URL must be an http\(s\) tile template such as https:\/\/tiles\.example\.com\/\{z\}\/\{x\}\/\{y\}\.png, not "tiles\.example\.com/],
+    [{ HQ_TILE_URL: 'ftp://tiles.example.com/{z}/{x}/{y}.png', ...ATTRIBUTION }, /^HQ_TILE_URL must be an http\(s\) tile template/],
+    [{ HQ_TILE_URL: 'https://tiles.example.com/{z}/{x}.png', ...ATTRIBUTION }, /^HQ_TILE_URL must hold \{z\}, \{x\} and \{y\}, .*; ".*" lacks \{y\}\.$/],
+    [{ HQ_TILE_URL: 'https://tiles.example.com/tile.png', ...ATTRIBUTION }, /lacks \{z\}, \{x\}, \{y\}\.$/],
+    // Its origin goes into the console's content security policy, which takes no placeholder.
+    [{ HQ_TILE_URL: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png', ...ATTRIBUTION }, /^HQ_TILE_URL may hold only \{z\}, \{x\} and \{y\}, and only after the host, .*; ".*" holds \{s\}\.$/],
+    [{ HQ_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}{r}.png', ...ATTRIBUTION }, /holds \{r\}\.$/],
+    [{ HQ_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png' }, /^HQ_TILE_ATTRIBUTION must be given with HQ_TILE_URL/],
+    [{ HQ_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png', HQ_TILE_ATTRIBUTION: '  ' }, /^HQ_TILE_ATTRIBUTION must be given with HQ_TILE_URL/],
+    [{ ...ATTRIBUTION }, /^HQ_TILE_ATTRIBUTION is set but HQ_TILE_URL is not/],
+    // Shown as text: markup would show as written.
+    [{ HQ_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png', HQ_TILE_ATTRIBUTION: '&copy; OpenStreetMap' }, /^HQ_TILE_ATTRIBUTION is shown as plain text/],
+    [{ HQ_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png', HQ_TILE_ATTRIBUTION: '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>' }, /^HQ_TILE_ATTRIBUTION is shown as plain text/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -5,6 +5,7 @@ import type { FastifyServerOptions } from 'fastify';
 import type { AuthSettings, DriverAuth } from './auth/auth';
 import { DEFAULT_TOKEN_DAYS } from './auth/driverSignIns';
 import { DEFAULT_LATE_AFTER, type LateAfter } from './console/lateness';
+import type { MapTiles } from './console/mapTiles';
 import { DEFAULT_PUSH_API_URL, type PushSettings } from './push/oneSignal';
 
 /** Which of HQ's two servers one process runs. */
@@ -80,6 +81,8 @@ export interface HqConfig {
   push?: PushSettings;
   /** When the console's routes page calls a driver late; default `DEFAULT_LATE_AFTER`. */
   lateAfter?: LateAfter;
+  /** A raster tile server for the console's maps; none: the console draws its plain map without tiles. */
+  tiles?: MapTiles;
 }
 
 export const DEFAULT_BODY_BYTES = 1024 * 1024;
@@ -120,6 +123,8 @@ export interface HqSettings {
   /** Absent when HQ_PUSH_APP_ID and HQ_PUSH_API_KEY are not set: HQ sends no messages to drivers. */
   push?: PushSettings;
   lateAfter: LateAfter;
+  /** Absent when HQ_TILE_URL is not set: the console's maps have no tiles. */
+  tiles?: MapTiles;
 }
 
 /** Who may use HQ, and how it is reached, as read from the environment. */
@@ -235,12 +240,43 @@ function readPushSettings(env: NodeJS.ProcessEnv): PushSettings | undefined {
   return { appId, apiKey, apiUrl };
 }
 
+const TILE_EXAMPLE = 'https://tiles.example.com/{z}/{x}/{y}.png';
+
+/**
+ * HQ_TILE_URL, a raster tile template, with HQ_TILE_ATTRIBUTION, or neither. The attribution is
+ * required rather than made up: what a map must say is the tile provider's condition, not HQ's.
+ */
+function readMapTiles(env: NodeJS.ProcessEnv): MapTiles | undefined {
+  const url = env.HQ_TILE_URL?.trim();
+  const attribution = env.HQ_TILE_ATTRIBUTION?.trim();
+  if (!url && !attribution) return undefined;
+  if (!url) throw new Error('HQ_TILE_ATTRIBUTION is set but HQ_TILE_URL is not: give the tile template too, or neither.');
+  const parsed = URL.canParse(url) ? new URL(url) : null;
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || !parsed.hostname) {
+    throw new Error(`HQ_TILE_URL must be an http(s) tile template such as ${TILE_EXAMPLE}, not "${url}".`);
+  }
+  const missing = ['{z}', '{x}', '{y}'].filter((placeholder) => !url.includes(placeholder));
+  if (missing.length > 0) throw new Error(`HQ_TILE_URL must hold {z}, {x} and {y}, as in ${TILE_EXAMPLE}; "${url}" lacks ${missing.join(', ')}.`);
+  // The tile server's origin goes into the console's content security policy: it has to be one, fixed.
+  const other = (url.match(/\{[^}]*\}/g) ?? []).find((placeholder) => !['{z}', '{x}', '{y}'].includes(placeholder));
+  if (other || /[{}]/.test(parsed.host)) {
+    throw new Error(`HQ_TILE_URL may hold only {z}, {x} and {y}, and only after the host, as in ${TILE_EXAMPLE}; "${url}" holds ${other ?? parsed.host}.`);
+  }
+  if (!attribution) {
+    throw new Error('HQ_TILE_ATTRIBUTION must be given with HQ_TILE_URL: the text the tile provider asks maps to show, such as "© OpenStreetMap contributors".');
+  }
+  if (/<[a-z/!]|&#?\w+;/i.test(attribution)) {
+    throw new Error(`HQ_TILE_ATTRIBUTION is shown as plain text: write it without HTML tags or entities (© rather than &copy;), not "${attribution}".`);
+  }
+  return { url, attribution };
+}
+
 /**
  * Reads PORT, HOST, HQ_DATA_DIR, DATABASE_URL, HQ_ROLE, HQ_DEMO_PASSWORD, the pool settings
  * HQ_DB_*, HQ_MEDIA_URL, HQ_LOG_LEVEL, HQ_UPLOAD_BYTES_PER_DAY, the S3 client's AWS_* settings, and who may use HQ:
  * HQ_DRIVER_AUTH, HQ_TOKEN_DAYS, HQ_PATH_LOGIN, HQ_ALLOWED_ORIGINS, HQ_TLS_CERT, HQ_TLS_KEY, HQ_TRUST_PROXY, and the push
- * service's HQ_PUSH_APP_ID, HQ_PUSH_API_KEY, HQ_PUSH_API_URL, and the console's HQ_POSITION_LATE_MINUTES and
- * HQ_REPORT_LATE_MINUTES. A relative HQ_DATA_DIR
+ * service's HQ_PUSH_APP_ID, HQ_PUSH_API_KEY, HQ_PUSH_API_URL, and the console's HQ_POSITION_LATE_MINUTES,
+ * HQ_REPORT_LATE_MINUTES and its tile server HQ_TILE_URL, HQ_TILE_ATTRIBUTION. A relative HQ_DATA_DIR
  * is taken from the directory where npm was started (npm runs workspace scripts
  * inside hq/, which is not where the person typed the command).
  */
@@ -275,5 +311,6 @@ export function readSettings(env: NodeJS.ProcessEnv): HqSettings {
       positionMinutes: countSetting(env, 'HQ_POSITION_LATE_MINUTES', DEFAULT_LATE_AFTER.positionMinutes),
       reportMinutes: countSetting(env, 'HQ_REPORT_LATE_MINUTES', DEFAULT_LATE_AFTER.reportMinutes),
     },
+    tiles: readMapTiles(env),
   };
 }

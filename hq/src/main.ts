@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     trustProxy: settings.access.trustProxy,
     push: settings.push,
     lateAfter: settings.lateAfter,
+    tiles: settings.tiles,
     ...(settings.access.tls
       ? { tls: { cert: readFileSync(settings.access.tls.certFile), key: readFileSync(settings.access.tls.keyFile) } }
       : {}),

@@ -5,15 +5,19 @@ import type { ManagedDriver, RoutePreview } from '../../src/console/management';
 import type { MessageSent } from '../../src/push/driverMessages';
 import type { RouteMessage } from '../../src/push/routeMessages';
 import type { ManagedDispatcher } from '../../src/auth/dispatcherAccounts';
+import type { MapTiles } from '../../src/console/mapTiles';
 
 export type { ConsoleEvent, RouteDetail, RouteOfDay, ManagedDriver, RoutePreview, MessageSent, RouteMessage, ManagedDispatcher };
 export type { ConsoleStop, ConsoleTrackPoint, ReportDriver, StopHistory, StopReportEntry } from '../../src/console/routeDetail';
+export type { MapTiles };
 
 export interface ConsoleSession {
   userName: string;
   csrfToken: string;
   /** Whether HQ has push settings, without which it sends no message to drivers. */
   push: boolean;
+  /** HQ's tile server, or null: the maps draw without tiles. */
+  tiles: MapTiles | null;
 }
 
 /** A read of the console's API; a session that ended sends the browser to sign in again. */

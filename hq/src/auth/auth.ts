@@ -23,6 +23,8 @@ export interface AuthSettings {
   signInChecks?: Partial<SignInChecks>;
   /** Browser origins besides HQ's own that may call HQ (CORS) and write to it. */
   allowedOrigins?: readonly string[];
+  /** The content security policy of the answers under /hq; default `CONSOLE_CONTENT_SECURITY_POLICY`. */
+  consolePolicy?: string;
 }
 
 /** The sign-ins that `installAuth` sets up for the routes: the drivers', and the gate that the back office's shares. */
@@ -66,7 +68,7 @@ export function installAuth(app: FastifyInstance, db: HqDb, queries: PreparedQue
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    addSecurityHeaders(request, reply);
+    addSecurityHeaders(request, reply, settings.consolePolicy);
     origins.addCorsHeaders(request, reply);
     return payload;
   });

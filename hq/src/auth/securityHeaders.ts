@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { MapTiles } from '../console/mapTiles';
 
 // Google Maps' JavaScript API loads its scripts, tiles and images from these hosts; its
 // documented policy also lets its scripts use eval and blob: scripts.
@@ -28,22 +29,28 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /**
- * The dispatch console's policy: its own scripts, styles, photos and voice notes, and nothing
- * else. It draws its map itself, so it needs none of Google's hosts nor eval; its sign-in page
- * keeps its style inline.
+ * The dispatch console's policy: its own scripts, styles, photos and voice notes, and with a tile
+ * server the tiles' images, nothing else. It needs none of Google's hosts nor eval; its sign-in
+ * page keeps its style inline.
  */
-export const CONSOLE_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self'",
-  "media-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function consoleContentSecurityPolicy(tiles?: MapTiles): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    // Leaflet stops a tile it drops from loading by pointing it at an empty data: GIF.
+    tiles ? `img-src 'self' data: ${new URL(tiles.url).origin}` : "img-src 'self'",
+    "media-src 'self'",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The console's policy when HQ has no tile server. */
+export const CONSOLE_CONTENT_SECURITY_POLICY = consoleContentSecurityPolicy();
 
 /** Everything under /hq: the console's pages and files, its sign-in and its API. */
 const CONSOLE_PATH = /^\/hq(?:[/?#]|$)/;
@@ -51,8 +58,8 @@ const CONSOLE_PATH = /^\/hq(?:[/?#]|$)/;
 const HSTS_SECONDS = 180 * 24 * 60 * 60;
 
 /** The security headers of every answer; HSTS only over HTTPS (also behind a trusted proxy that speaks it). */
-export function addSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('Content-Security-Policy', CONSOLE_PATH.test(request.url) ? CONSOLE_CONTENT_SECURITY_POLICY : CONTENT_SECURITY_POLICY);
+export function addSecurityHeaders(request: FastifyRequest, reply: FastifyReply, consolePolicy = CONSOLE_CONTENT_SECURITY_POLICY): void {
+  reply.header('Content-Security-Policy', CONSOLE_PATH.test(request.url) ? consolePolicy : CONTENT_SECURITY_POLICY);
   reply.header('X-Content-Type-Options', 'nosniff');
   // Not "no-referrer": under it a browser names the origin of a form's post "null", which the origin check refuses.
   reply.header('Referrer-Policy', 'same-origin');

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { MapTiles } from './mapTiles';
 import { dayOf } from './day';
 import { registerDispatcherManagement } from './dispatcherManagement';
 import { DEFAULT_LATE_AFTER, type LateAfter } from './lateness';
@@ -17,19 +18,22 @@ export interface ConsoleApiOptions {
   lateAfter?: LateAfter;
   /** Whether HQ has push settings: without them the route page says that messages to drivers are off. */
   push: boolean;
+  /** HQ's tile server for the console's maps; none: they draw without tiles. */
+  tiles?: MapTiles;
 }
 
 /**
  * The dispatch console's API: reads, and the management of drivers, dispatchers and routes. Register it under "/hq/api": the back office's hook has
  * then checked the dispatcher's session (and the CSRF token of any write) before these run.
  */
-export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, { lateAfter, push }) => {
+export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, { lateAfter, push, tiles }) => {
   const noStore = { 'Cache-Control': 'no-store' };
 
   app.get('/session', async (request, reply) => reply.headers(noStore).send({
     userName: request.session!.dispatcher.userName,
     csrfToken: request.session!.csrfToken,
     push,
+    tiles: tiles ?? null,
   }));
 
   app.get<{ Querystring: DayQuery }>('/routes', async (request, reply) => {

@@ -1,7 +1,7 @@
 import type { ConsoleStop, ConsoleTrackPoint } from '../api';
 import { batteryOf, timeOf } from '../format';
 
-// The stops and the day's track on a plain canvas: no tiles, so it works without internet.
+// The stops and the day's track on a plain canvas (no tiles, so it works without internet), and in words for any map's text alternative.
 
 const EARTH_METRES_PER_DEGREE = 111_320;
 const PADDING = 24;
@@ -13,7 +13,8 @@ export interface MapColours {
   pending: string; completed: string; skipped: string; comeback: string;
 }
 
-function placed<T extends { latitude: number | null; longitude: number | null }>(items: readonly T[]): (T & Place)[] {
+/** What has a position worth showing: 0, 0 is what a phone sends when it had none. */
+export function placed<T extends { latitude: number | null; longitude: number | null }>(items: readonly T[]): (T & Place)[] {
   return items.filter((item): item is T & Place => item.latitude !== null && item.longitude !== null
     && Number.isFinite(item.latitude) && Number.isFinite(item.longitude) && !(item.latitude === 0 && item.longitude === 0));
 }
@@ -25,6 +26,19 @@ export function roundLength(metres: number): number {
 }
 
 const lengthText = (metres: number) => (metres >= 1000 ? `${metres / 1000} km` : `${metres} m`);
+
+const NOTHING_PLACED = 'No stop or point with a position yet.';
+
+/** The stops and the track in words, for a map's text alternative; with the length of its scale bar if it draws one. */
+export function describeTrack(stops: readonly ConsoleStop[], track: readonly ConsoleTrackPoint[], scaleBarMetres?: number): string {
+  const stopCount = placed(stops).length;
+  const points = placed(track);
+  if (stopCount + points.length === 0) return NOTHING_PLACED;
+  const last = points.at(-1);
+  const lastText = last ? `; the last point at ${timeOf(last.at)}, battery ${batteryOf(last.battery)}` : '';
+  const scaleText = scaleBarMetres === undefined ? '' : `; scale bar ${lengthText(scaleBarMetres)}`;
+  return `Map of ${stopCount} stops and ${points.length} track points${lastText}${scaleText}.`;
+}
 
 /** Draws onto a canvas of `width` × `height` CSS pixels; answers what it drew, for the map's text alternative. */
 export function drawMap(
@@ -39,8 +53,8 @@ export function drawMap(
   if (all.length === 0) {
     context.fillStyle = colours.text;
     context.font = '1rem system-ui, sans-serif';
-    context.fillText('No stop or point with a position yet.', PADDING, PADDING * 2);
-    return 'No stop or point with a position yet.';
+    context.fillText(NOTHING_PLACED, PADDING, PADDING * 2);
+    return NOTHING_PLACED;
   }
   const latitudes = all.map((place) => place.latitude);
   const longitudes = all.map((place) => place.longitude);
@@ -103,6 +117,5 @@ export function drawMap(
   context.font = '0.875rem system-ui, sans-serif';
   context.fillText(lengthText(barMetres), PADDING + barPixels + 8, height - 6);
 
-  const lastText = last ? `; the last point at ${timeOf(last.at)}, battery ${batteryOf(last.battery)}` : '';
-  return `Map of ${placedStops.length} stops and ${placedPoints.length} track points${lastText}; scale bar ${lengthText(barMetres)}.`;
+  return describeTrack(stops, track, barMetres);
 }
