@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addDriver, listReceived } from '../admin/admin';
+import { addDriver, importRoute, listReceived } from '../admin/admin';
 import { directWrites } from '../db/writes';
 import { DEMO_STOPS } from '../admin/seed';
 import { recordStopUpdate } from '../stopService/updateStop';
@@ -54,6 +54,7 @@ describe('a driver\'s day as the console reads it', () => {
   it('lists the routes of the day with counts, the last report and position, and a late driver', async () => {
     await driveTheDay();
     await addDriver(hq.app.db, { userName: 'ana', password: 'pw', firstName: 'Ana', route: '102' });
+    await importRoute(hq.app.db, '102', [{ id_entrega: 2001, estado: 1, razon_social: 'Bodega Norte', address: '5a Calle 1-20' }]);
     const ana = driverWire(hq.url, await signIn(hq.url, 'ana', 'pw', '102'));
     await ana.track(2, [{ ms_time: Date.now() - 3 * 60_000, latitud: 14.7, longitud: -90.6, batery: 15 }]);
 
@@ -72,7 +73,7 @@ describe('a driver\'s day as the console reads it', () => {
       late: { position: null, report: null },
     });
     expect(Date.now() - Date.parse(route101.lastReportAt!)).toBeLessThan(60_000);
-    expect(route102).toMatchObject({ stops: 0, lastPosition: { battery: '15' }, late: { position: { driver: { userName: 'ana' }, minutes: 3 }, report: null } });
+    expect(route102).toMatchObject({ stops: 1, lastPosition: { battery: '15' }, late: { position: { driver: { userName: 'ana' }, minutes: 3 }, report: null } });
 
     const yesterday = new Date(Date.now() - 24 * 3600_000);
     const past = `${yesterday.getFullYear()}-${String(yesterday.getMonth() + 1).padStart(2, '0')}-${String(yesterday.getDate()).padStart(2, '0')}`;
