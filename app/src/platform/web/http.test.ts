@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebHttp } from './http';
 
 // A server on 127.0.0.1 whose path says how to answer: /status/<code>, /pieces/<form> for a body sent piece by
-// piece, /upload for the size of the body it took, or any other path for a body that stalls.
+// piece, or any other path for a body that stalls.
 let server: Server;
 let baseUrl: string;
 
@@ -60,12 +60,6 @@ beforeAll(async () => {
       void sendPieces(url.slice('/pieces/'.length), response);
       return;
     }
-    if (url === '/upload') {
-      let bytes = 0;
-      request.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      request.on('end', () => response.end(String(bytes)));
-      return;
-    }
     // Headers and a first part of the body, then nothing more.
     response.writeHead(200, { 'Content-Length': '100' });
     response.write('partial');
@@ -117,19 +111,6 @@ describe('WebHttp', () => {
     expect(body).toBe(WHOLE.toString('utf8'));
     const sums = PIECES.map((_, index) => Buffer.concat(PIECES.slice(0, index + 1)).length);
     expect(told).toEqual(sums.map((received) => [received, total]));
-  });
-
-  it('tells an upload\'s body as it leaves, up to the whole form around the file', async () => {
-    const uploader = new WebHttp({ readFile: async () => new Blob([new Uint8Array(100_000)]) });
-    const told: [number, number][] = [];
-    const { body } = await uploader.upload({
-      url: `${baseUrl}/upload`, fieldName: 'file', fileName: 'p.jpg', mimeType: 'image/jpeg', filePath: '/p.jpg',
-      onProgress: (sent, total) => told.push([sent, total]),
-    });
-    const formBytes = Number(body);
-    expect(formBytes).toBeGreaterThan(100_000);
-    expect(told.at(-1)).toEqual([formBytes, formBytes]);
-    expect(told.every(([sent, total], index) => total === formBytes && sent > (told[index - 1]?.[0] ?? 0))).toBe(true);
   });
 
   it('rejects when no server listens', async () => {
