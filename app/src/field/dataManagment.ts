@@ -8,7 +8,7 @@ import type { OutboxPart } from '../store/outboxParts';
 import type { WaitingFlags } from '../store/waitingParts';
 import type { CurrentUser, Numeric, StopRecord, StopReport } from '../store/types';
 import { Markers } from './markers';
-import { RouteStops } from './route';
+import { RouteStops, type RouteLoadRequest } from './route';
 import { Sending } from './sending';
 import { Session, type SignInRequest } from './session';
 import { Tracking, type PositionRequest, type TrackingTrouble } from './tracking';
@@ -105,7 +105,7 @@ export class DataManagment {
     return this.route.allDeliveries;
   }
 
-  getData(options: { callBack: (code: number) => void }): void {
+  getData(options: RouteLoadRequest): void {
     this.route.getData(options);
   }
 
