@@ -9,7 +9,7 @@ import type { WaitingFlags } from '../store/waitingParts';
 import type { CurrentUser, Numeric, StopRecord, StopReport } from '../store/types';
 import { Markers } from './markers';
 import { RouteStops, type RouteLoadRequest } from './route';
-import { Sending } from './sending';
+import { Sending, type PassProgress } from './sending';
 import { Session, type SignInRequest } from './session';
 import { Tracking, type PositionRequest, type TrackingTrouble } from './tracking';
 import { TrackingPermissions, type TrackingRisk } from './trackingPermissions';
@@ -156,6 +156,16 @@ export class DataManagment {
   /** Whether a request for this part of the stop is under way now; pages that read it follow it live. */
   isPartSending(part: OutboxPart, id: Numeric): boolean {
     return this.sending.isPartSending(part, id);
+  }
+
+  /** How much of this part's upload has left, in percent, while it goes and the phone tells it. */
+  uploadPercent(part: OutboxPart, id: Numeric): number | undefined {
+    return this.sending.uploadPercent(part, id);
+  }
+
+  /** The parts accepted since the outbox's passes started, of all they have to send; undefined while none run. */
+  get passProgress(): PassProgress | undefined {
+    return this.sending.passProgress;
   }
 
   /** The stored flags of the stops still waiting: which of their parts HQ has accepted. */

@@ -39,3 +39,8 @@ export function partsToSend(stop: StopRecord, flags: WaitingFlags | undefined, i
     return { name: part.name, sending: isSending(part.part), ...(refusal !== undefined && { refusal }) };
   });
 }
+
+/** How many parts of the waiting stops are still to go to HQ: neither accepted nor set aside after a refusal. */
+export function partsToGo(rows: readonly WaitingFlags[]): number {
+  return rows.reduce((sum, row) => sum + PARTS.filter((part) => !row[part.flag] && row.refusals[part.part] === undefined).length, 0);
+}
