@@ -27,7 +27,9 @@ async function gzipPieces(): Promise<Buffer[]> {
     gzip.write(piece);
     pieces.push(await flushed());
   }
-  await new Promise((resolve) => gzip.end(resolve));
+  const ended = new Promise((resolve) => gzip.on('end', resolve));
+  gzip.end();
+  await ended;
   pieces[pieces.length - 1] = Buffer.concat([pieces[pieces.length - 1], ...out]);
   return pieces;
 }
