@@ -11,10 +11,15 @@ import { signIn } from './signIn';
 
 const browser = useBrowserTests();
 
-/** Set, the tests leave screenshots of what they check in this folder. */
+/** Set, the tests leave screenshots of what they check, light and dark, in this folder. */
 const SHOTS = process.env.TARVIO_SHOTS;
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  if (!SHOTS) return;
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.screenshot({ path: join(SHOTS, `${name}-${colorScheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: null });
 }
 
 const LONG_ROUTE = { userName: 'larga', password: 'larga-pass', firstName: 'Larga', route: '900' };
@@ -168,8 +173,8 @@ describe('the route download on a slow link', () => {
       const progress = screen.locator('.loading .load-progress');
       await expect.poll(() => progress.innerText()).toBe(words(Math.floor(link.routeBytes / 2), link.routeBytes));
       expect(await screen.locator('.loading ion-spinner').count()).toBe(1);
-      await shot(page, `route-download-${encoding}`);
       expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+      await shot(page, `route-download-${encoding}`);
 
       gate.release();
       await screen.locator('.stop').first().waitFor();
@@ -231,8 +236,8 @@ describe('the sync screen while the outbox sends', () => {
       const photoPart = screen.locator('.sending[data-stop="1002"] .parts li[data-part="Photo"]');
       await expect.poll(() => photoPart.innerText()).toMatch(/^Photo: sending \d{1,3} %$/);
       await expect.poll(() => screen.locator('.pass-progress').innerText()).toBe('1 of 2 parts sent');
-      await shot(page, 'sync-upload');
       expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+      await shot(page, 'sync-upload');
 
       gate.release();
       await expect.poll(() => screen.locator('.parts').count()).toBe(0);
@@ -261,8 +266,8 @@ describe('the sync screen while the outbox sends', () => {
     expect(await told.locator('.alert-message').textContent()).toBe(
       'No coverage now. The reports wait on this phone and go to HQ when there is coverage.',
     );
-    await shot(page, 'sync-offline');
     expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+    await shot(page, 'sync-offline');
     await told.getByRole('button', { name: 'OK' }).click();
     await told.waitFor({ state: 'detached' });
   });
