@@ -158,7 +158,7 @@ export class DataManagment {
     return this.sending.isPartSending(part, id);
   }
 
-  /** How much of this part's upload has left, in percent, while it goes and the phone tells it. */
+  /** How much of this part's upload has gone out, in percent, while it goes and the phone tells it. */
   uploadPercent(part: OutboxPart, id: Numeric): number | undefined {
     return this.sending.uploadPercent(part, id);
   }

@@ -83,7 +83,7 @@ export class Sending {
     return this.onTheWay.has(partKey(part, id));
   }
 
-  /** How much of the upload of this part of the stop has left, in percent, while it goes and its HTTP client tells it. */
+  /** How much of the upload of this part of the stop has gone out, in percent, while it goes and its HTTP client tells it. */
   uploadPercent(part: OutboxPart, id: Numeric): number | undefined {
     return this.uploaded.get(partKey(part, id));
   }

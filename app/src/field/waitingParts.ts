@@ -9,7 +9,7 @@ export interface PartToSend {
   name: PartName;
   /** A request for it is under way; otherwise it waits for the next outbox pass. */
   sending: boolean;
-  /** How much of a file's upload under way has left, in percent, where the phone tells it. */
+  /** How much of a file's upload under way has gone out, in percent, where the phone tells it. */
   percent?: number;
   /** HQ's answer text when HQ refused it and it waits aside for the driver's "Sync Stops". */
   refusal?: string;

@@ -7,7 +7,7 @@ export interface WebHttpDeps {
 
 /**
  * HTTP through `fetch`, and uploads through XMLHttpRequest, the browser's
- * only way to tell how much of a request body has left. Any answer resolves,
+ * only way to tell how much of a request body has gone out. Any answer resolves,
  * whatever its status; no connection or an elapsed time-out rejects, and an
  * answer that arrives after its time-out is never seen.
  */
@@ -66,7 +66,7 @@ async function readBody(response: Response, onProgress: HttpRequest['onProgress'
  * so is told no length.
  */
 function decodedLength(response: Response): number | null {
-  if (response.type !== 'basic' && response.type !== 'default') return null;
+  if (response.type !== 'basic') return null;
   const encoding = response.headers.get('content-encoding');
   if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return null;
   const length = Number(response.headers.get('content-length') ?? Number.NaN);
