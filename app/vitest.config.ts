@@ -5,6 +5,7 @@ export default defineConfig({
     name: 'app',
     environment: 'node',
     include: ['src/**/*.test.ts'],
+    setupFiles: ['src/testing/xhrSetup.ts'],
     // Many tests talk to a real HQ over HTTP; on a busy machine those take their time, so the limits
     // only catch a test that hangs.
     testTimeout: 30_000,

@@ -8,8 +8,8 @@ import type { OutboxPart } from '../store/outboxParts';
 import type { WaitingFlags } from '../store/waitingParts';
 import type { CurrentUser, Numeric, StopRecord, StopReport } from '../store/types';
 import { Markers } from './markers';
-import { RouteStops } from './route';
-import { Sending } from './sending';
+import { RouteStops, type RouteLoadRequest } from './route';
+import { Sending, type PassProgress } from './sending';
 import { Session, type SignInRequest } from './session';
 import { Tracking, type PositionRequest, type TrackingTrouble } from './tracking';
 import { TrackingPermissions, type TrackingRisk } from './trackingPermissions';
@@ -105,7 +105,7 @@ export class DataManagment {
     return this.route.allDeliveries;
   }
 
-  getData(options: { callBack: (code: number) => void }): void {
+  getData(options: RouteLoadRequest): void {
     this.route.getData(options);
   }
 
@@ -156,6 +156,16 @@ export class DataManagment {
   /** Whether a request for this part of the stop is under way now; pages that read it follow it live. */
   isPartSending(part: OutboxPart, id: Numeric): boolean {
     return this.sending.isPartSending(part, id);
+  }
+
+  /** How much of this part's upload has gone out, in percent, while it goes and the phone tells it. */
+  uploadPercent(part: OutboxPart, id: Numeric): number | undefined {
+    return this.sending.uploadPercent(part, id);
+  }
+
+  /** The parts accepted since the outbox's passes started, of all they have to send; undefined while none run. */
+  get passProgress(): PassProgress | undefined {
+    return this.sending.passProgress;
   }
 
   /** The stored flags of the stops still waiting: which of their parts HQ has accepted. */

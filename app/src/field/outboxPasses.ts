@@ -13,6 +13,8 @@ export interface OutboxPassesDeps {
   networkFactory: Pick<NetworkFactory, 'isOnline' | 'onOnlineChange'>;
   /** A number from 0 to below 1, for the jitter of the retries. */
   random?: () => number;
+  /** Hears when passes start running, and when the last of those asked for meanwhile has ended. */
+  onRunning?: (running: boolean) => void;
 }
 
 /**
@@ -91,6 +93,7 @@ export class OutboxPasses {
 
   private async run(): Promise<void> {
     this.running = true;
+    this.deps.onRunning?.(true);
     try {
       do {
         this.again = false;
@@ -99,6 +102,7 @@ export class OutboxPasses {
       } while (this.again);
     } finally {
       this.running = false;
+      this.deps.onRunning?.(false);
     }
   }
 }

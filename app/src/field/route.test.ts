@@ -1,6 +1,6 @@
 import { effect, isReactive } from '@vue/reactivity';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RouteStops } from './route';
+import { RouteStops, type RouteLoadProgress } from './route';
 import { World } from './testWorld';
 
 describe('the route stops', () => {
@@ -60,6 +60,26 @@ describe('the route stops', () => {
 
     expect(await world.getData()).toBe(200);
     expect(world.dataManagment.getTotalDeliveries()).toBe(12);
+  });
+
+  it('tells a download from HQ as its body arrives, then the stops it stores; a load from the store tells nothing', async () => {
+    world = await World.create();
+    await world.signIn();
+    const load = () => new Promise<RouteLoadProgress[]>((resolve) => {
+      const told: RouteLoadProgress[] = [];
+      world.dataManagment.getData({ callBack: () => resolve(told), onProgress: (progress) => told.push(progress) });
+    });
+
+    const online = await load();
+    const received = online.flatMap((progress) => (progress.step === 'downloading' ? [progress.received] : []));
+    expect(online[0]).toEqual({ step: 'downloading', received: 0, total: null });
+    expect(received.length).toBeGreaterThan(1);
+    expect(received.every((bytes, index) => index === 0 || bytes > received[index - 1])).toBe(true);
+    expect(online.at(-1)).toEqual({ step: 'storing', stops: 12 });
+    expect(online.filter((progress) => progress.step === 'storing')).toHaveLength(1);
+
+    world.network.online = false;
+    expect(await load()).toEqual([]);
   });
 
   it('answers -1 offline with nothing stored', async () => {

@@ -11,6 +11,21 @@ export const LoadCode = {
   noStops: -1,
 } as const;
 
+/**
+ * How far a route load has got: the answer's body as it arrives (bytes as
+ * the app reads them; the whole length where the HTTP client knows it), then
+ * the stops it brought, while they are stored.
+ */
+export type RouteLoadProgress =
+  | { step: 'downloading'; received: number; total: number | null }
+  | { step: 'storing'; stops: number };
+
+export interface RouteLoadRequest {
+  callBack: (code: number) => void;
+  /** Hears of a download from HQ as it goes; an offline load from the store tells nothing. */
+  onProgress?: (progress: RouteLoadProgress) => void;
+}
+
 export interface RouteStopsDeps {
   globalConfig: Pick<GlobalConfig, 'checkingData'>;
   networkFactory: Pick<NetworkFactory, 'isOnline'>;
@@ -36,7 +51,7 @@ export class RouteStops {
     return this.state.allDeliveries;
   }
 
-  getData({ callBack }: { callBack: (code: number) => void }): void {
+  getData({ callBack, onProgress }: RouteLoadRequest): void {
     const user = this.deps.currentUser();
     if (!user) {
       this.deps.goToLogin();
@@ -48,9 +63,13 @@ export class RouteStops {
         this.deps.goToLogin();
         return;
       }
+      const downloading = onProgress && ((received: number, total: number | null) => onProgress({ step: 'downloading', received, total }));
+      downloading?.(0, null);
       this.deps.api.get_route(user.route, (outcome) => {
-        this.deps.globalConfig.checkingData(outcome.ok ? outcome.value : null, user, merged);
-      });
+        const download = outcome.ok ? outcome.value : null;
+        if (onProgress && Array.isArray(download) && download.length > 0) onProgress({ step: 'storing', stops: download.length });
+        this.deps.globalConfig.checkingData(download, user, merged);
+      }, downloading);
     } else {
       this.deps.globalConfig.checkingData(null, user, merged);
     }

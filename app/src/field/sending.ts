@@ -8,9 +8,19 @@ import type { OutboxItem, OutboxPart } from '../store/outboxParts';
 import type { Numeric, ResaleRecord, StopRecord, StopReport } from '../store/types';
 import { dateText } from './dateText';
 import { OutboxPasses } from './outboxPasses';
+import { partsToGo } from './waitingParts';
+
+/** How far the passes under way have got: the parts HQ accepted since they started, of those accepted and still to go. */
+export interface PassProgress {
+  sent: number;
+  total: number;
+}
+
+/** Hears of an upload's body as it leaves, where the HTTP client tells it. */
+type UploadProgress = (sent: number, total: number) => void;
 
 export interface SendingDeps {
-  globalConfig: Pick<GlobalConfig, 'resendReports'>;
+  globalConfig: Pick<GlobalConfig, 'resendReports' | 'getWaitingFlags'>;
   outbox: Pick<Outbox, 'saveReport' | 'saveSell' | 'chooseMedia' | 'accept' | 'putBack' | 'setAside' | 'retryRefused'>;
   networkFactory: Pick<NetworkFactory, 'isOnline' | 'onOnlineChange'>;
   api: Pick<ApiClient, 'updateStop' | 'postimage' | 'postaudio' | 'reportar_devolucion'>;
@@ -37,10 +47,17 @@ export interface SendingDeps {
 export class Sending {
   /** The parts whose request is under way, as "<part> <stop id>"; reactive, so a page can show them. */
   private readonly onTheWay = reactive(new Set<string>());
+  /** The percentage sent of each upload under way whose HTTP client tells it, by part key; reactive. */
+  private readonly uploaded = reactive(new Map<string, number>());
+  /** The progress of the passes under way, while they run (`progress` undefined until counted); reactive. */
+  private readonly run = reactive<{ running: boolean; progress: PassProgress | undefined }>({ running: false, progress: undefined });
+  private sentInRun = 0;
+  /** Tells the latest count of the parts to go from those overtaken by it. */
+  private counts = 0;
   private readonly passes: OutboxPasses;
 
   constructor(private readonly deps: SendingDeps) {
-    this.passes = new OutboxPasses({ runPass: () => this.runPass(), networkFactory: deps.networkFactory });
+    this.passes = new OutboxPasses({ runPass: () => this.runPass(), networkFactory: deps.networkFactory, onRunning: (running) => this.running(running) });
   }
 
   /** `onNotStored` runs, in place of `callBack`, when the store could not keep the report. */
@@ -64,6 +81,16 @@ export class Sending {
   /** Whether a request for this part of the stop is under way now. */
   isPartSending(part: OutboxPart, id: Numeric): boolean {
     return this.onTheWay.has(partKey(part, id));
+  }
+
+  /** How much of the upload of this part of the stop has gone out, in percent, while it goes and its HTTP client tells it. */
+  uploadPercent(part: OutboxPart, id: Numeric): number | undefined {
+    return this.uploaded.get(partKey(part, id));
+  }
+
+  /** The parts accepted since the outbox's passes started, of all they have to send; undefined while none run. */
+  get passProgress(): PassProgress | undefined {
+    return this.run.running ? this.run.progress : undefined;
   }
 
   /**
@@ -135,9 +162,9 @@ export class Sending {
   private async sendResource(file: OutboxItem): Promise<void> {
     const { api } = this.deps;
     const { record } = file;
-    const acceptance = await this.deliver(file, (done) => (file.part === 'img'
-      ? api.postimage(record.img_path, record.foto, done)
-      : api.postaudio(record.audio_path, record.audio, done)));
+    const acceptance = await this.deliver(file, (done, onProgress) => (file.part === 'img'
+      ? api.postimage(record.img_path, record.foto, done, onProgress)
+      : api.postaudio(record.audio_path, record.audio, done, onProgress)));
     if (acceptance?.counted && acceptance.filesDone) this.setResourceLoad(file.id_entrega, acceptance);
   }
 
@@ -162,7 +189,10 @@ export class Sending {
    * in the store for the content it carried) or put back to wait. The
    * in-memory send state is "SENT" only once the stored one is.
    */
-  private async deliver<R>(item: OutboxItem<R>, send: (done: (outcome: Outcome<void>) => void) => void): Promise<Acceptance | undefined> {
+  private async deliver<R>(
+    item: OutboxItem<R>,
+    send: (done: (outcome: Outcome<void>) => void, onProgress: UploadProgress) => void,
+  ): Promise<Acceptance | undefined> {
     const id = item.id_entrega;
     if (!this.deps.networkFactory.isOnline()) {
       this.putBack(item);
@@ -172,8 +202,11 @@ export class Sending {
     // Under way until its answer is recorded, so a page never sees it neither sending nor accepted.
     const key = partKey(item.part, id);
     this.onTheWay.add(key);
+    const onProgress: UploadProgress = (sent, total) => {
+      if (this.onTheWay.has(key) && total > 0) this.uploaded.set(key, Math.floor((sent / total) * 100));
+    };
     try {
-      const outcome = await new Promise<Outcome<void>>(send);
+      const outcome = await new Promise<Outcome<void>>((done) => send(done, onProgress));
       if (!outcome.ok) {
         // A refusal is HQ's last word on that content, not a failure of the link: no back-off.
         if (outcome.refusal) {
@@ -186,12 +219,41 @@ export class Sending {
       }
       this.passes.succeeded();
       const acceptance = await this.deps.outbox.accept(item);
+      if (acceptance?.counted) this.countAccepted();
       if (acceptance?.sent) this.setSendState(id, 'SENT');
       else if (!acceptance) this.putOnHold(id);
       return acceptance;
     } finally {
       this.onTheWay.delete(key);
+      this.uploaded.delete(key);
     }
+  }
+
+  /** Passes started, or the last of them ended: the count starts afresh, or goes. */
+  private running(running: boolean): void {
+    this.run.running = running;
+    this.run.progress = undefined;
+    this.sentInRun = 0;
+    this.counts++;
+    if (running) this.countParts();
+  }
+
+  private countAccepted(): void {
+    if (!this.run.running) return;
+    this.sentInRun++;
+    this.countParts();
+  }
+
+  /**
+   * What is still to go is read from the store after each acceptance, so that a report saved
+   * meanwhile, or a part HQ refused, counts as it stands.
+   */
+  private countParts(): void {
+    const count = ++this.counts;
+    this.deps.globalConfig.getWaitingFlags((rows) => {
+      if (count !== this.counts) return;
+      this.run.progress = { sent: this.sentInRun, total: this.sentInRun + partsToGo(rows) };
+    });
   }
 
   private pass(): void {

@@ -9,6 +9,8 @@ export interface PartToSend {
   name: PartName;
   /** A request for it is under way; otherwise it waits for the next outbox pass. */
   sending: boolean;
+  /** How much of a file's upload under way has gone out, in percent, where the phone tells it. */
+  percent?: number;
   /** HQ's answer text when HQ refused it and it waits aside for the driver's "Sync Stops". */
   refusal?: string;
 }
@@ -28,14 +30,27 @@ export function flagsOf(stop: StopRecord, rows: readonly WaitingFlags[]): Waitin
 
 /**
  * The parts of a stop that HQ has not accepted yet, from its stored flags,
- * each marked sending while its request is under way (`isSending`), and
- * with HQ's words where HQ refused it.
+ * each marked sending while its request is under way (`isSending`), with
+ * the percentage of an upload under way (`percentOf`), and with HQ's words
+ * where HQ refused it.
  */
-export function partsToSend(stop: StopRecord, flags: WaitingFlags | undefined, isSending: (part: OutboxPart) => boolean): PartToSend[] {
+export function partsToSend(
+  stop: StopRecord,
+  flags: WaitingFlags | undefined,
+  isSending: (part: OutboxPart) => boolean,
+  percentOf: (part: OutboxPart) => number | undefined = () => undefined,
+): PartToSend[] {
   const listed = stop.status_send === 'SENDING' || stop.status_send === 'SENDINGNOW';
   if (!flags || !listed) return [];
   return PARTS.filter((part) => !flags[part.flag]).map((part) => {
     const refusal = flags.refusals[part.part];
-    return { name: part.name, sending: isSending(part.part), ...(refusal !== undefined && { refusal }) };
+    const sending = isSending(part.part);
+    const percent = sending ? percentOf(part.part) : undefined;
+    return { name: part.name, sending, ...(percent !== undefined && { percent }), ...(refusal !== undefined && { refusal }) };
   });
+}
+
+/** How many parts of the waiting stops are still to go to HQ: neither accepted nor set aside after a refusal. */
+export function partsToGo(rows: readonly WaitingFlags[]): number {
+  return rows.reduce((sum, row) => sum + PARTS.filter((part) => !row[part.flag] && row.refusals[part.part] === undefined).length, 0);
 }

@@ -42,6 +42,12 @@ export interface HttpRequest {
   body?: string;
   /** Abandon the request after this many milliseconds; absent: wait as long as the client allows. */
   timeoutMs?: number;
+  /**
+   * Hears of the answer's body as it arrives: the bytes received so far, as the app reads them
+   * (decoded), and the body's whole length in those bytes where the client knows it, else null.
+   * Never called where the client tells nothing of a body under way.
+   */
+  onProgress?: (received: number, total: number | null) => void;
 }
 
 export interface HttpResponse {
@@ -63,6 +69,11 @@ export interface HttpUpload {
   filePath: string;
   /** Abandon the upload when its answer has not arrived whole this many milliseconds after it started, for a file of `bytes`. */
   timeoutMs?: (bytes: number) => number;
+  /**
+   * Hears of the request's body as it leaves: the bytes sent so far and the whole body's length
+   * (the form around the file included). Never called where the client tells nothing of it.
+   */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpPort {

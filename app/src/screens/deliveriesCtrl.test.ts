@@ -6,7 +6,7 @@ import { freshLocalFields } from '../store/stops';
 import { downloadedStop } from '../store/testKit';
 import type { Numeric, StopRecord } from '../store/types';
 import type { StateName, StateParams } from './context';
-import { DeliveriesCtrl, RELOAD_WAIT_MS } from './deliveriesCtrl';
+import { DeliveriesCtrl, loadingText, RELOAD_WAIT_MS } from './deliveriesCtrl';
 
 function stop(id: number, estado: Numeric): StopRecord {
   return { ...downloadedStop(id, { estado }), ...freshLocalFields(), id_user: 101 };
@@ -233,6 +233,21 @@ describe('the stops screen model', () => {
       field.answer([stop(1, 2), stop(2, 2)]);
       expect([ctrl.isLoading, ids(ctrl.deliveries_reported), ctrl.totalDeliveries]).toEqual([false, [1, 2], 2]);
     });
+  });
+});
+
+describe('the words of a route load under way', () => {
+  it.each([
+    [{ step: 'downloading', received: 0, total: null }, 'Downloading the route…'],
+    [{ step: 'downloading', received: 300, total: null }, 'Downloading the route… 1 kB'],
+    [{ step: 'downloading', received: 412_300, total: null }, 'Downloading the route… 412 kB'],
+    [{ step: 'downloading', received: 1_249_000, total: null }, 'Downloading the route… 1.2 MB'],
+    [{ step: 'downloading', received: 412_300, total: 2_000_000 }, 'Downloading the route… 0.4 of 2.0 MB'],
+    [{ step: 'downloading', received: 412_300, total: 800_000 }, 'Downloading the route… 412 of 800 kB'],
+    [{ step: 'storing', stops: 1000 }, 'Saving 1000 stops on this phone…'],
+    [{ step: 'storing', stops: 1 }, 'Saving 1 stop on this phone…'],
+  ] as const)('%j reads %j', (progress, words) => {
+    expect(loadingText(progress)).toBe(words);
   });
 });
 

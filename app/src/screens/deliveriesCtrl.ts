@@ -1,5 +1,5 @@
 import type { DataManagment } from '../field/dataManagment';
-import { LoadCode } from '../field/route';
+import { LoadCode, type RouteLoadProgress } from '../field/route';
 import type { TrackingTrouble } from '../field/tracking';
 import type { TrackingRisk } from '../field/trackingPermissions';
 import type { DialogsPort, SettingsPage } from '../platform/ports';
@@ -51,6 +51,21 @@ const TRACKING_NOTICES: Readonly<Record<TrackingTrouble | TrackingRisk, Tracking
   },
 };
 
+/** What the stops screen says of a route load under way: the download as it arrives, then the storing of its stops. */
+export function loadingText(progress: RouteLoadProgress): string {
+  if (progress.step === 'storing') return `Saving ${progress.stops} ${progress.stops === 1 ? 'stop' : 'stops'} on this phone…`;
+  if (progress.received === 0) return 'Downloading the route…';
+  return `Downloading the route… ${amountText(progress.received, progress.total)}`;
+}
+
+/** Bytes in kB or MB (of 1000), in the unit of the whole when it is known: "412 kB", "1.2 MB", "0.4 of 2.0 MB". */
+function amountText(bytes: number, total: number | null): string {
+  const megabytes = (total ?? bytes) >= 1_000_000;
+  const inUnit = (value: number) => (megabytes ? (value / 1_000_000).toFixed(1) : String(Math.max(1, Math.round(value / 1000))));
+  const unit = megabytes ? 'MB' : 'kB';
+  return total === null ? `${inUnit(bytes)} ${unit}` : `${inUnit(bytes)} of ${inUnit(total)} ${unit}`;
+}
+
 /** How long pull-to-refresh and "Reload Route" keep the list before loading again. */
 export const RELOAD_WAIT_MS = 1000;
 
@@ -64,6 +79,8 @@ export const RELOAD_WAIT_MS = 1000;
  */
 export class DeliveriesCtrl {
   isLoading = true;
+  /** What the load under way has got to, in words; empty until it tells, and once it has ended. */
+  loadProgress = '';
   isError = false;
   totalDeliveries = 0;
   isTrackingRun: boolean;
@@ -96,7 +113,14 @@ export class DeliveriesCtrl {
   start(): void {
     this.isError = false;
     this.isLoading = true;
-    this.services.dataManagment.getData({ callBack: (code) => this.loaded(code) });
+    this.loadProgress = '';
+    this.services.dataManagment.getData({
+      callBack: (code) => this.loaded(code),
+      // The words change far less often than chunks arrive, and the page redraws only on a change.
+      onProgress: (progress) => {
+        this.loadProgress = loadingText(progress);
+      },
+    });
     this.confirmStartorStopTracking(false);
   }
 
@@ -145,6 +169,7 @@ export class DeliveriesCtrl {
 
   /** A failed load keeps the lists and the total of the last successful one. */
   private loaded(code: number): void {
+    this.loadProgress = '';
     if (code !== LoadCode.loaded) {
       this.isLoading = false;
       this.isError = true;

@@ -7,7 +7,8 @@ import { downloadedStop } from '../store/testKit';
 import type { Numeric, SendState, StopRecord } from '../store/types';
 import type { WaitingFlags } from '../store/waitingParts';
 import type { StateName, StateParams } from './context';
-import { RELOAD_WAIT_MS, SendingListCtrl, refusalNote, sendBadge, stateIcon, waitingStops } from './sendingListCtrl';
+import type { PassProgress } from '../field/sending';
+import { NO_COVERAGE, RELOAD_WAIT_MS, SendingListCtrl, refusalNote, sendBadge, stateIcon, waitingStops } from './sendingListCtrl';
 
 function stop(id: number, status_send: SendState, estado: Numeric = 2): StopRecord {
   return reactive({ ...downloadedStop(id, { estado }), ...freshLocalFields(), id_user: 101, status_send });
@@ -27,6 +28,10 @@ class Field {
   getSendingData = () => this.list.filter((record) => record.status_send === 'SENDING' || record.status_send === 'SENDINGNOW');
   sendNow = () => void this.passes++;
   isPartSending = (part: string, id: Numeric) => this.onTheWay.has(`${part} ${id}`);
+  /** Percentages of uploads under way, as "<part> <stop id>". */
+  readonly percents = reactive(new Map<string, number>());
+  uploadPercent = (part: string, id: Numeric) => this.percents.get(`${part} ${id}`);
+  passProgress: PassProgress | undefined = undefined;
   getWaitingFlags = (callBack: (rows: WaitingFlags[]) => void) => {
     this.flagReads++;
     callBack(this.flags);
@@ -35,18 +40,25 @@ class Field {
 
 class Dialogs {
   readonly asked: ConfirmOptions[] = [];
+  readonly alerts: [string, string][] = [];
   constructor(private readonly yes: boolean) {}
+  alert(title: string, text: string): void {
+    this.alerts.push([title, text]);
+  }
   async confirm(options: ConfirmOptions): Promise<boolean> {
     this.asked.push(options);
     return this.yes;
   }
 }
 
-function screen(field: Field, yes = true) {
+function screen(field: Field, yes = true, online = true) {
   const moves: [StateName, StateParams | undefined][] = [];
   const dialogs = new Dialogs(yes);
+  const networkFactory = { isOnline: () => online };
   // As the page holds it: callbacks write through the reactive wrapper.
-  const ctrl = reactive(new SendingListCtrl({ dataManagment: field, dialogs, navigator: { go: (state, params) => moves.push([state, params]) } })) as SendingListCtrl;
+  const ctrl = reactive(new SendingListCtrl({
+    dataManagment: field, networkFactory, dialogs, navigator: { go: (state, params) => moves.push([state, params]) },
+  })) as SendingListCtrl;
   return { ctrl, dialogs, moves };
 }
 
@@ -108,17 +120,30 @@ describe('the sync screen model', () => {
   });
 
   it.each([
-    [false, 0],
-    [true, 1],
-  ])('"Sync Stops" asks also with an empty list; "Yes": %s starts %i pass(es) and leaves the list as taken', async (yes, passes) => {
+    [false, true, 0, []],
+    [true, true, 1, []],
+    [false, false, 0, []],
+    [true, false, 1, [[NO_COVERAGE.title, NO_COVERAGE.text]]],
+  ])('"Sync Stops" asks also with an empty list; "Yes": %s, online: %s starts %i pass(es), says %j and leaves the list as taken', async (yes, online, passes, alerts) => {
     const field = new Field([stop(1, 'SENT')]);
-    const { ctrl, dialogs } = screen(field, yes);
+    const { ctrl, dialogs } = screen(field, yes, online);
     ctrl.start();
     ctrl.send();
     await eventually(() => expect(dialogs.asked).toHaveLength(1));
     expect(dialogs.asked[0]).toEqual({ title: 'Enviar', text: 'Sync App with HQ', cancelText: 'No', okText: 'Yes' });
     await Promise.resolve();
-    expect([field.passes, ctrl.total_sendings]).toEqual([passes, 0]);
+    expect([field.passes, dialogs.alerts, ctrl.total_sendings]).toEqual([passes, alerts, 0]);
+  });
+
+  it.each([
+    [undefined, undefined],
+    [{ sent: 0, total: 0 }, undefined],
+    [{ sent: 0, total: 1 }, '0 of 1 part sent'],
+    [{ sent: 3, total: 8 }, '3 of 8 parts sent'],
+  ])('passes that have sent %o read %j', (progress, line) => {
+    const field = new Field([]);
+    field.passProgress = progress;
+    expect(screen(field).ctrl.passLine).toBe(line);
   });
 
   it.each([
@@ -189,7 +214,9 @@ describe('the sync screen model on the real service, store and HQ', () => {
     world.network.online = false;
     await world.saveAndSendReport(world.report(1001, { img_path: await world.photo('p1001.jpg'), foto: 'p1001.jpg' }));
     await world.saveAndSendReport(world.report(1003, { status: 3 }));
-    const ctrl = reactive(new SendingListCtrl({ dataManagment: world.dataManagment, dialogs: world.dialogs, navigator: { go: () => undefined } })) as SendingListCtrl;
+    const ctrl = reactive(new SendingListCtrl({
+      dataManagment: world.dataManagment, networkFactory: world.networkFactory, dialogs: world.dialogs, navigator: { go: () => undefined },
+    })) as SendingListCtrl;
     ctrl.start();
 
     expect([ids(ctrl.sendings), waitingStops(world.dataManagment)]).toEqual([[1001, 1003], 2]);
@@ -216,7 +243,9 @@ describe('the sync screen model on the real service, store and HQ', () => {
     await moveAtHq('102');
     await world.saveAndSendReport(world.report(1001));
     await eventually(() => expect(world.storedStop(1001)?.header_refusal).not.toBeNull(), 15_000);
-    const ctrl = reactive(new SendingListCtrl({ dataManagment: world.dataManagment, dialogs: world.dialogs, navigator: { go: () => undefined } })) as SendingListCtrl;
+    const ctrl = reactive(new SendingListCtrl({
+      dataManagment: world.dataManagment, networkFactory: world.networkFactory, dialogs: world.dialogs, navigator: { go: () => undefined },
+    })) as SendingListCtrl;
     ctrl.start();
 
     const refused = { name: 'Update', sending: false, refusal: 'This stop is not on the route of the signed-in driver.' };

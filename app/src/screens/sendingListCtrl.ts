@@ -2,16 +2,24 @@ import { watch } from '@vue/reactivity';
 import type { DataManagment } from '../field/dataManagment';
 import { flagsOf, partsToSend, type PartName, type PartToSend } from '../field/waitingParts';
 import type { DialogsPort } from '../platform/ports';
+import type { NetworkFactory } from '../server/networkFactory';
 import type { WaitingFlags } from '../store/waitingParts';
 import { sameValue, StopState, type Numeric, type StopRecord } from '../store/types';
 import type { Navigator } from './context';
 
 /** What the sync screen uses of the services. */
 export interface SendingListServices {
-  dataManagment: Pick<DataManagment, 'getSendingData' | 'sendNow' | 'getWaitingFlags' | 'isPartSending'>;
+  dataManagment: Pick<DataManagment, 'getSendingData' | 'sendNow' | 'getWaitingFlags' | 'isPartSending' | 'uploadPercent' | 'passProgress'>;
+  networkFactory: Pick<NetworkFactory, 'isOnline'>;
   navigator: Navigator;
-  dialogs: Pick<DialogsPort, 'confirm'>;
+  dialogs: Pick<DialogsPort, 'confirm' | 'alert'>;
 }
+
+/** What "Sync Stops" says when the phone has no connection: nothing can go now, and nothing is lost. */
+export const NO_COVERAGE = {
+  title: 'No coverage',
+  text: 'No coverage now. The reports wait on this phone and go to HQ when there is coverage.',
+} as const;
 
 /** How long pull-to-refresh keeps the list before taking it again. */
 export const RELOAD_WAIT_MS = 1000;
@@ -82,11 +90,24 @@ export class SendingListCtrl {
     this.followSendStates();
   }
 
-  /** Asks first; "Yes" starts one outbox pass, also with nothing listed. The list is not taken again. */
+  /**
+   * Asks first; "Yes" starts one outbox pass, also with nothing listed, and offline says why
+   * nothing goes now. The list is not taken again.
+   */
   send(): void {
-    void this.services.dialogs.confirm({ title: 'Enviar', text: 'Sync App with HQ', cancelText: 'No', okText: 'Yes' }).then((yes) => {
-      if (yes) this.services.dataManagment.sendNow();
+    const { dialogs, dataManagment, networkFactory } = this.services;
+    void dialogs.confirm({ title: 'Enviar', text: 'Sync App with HQ', cancelText: 'No', okText: 'Yes' }).then((yes) => {
+      if (!yes) return;
+      if (!networkFactory.isOnline()) dialogs.alert(NO_COVERAGE.title, NO_COVERAGE.text);
+      dataManagment.sendNow();
     });
+  }
+
+  /** While the outbox's passes run: how many parts they have sent of all they have to send. */
+  get passLine(): string | undefined {
+    const progress = this.services.dataManagment.passProgress;
+    if (!progress || progress.total === 0) return undefined;
+    return `${progress.sent} of ${progress.total} ${progress.total === 1 ? 'part' : 'parts'} sent`;
   }
 
   goToMap(id: Numeric): void {
@@ -103,7 +124,13 @@ export class SendingListCtrl {
 
   /** The parts of a listed stop that HQ has not accepted yet. */
   partsOf(stop: StopRecord): PartToSend[] {
-    return partsToSend(stop, flagsOf(stop, this.waitingFlags), (part) => this.services.dataManagment.isPartSending(part, stop.id_entrega));
+    const { dataManagment } = this.services;
+    return partsToSend(
+      stop,
+      flagsOf(stop, this.waitingFlags),
+      (part) => dataManagment.isPartSending(part, stop.id_entrega),
+      (part) => dataManagment.uploadPercent(part, stop.id_entrega),
+    );
   }
 
   /** Stops reading the flags again; the page calls it when it is left. */

@@ -1,4 +1,4 @@
-import type { HttpPort, HttpRequest, HttpResponse } from '../platform/ports';
+import type { HttpPort, HttpRequest, HttpResponse, HttpUpload } from '../platform/ports';
 import { sameValue } from '../store/types';
 import type { ConfirmedPoint, Numeric, OnlineUser, ResaleRecord, StopReport, TrackingPoint } from '../store/types';
 import { encodeSegment, readJson, resaleJson, signInJson, stopUpdateJson, trackingJson } from './wire';
@@ -136,13 +136,17 @@ export class ApiClient {
     return answer;
   }
 
-  /** Downloads the stops of a route; the value is the answer's JSON as the server sent it. */
-  get_route(route: Numeric, done: (outcome: Outcome<unknown>) => void): void {
+  /**
+   * Downloads the stops of a route; the value is the answer's JSON as the server sent it.
+   * `onProgress` hears of the answer's body as it arrives, where the HTTP client tells it.
+   */
+  get_route(route: Numeric, done: (outcome: Outcome<unknown>) => void, onProgress?: HttpRequest['onProgress']): void {
     this.exchange('get_route', {
       method: 'GET',
       url: `${this.apiBaseUrl}/v3/get_route/${encodeSegment(String(route))}`,
       headers: this.withToken(ACCEPT_JSON),
       timeoutMs: this.timeouts.routeMs,
+      ...(onProgress && { onProgress }),
     }, readRoute, done);
   }
 
@@ -166,12 +170,14 @@ export class ApiClient {
     }, readTracking, done);
   }
 
-  postimage(filePath: string, fileName: string, done: (outcome: Outcome<void>) => void): void {
-    this.upload('postimage', filePath, fileName, done);
+  /** `onProgress` hears of the upload's body as it leaves, where the HTTP client tells it. */
+  postimage(filePath: string, fileName: string, done: (outcome: Outcome<void>) => void, onProgress?: HttpUpload['onProgress']): void {
+    this.upload('postimage', filePath, fileName, done, onProgress);
   }
 
-  postaudio(filePath: string, fileName: string, done: (outcome: Outcome<void>) => void): void {
-    this.upload('postaudio', filePath, fileName, done);
+  /** `onProgress` hears of the upload's body as it leaves, where the HTTP client tells it. */
+  postaudio(filePath: string, fileName: string, done: (outcome: Outcome<void>) => void, onProgress?: HttpUpload['onProgress']): void {
+    this.upload('postaudio', filePath, fileName, done, onProgress);
   }
 
   reportar_devolucion(resale: ResaleRecord, done: (outcome: Outcome<void>) => void): void {
@@ -184,8 +190,14 @@ export class ApiClient {
     }, readExactly200, done);
   }
 
-  private upload(name: 'postimage' | 'postaudio', filePath: string, fileName: string, done: (outcome: Outcome<void>) => void): void {
-    const upload = {
+  private upload(
+    name: 'postimage' | 'postaudio',
+    filePath: string,
+    fileName: string,
+    done: (outcome: Outcome<void>) => void,
+    onProgress: HttpUpload['onProgress'],
+  ): void {
+    const upload: HttpUpload = {
       url: `${this.middlewareBaseUrl}/api/${name}`,
       headers: this.withToken({}),
       fieldName: 'file',
@@ -193,6 +205,7 @@ export class ApiClient {
       mimeType: 'multipart/form-data',
       filePath,
       timeoutMs: (bytes: number) => this.timeouts.uploadMs + bytes / this.timeouts.uploadBytesPerMs,
+      ...(onProgress && { onProgress }),
     };
     this.settle(name, () => this.http.upload(upload), readUpload, done);
   }

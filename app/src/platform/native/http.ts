@@ -1,5 +1,5 @@
 import type { HttpPort, HttpRequest, HttpResponse, HttpUpload } from '../ports';
-import type { CapacitorHttpPlugin, FilesystemPlugin, FileTransferPlugin, PluginError } from './plugins';
+import type { CapacitorHttpPlugin, FilesystemPlugin, FileTransferPlugin, PluginError, PluginListenerHandle } from './plugins';
 
 /** FileTransfer's code for an answer with an HTTP error status; the answer is in `error.data`. */
 const HTTP_ERROR_STATUS = 'OS-PLUG-FLTR-0010';
@@ -9,9 +9,14 @@ const HTTP_ERROR_STATUS = 'OS-PLUG-FLTR-0010';
  * without the web view's cross-origin rules, and uploads through
  * FileTransfer, which streams the file from storage instead of loading it.
  * Neither plugin can cancel an exchange: one abandoned for its time-out runs
- * on unseen.
+ * on unseen. CapacitorHttp tells nothing of an answer under way, so a
+ * request's `onProgress` is never called here; FileTransfer tells an
+ * upload's progress.
  */
 export class NativeHttp implements HttpPort {
+  /** The uploads under way to each URL: FileTransfer tells progress by URL alone. */
+  private readonly uploadsTo = new Map<string, number>();
+
   constructor(
     private readonly http: CapacitorHttpPlugin,
     private readonly fileTransfer: FileTransferPlugin,
@@ -40,19 +45,34 @@ export class NativeHttp implements HttpPort {
    */
   async upload(upload: HttpUpload): Promise<HttpResponse> {
     const timeoutMs = upload.timeoutMs?.((await this.filesystem.stat({ path: upload.filePath })).size);
-    return withTimeout(this.transfer(upload), timeoutMs);
+    const { onProgress } = upload;
+    // An upload abandoned for its time-out tells nothing more.
+    let settled = false;
+    const told = onProgress && ((sent: number, total: number) => {
+      if (!settled) onProgress(sent, total);
+    });
+    try {
+      return await withTimeout(this.transfer({ ...upload, onProgress: told }), timeoutMs);
+    } finally {
+      settled = true;
+    }
   }
 
   private async transfer(upload: HttpUpload): Promise<HttpResponse> {
+    const { url } = upload;
+    this.uploadsTo.set(url, (this.uploadsTo.get(url) ?? 0) + 1);
+    let listening: PluginListenerHandle | undefined;
     try {
+      listening = upload.onProgress && await this.followProgress(url, upload.onProgress);
       const result = await this.fileTransfer.uploadFile({
-        url: upload.url,
+        url,
         path: upload.filePath,
         fileKey: upload.fieldName,
         mimeType: upload.mimeType,
         chunkedMode: true,
         method: 'POST',
         headers: upload.headers ?? {},
+        progress: listening !== undefined,
       });
       return { status: Number(result.responseCode), body: result.response ?? '' };
     } catch (error) {
@@ -60,7 +80,18 @@ export class NativeHttp implements HttpPort {
       if (failure.code !== HTTP_ERROR_STATUS) throw error;
       const data = (failure.data ?? {}) as { httpStatus?: number; body?: string };
       return { status: data.httpStatus ?? 0, body: data.body ?? '' };
+    } finally {
+      this.uploadsTo.set(url, (this.uploadsTo.get(url) ?? 1) - 1);
+      void listening?.remove();
     }
+  }
+
+  /** While two uploads go to one URL, their progress cannot be told apart: neither hears of it. */
+  private followProgress(url: string, onProgress: (sent: number, total: number) => void): Promise<PluginListenerHandle> {
+    return this.fileTransfer.addListener('progress', (progress) => {
+      if (progress.type !== 'upload' || progress.url !== url || !progress.lengthComputable) return;
+      if (this.uploadsTo.get(url) === 1) onProgress(progress.bytes, progress.contentLength);
+    });
   }
 }
 

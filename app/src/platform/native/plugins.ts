@@ -81,8 +81,20 @@ export interface CapacitorHttpPlugin {
   request(options: CapacitorHttpOptions): Promise<{ status: number; data: unknown; headers: Record<string, string> }>;
 }
 
+/** A transfer's progress as the plugin tells it: by URL only, at most every 100 ms, and once more at the whole length when done. */
+export interface TransferProgress {
+  type: 'download' | 'upload';
+  url: string;
+  bytes: number;
+  contentLength: number;
+  lengthComputable: boolean;
+}
+
 export interface FileTransferPlugin {
-  /** A multipart upload streamed from the file; an HTTP error status rejects with code OS-PLUG-FLTR-0010. */
+  /**
+   * A multipart upload streamed from the file; an HTTP error status rejects with code OS-PLUG-FLTR-0010.
+   * With `progress`, the listeners of 'progress' hear of it.
+   */
   uploadFile(options: {
     url: string;
     path: string;
@@ -91,7 +103,9 @@ export interface FileTransferPlugin {
     chunkedMode: boolean;
     method?: string;
     headers?: Record<string, string>;
+    progress?: boolean;
   }): Promise<{ responseCode: string; response?: string }>;
+  addListener(eventName: 'progress', listener: (progress: TransferProgress) => void): Promise<PluginListenerHandle>;
 }
 
 // ---- @capacitor/network, @capacitor/device -----------------------------------------------

@@ -365,6 +365,38 @@ describe.each(httpSides)('HTTP on the %s', (_name, makeSide) => {
     expect(body).toContain('\xff\xd8\x00\x01\xff\xd9');
     expect(statusAndBody(await side.http.upload({ ...upload, url: `${origin}/status/413` }))).toEqual({ status: 413, body: 'answer 413' });
   });
+  it('tells an upload\'s body as it leaves, up to the whole form around the file', async () => {
+    const side = makeSide();
+    const file = join(folder, 'photo_big.jpg');
+    await writeFile(file, Buffer.alloc(200_000, 0xff));
+    const told: [number, number][] = [];
+    await side.http.upload({
+      url: `${origin}/upload`, fieldName: 'file', fileName: 'photo_big.jpg', mimeType: 'image/jpeg', filePath: side.pathOf(file),
+      onProgress: (sent, total) => told.push([sent, total]),
+    });
+    const formBytes = Buffer.byteLength(received.at(-1)?.body ?? '', 'latin1');
+    expect(formBytes).toBeGreaterThan(200_000);
+    expect(told.at(-1)).toEqual([formBytes, formBytes]);
+    expect(told.every(([sent, total], index) => total === formBytes && sent >= (told[index - 1]?.[0] ?? 0))).toBe(true);
+  });
+});
+
+describe('progress of uploads on a phone', () => {
+  it('is told of neither of two uploads to one URL at once, since the plugin tells them apart by URL alone', async () => {
+    const http = nativeHttp('android');
+    const files = await Promise.all(['a', 'b'].map(async (name) => {
+      const file = join(folder, `together_${name}.jpg`);
+      await writeFile(file, Buffer.alloc(100_000, 0xff));
+      return pathToFileURL(file).href;
+    }));
+    const told: string[] = [];
+    await Promise.all(files.map((filePath) => http.upload({
+      url: `${origin}/upload`, fieldName: 'file', fileName: 'together.jpg', mimeType: 'image/jpeg', filePath,
+      onProgress: () => told.push(filePath),
+    })));
+    // The first to end leaves the other alone again: only its last event may be heard.
+    expect(told.length).toBeLessThanOrEqual(1);
+  });
 });
 
 describe('an upload from a phone whose answer never comes', () => {

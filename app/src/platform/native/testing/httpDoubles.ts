@@ -4,7 +4,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import type { CapacitorHttpOptions, CapacitorHttpPlugin, FileTransferPlugin, PluginError } from '../plugins';
+import type { CapacitorHttpOptions, CapacitorHttpPlugin, FileTransferPlugin, PluginError, PluginListenerHandle, TransferProgress } from '../plugins';
 
 /**
  * CapacitorHttp as the phone's own HTTP stack: any status resolves, a JSON
@@ -51,11 +51,18 @@ export class CapacitorHttpDouble implements CapacitorHttpPlugin {
  * @capacitor/file-transfer's upload: one multipart part streamed from the
  * file, named after it; an HTTP error status rejects with OS-PLUG-FLTR-0010
  * and the answer in `data`, a missing file with 0007, no connection with 0008.
+ * With `progress`, every listener hears of every upload, told by its URL
+ * alone, as the plugin tells it; the plugin tells at most every 100 ms, the
+ * double each piece of the file, and both once more at the whole length
+ * before the upload resolves.
  */
 export class FileTransferDouble implements FileTransferPlugin {
   readonly uploads: { url: string; fileKey: string; fileName: string }[] = [];
+  private readonly listeners = new Set<(progress: TransferProgress) => void>();
 
-  async uploadFile(options: { url: string; path: string; fileKey: string; mimeType: string; chunkedMode: boolean; method?: string; headers?: Record<string, string> }) {
+  async uploadFile(options: {
+    url: string; path: string; fileKey: string; mimeType: string; chunkedMode: boolean; method?: string; headers?: Record<string, string>; progress?: boolean;
+  }) {
     const local = fileURLToPath(options.path);
     const size = await stat(local).then((info) => info.size, () => {
       throw transferError('OS-PLUG-FLTR-0007', 'Operation failed because file does not exist.');
@@ -67,8 +74,13 @@ export class FileTransferDouble implements FileTransferPlugin {
       `--${boundary}\r\nContent-Disposition: form-data; name="${options.fileKey}"; filename="${fileName}"\r\nContent-Type: ${options.mimeType}\r\n\r\n`,
     );
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-    const headers = { ...options.headers, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(head.length + size + tail.length) };
-    const response = await send(options.url, options.method ?? 'POST', headers, { head, file: local, tail }).catch(() => {
+    const length = head.length + size + tail.length;
+    const headers = { ...options.headers, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(length) };
+    const tell = (bytes: number) => {
+      if (!options.progress) return;
+      for (const listener of this.listeners) listener({ type: 'upload', url: options.url, bytes, contentLength: length, lengthComputable: true });
+    };
+    const response = await send(options.url, options.method ?? 'POST', headers, { head, file: local, tail, onSent: tell }).catch(() => {
       throw transferError('OS-PLUG-FLTR-0008', 'Failed to connect to server.');
     });
     const body = response.body.toString('utf8');
@@ -77,7 +89,13 @@ export class FileTransferDouble implements FileTransferPlugin {
         data: { httpStatus: response.status, body },
       });
     }
-    return { responseCode: String(response.status), response: body, bytesSent: head.length + size + tail.length };
+    tell(length);
+    return { responseCode: String(response.status), response: body, bytesSent: length };
+  }
+
+  async addListener(_eventName: 'progress', listener: (progress: TransferProgress) => void): Promise<PluginListenerHandle> {
+    this.listeners.add(listener);
+    return { remove: async () => void this.listeners.delete(listener) };
   }
 }
 
@@ -122,7 +140,8 @@ interface Answer {
   body: Buffer;
 }
 
-type Body = Buffer | { head: Buffer; file: string; tail: Buffer } | undefined;
+/** A file's form: `onSent` hears of the bytes handed to the connection, the form's head included. */
+type Body = Buffer | { head: Buffer; file: string; tail: Buffer; onSent?: (bytes: number) => void } | undefined;
 
 function send(url: string, method: string, headers: Record<string, string>, body: Body, timeoutMs?: number): Promise<Answer> {
   return new Promise((resolve, reject) => {
@@ -143,10 +162,15 @@ function send(url: string, method: string, headers: Record<string, string>, body
     else if (Buffer.isBuffer(body)) request.end(body);
     else {
       request.write(body.head);
+      let sent = body.head.length;
       const file = createReadStream(body.file);
       file.on('error', reject);
+      file.on('data', (piece) => {
+        sent += piece.length;
+        const bytes = sent;
+        request.write(piece, () => body.onSent?.(bytes));
+      });
       file.on('end', () => request.end(body.tail));
-      file.pipe(request, { end: false });
     }
   });
 }
