@@ -7,6 +7,7 @@ import { sendMedia } from './mediaFiles';
 import { reportsCsv } from './reportsCsv';
 import { readRoute, readRouteTrack } from './routeDetail';
 import { listRoutesOfDay } from './routesOfDay';
+import { stopFilterOf, type StopFilterQuery } from './stopFilter';
 import { readStopHistory } from './stopHistory';
 
 interface DayQuery { day?: string }
@@ -28,8 +29,8 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
     return reply.headers(noStore).send({ day: day.name, routes: await listRoutesOfDay(app.db, day) });
   });
 
-  app.get<{ Params: { route: string }; Querystring: DayQuery }>('/routes/:route', async (request, reply) => (
-    reply.headers(noStore).send(await readRoute(app.db, request.params.route, dayOf(request.query.day)))));
+  app.get<{ Params: { route: string }; Querystring: DayQuery & StopFilterQuery }>('/routes/:route', async (request, reply) => (
+    reply.headers(noStore).send(await readRoute(app.db, request.params.route, dayOf(request.query.day), stopFilterOf(request.query)))));
 
   app.get<{ Params: { route: string }; Querystring: DayQuery }>('/routes/:route/track', async (request, reply) => (
     reply.headers(noStore).send(await readRouteTrack(app.db, request.params.route, dayOf(request.query.day)))));
