@@ -8,7 +8,7 @@ import { signInDispatcher, type DispatcherCookie } from '../testing/dispatcherSe
 import { bearer, signIn } from '../testing/driverTokens';
 import { driverWire } from '../testing/driverWire';
 import { startTestHq, type TestHq } from '../testing/testHq';
-import { STOPS_PER_PAGE, type ConsoleStop, type ConsoleTrackPoint, type RouteDetail } from './routeDetail';
+import { RESALES_SHOWN, STOPS_PER_PAGE, type ConsoleStop, type ConsoleTrackPoint, type RouteDetail } from './routeDetail';
 import { stateName, type RouteOfDay } from './routesOfDay';
 
 let hq: TestHq;
@@ -178,6 +178,17 @@ describe('a route\'s stops in pages, filtered by state and searched', () => {
     expect(pages[0].stops[0]).toMatchObject({ id: 3001, orderNumber: 88001, client: 'Calle Real 100% natural' });
     // A link to a page the route no longer has shows its last page.
     expect((await read('page=9')).page).toBe(3);
+  });
+
+  it('carries the route\'s newest resales, oldest first, and how many it has', async () => {
+    const RESALES = 2 * RESALES_SHOWN + 10;
+    await hq.app.db.insertInto('resales').values(Array.from({ length: RESALES }, (_, n) => ({
+      received_at: new Date(Date.now() + n).toISOString(), dedupe_key: `resale-${n}`, stop_known: 1,
+      id_entrega: String(n % 2 === 0 ? 3001 : 1001), cliente: `Comprador ${n}`, nit: null, telefono: null, comentarios: null, latitud: null, longitud: null,
+    }))).execute();
+    const route = await read('page=3');
+    const ofRoute = Array.from({ length: RESALES }, (_, n) => n).filter((n) => n % 2 === 0).map((n) => `Comprador ${n}`);
+    expect([route.resaleCount, route.resales.map((resale) => resale.buyer)]).toEqual([ofRoute.length, ofRoute.slice(-RESALES_SHOWN)]);
   });
 
   const none = { pending: 0, comeback: 0, skipped: 0, completed: 0 };
