@@ -50,24 +50,27 @@ try {
   const page = await signedInConsole(browser, hq);
 
   const figures: Figure[] = [];
-  for (const [route, label] of [[manyReports, `route of ${MANY_REPORTS} reports on ${MANY_STOPS} stops, 40 % with a photo`], [manyStops, `route of ${STOPS} stops and ${POINTS} track points`]]) {
+  const routes = [
+    [manyReports, `route of ${MANY_REPORTS} reports on ${MANY_STOPS} stops, 40 % with a photo`, 'that route'],
+    [manyStops, `route of ${STOPS} stops and ${POINTS} track points`, 'the 1000-stop route'],
+  ];
+  for (const [route, label, short] of routes) {
     const stops: Awaited<ReturnType<typeof readAnswer>>[] = [];
     const tracks: Awaited<ReturnType<typeof readAnswer>>[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const [stopsAnswer, trackAnswer] = [await readAnswer(`routes/${route}`), await readAnswer(`routes/${route}/track`)];
-      stops.push(stopsAnswer);
-      tracks.push(trackAnswer);
+      stops.push(await readAnswer(`routes/${route}`));
+      tracks.push(await readAnswer(`routes/${route}/track`));
     }
     const { alone, loaded } = await phoneDuringLoad(phone, () => openRoutePage(route));
     figures.push(
       { figure: `${label}: the page's answer time`, ...atMost(200, ' ms'), values: stops.map((read) => read.ms) },
-      { figure: 'the same answer\'s size', ...atMost(1024, ' KB'), values: stops.map((read) => read.kb) },
-      { figure: 'its track\'s answer time', goal: 'reported', values: tracks.map((read) => read.ms), unit: ms },
-      { figure: 'its track\'s size', goal: 'reported', values: tracks.map((read) => read.kb), unit: (value) => `${Math.round(value)} KB` },
+      { figure: `${short}: the page's answer size`, ...atMost(1024, ' KB'), values: stops.map((read) => read.kb) },
+      { figure: `${short}: its track's answer time`, goal: 'reported', values: tracks.map((read) => read.ms), unit: ms },
+      { figure: `${short}: its track's size`, goal: 'reported', values: tracks.map((read) => read.kb), unit: (value) => `${Math.round(value)} KB` },
       { figure: `phone updateStop p50, no console load (${PHONE_REQUESTS} requests)`, goal: 'reference', values: alone.map((times) => percentile(times, 0.5)), unit: ms },
-      { figure: `phone updateStop p50 while ${CONSOLE_READERS} consoles open that route page`, goal: 'as without', values: loaded.map((times) => percentile(times, 0.5)), unit: ms },
+      { figure: `phone updateStop p50 while ${CONSOLE_READERS} consoles open ${short}'s page`, goal: 'as without', values: loaded.map((times) => percentile(times, 0.5)), unit: ms },
       { figure: 'phone updateStop p99, no console load', goal: 'reference', values: alone.map((times) => percentile(times, 0.99)), unit: ms },
-      { figure: `phone updateStop p99 while ${CONSOLE_READERS} consoles open that route page`, goal: 'as without', values: loaded.map((times) => percentile(times, 0.99)), unit: ms },
+      { figure: `phone updateStop p99 while ${CONSOLE_READERS} consoles open ${short}'s page`, goal: 'as without', values: loaded.map((times) => percentile(times, 0.99)), unit: ms },
     );
   }
 
