@@ -1,13 +1,15 @@
-// The dispatch console with a long day: a route of 1000 stops and a 10 000-point track, from
-// navigating to the route page to the list and the map fully drawn (median of 5), and from
-// HQ having stored a report (its answer to updateStop) to the route page showing it (median
-// of 20), in Chromium against a local HQ. First, a route grown to 10 000 reports (four in ten
-// naming a photo): the route page's answer, and a phone's updateStop answered while consoles
-// keep reading that page, beside the same without them. Last, the routes page of a fleet.
-import type { Page } from 'playwright-core';
+// The dispatch console with a long day, in Chromium against a local HQ. A route grown to 10 000
+// reports (four in ten naming a photo): the route page's answer, and a phone's updateStop
+// answered while consoles keep opening that page, beside the same without them. A route of
+// 1000 stops and a 10 000-point track: its answers, the phone during them, and from navigating
+// to the route page to its first page of stops and its map fully drawn. Last, from HQ having
+// stored a report (its answer to updateStop) to the route page showing it (median of 20), and
+// the routes page of a fleet.
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium, startHq, type RunningHq } from '../e2e/harness';
 import { addDriver, importRoute } from '../hq/src/admin/admin';
 import { addDispatcher } from '../hq/src/auth/dispatchers';
+import { STOPS_PER_PAGE } from '../hq/src/console/routeDetail';
 import { openDispatcherSession } from '../hq/src/testing/dispatcherSession';
 import { signIn } from '../hq/src/testing/driverTokens';
 import { driverWire } from '../hq/src/testing/driverWire';
@@ -20,7 +22,7 @@ const REPORT_RUNS = 20;
 const MANY_REPORTS = 10_000;
 const MANY_STOPS = 500;
 const PHONE_REQUESTS = 100;
-/** Console reads of the big route kept in flight at once while the phone reports. */
+/** Consoles opening the big route's page over and over while the phone reports. */
 const CONSOLE_READERS = 2;
 const DRIVER = { userName: 'bench', password: 'bench', firstName: 'Bench', route: '900' };
 
@@ -29,42 +31,64 @@ const FLEET_STOPS = 100;
 const FLEET_READS = 5;
 const FLEET_PAST_DAYS = 6;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const round = (value: number) => Math.round(value);
+const ms = (value: number) => `${Math.round(value)} ms`;
 
 const hq = await startHq();
 const browser = await launchChromium();
 try {
-  printSummary(await routeOfManyReports(hq));
-  const { id } = await addDriver(hq.db, DRIVER);
-  await importRoute(hq.db, DRIVER.route, Array.from({ length: STOPS }, (_, index) => ({
-    id_entrega: 900_000 + index, estado: 1 + (index % 4), razon_social: `Cliente ${index}`, address: `${index} Avenida Reforma`,
-    coordenada_lat: 14.55 + (index % 40) * 0.002, coordenada_lon: -90.55 + Math.floor(index / 40) * 0.002,
-  })));
-  const start = Date.now() - POINTS * 3000;
-  for (let first = 0; first < POINTS; first += 500) {
-    await hq.db.insertInto('tracking_points').values(Array.from({ length: 500 }, (_, offset) => {
-      const n = first + offset;
-      return { received_at: new Date().toISOString(), id_usuario: String(id), ms_time: start + n * 3000, fecha: null, latitud: 14.55 + Math.sin(n / 500) * 0.04, longitud: -90.5 + Math.cos(n / 700) * 0.04, batery: String(100 - Math.floor(n / 200)), id_entrega: null };
-    })).execute();
-  }
-  await addDispatcher(hq.db, 'bench', 'bench-pass');
+  await addDispatcher(hq.db, 'bench-big', 'bench-pass');
+  const { cookie } = await openDispatcherSession(hq.origin, 'bench-big', 'bench-pass');
+  const phone = await phoneOfItsOwnRoute(hq);
+  const readAnswer = async (path: string) => {
+    const started = performance.now();
+    const answer = await fetch(`${hq.origin}/hq/api/${path}`, { headers: { Cookie: cookie } });
+    const bytes = (await answer.arrayBuffer()).byteLength;
+    if (!answer.ok) throw new Error(`${path} answered ${answer.status}.`);
+    return { ms: performance.now() - started, kb: bytes / 1024 };
+  };
+  /** What the route page reads when it opens: its first page of stops and the day's track. */
+  const openRoutePage = (route: string) => Promise.all([readAnswer(`routes/${route}`), readAnswer(`routes/${route}/track`)]);
 
-  const page = await (await browser.newContext({ viewport: { width: 1366, height: 900 } })).newPage();
-  await page.goto(`${hq.origin}/hq/`);
-  await page.getByLabel('User name').fill('bench');
-  await page.getByLabel('Password').fill('bench-pass');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Routes of the day' }).waitFor();
-  await page.getByRole('status').filter({ hasText: 'Live' }).waitFor();
+  const manyReports = await routeOfManyReports(hq);
+  await openRoutePage(manyReports);
+  const manyStops = await routeOfManyStops(hq);
+  const page = await signedInConsole(browser, hq);
+
+  const figures: Figure[] = [];
+  const routes = [
+    [manyReports, `route of ${MANY_REPORTS} reports on ${MANY_STOPS} stops, 40 % with a photo`, 'that route'],
+    [manyStops, `route of ${STOPS} stops and ${POINTS} track points`, 'the 1000-stop route'],
+  ];
+  for (const [route, label, short] of routes) {
+    const stops: Awaited<ReturnType<typeof readAnswer>>[] = [];
+    const tracks: Awaited<ReturnType<typeof readAnswer>>[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      stops.push(await readAnswer(`routes/${route}`));
+      tracks.push(await readAnswer(`routes/${route}/track`));
+    }
+    const { alone, loaded } = await phoneDuringLoad(phone, () => openRoutePage(route));
+    figures.push(
+      { figure: `${label}: the page's answer time`, ...atMost(200, ' ms'), values: stops.map((read) => read.ms) },
+      { figure: `${short}: the page's answer size`, ...atMost(1024, ' KB'), values: stops.map((read) => read.kb) },
+      { figure: `${short}: its track's answer time`, goal: 'reported', values: tracks.map((read) => read.ms), unit: ms },
+      { figure: `${short}: its track's size`, goal: 'reported', values: tracks.map((read) => read.kb), unit: (value) => `${Math.round(value)} KB` },
+      { figure: `phone updateStop p50, no console load (${PHONE_REQUESTS} requests)`, goal: 'reference', values: alone.map((times) => percentile(times, 0.5)), unit: ms },
+      { figure: `phone updateStop p50 while ${CONSOLE_READERS} consoles open ${short}'s page`, goal: 'as without', values: loaded.map((times) => percentile(times, 0.5)), unit: ms },
+      { figure: 'phone updateStop p99, no console load', goal: 'reference', values: alone.map((times) => percentile(times, 0.99)), unit: ms },
+      { figure: `phone updateStop p99 while ${CONSOLE_READERS} consoles open ${short}'s page`, goal: 'as without', values: loaded.map((times) => percentile(times, 0.99)), unit: ms },
+    );
+  }
 
   const loads: number[] = [];
   for (let run = 0; run < LOAD_RUNS; run++) {
     await page.evaluate(() => { window.location.hash = '#/'; });
     await page.getByRole('heading', { name: 'Routes of the day' }).waitFor();
-    loads.push(await timedRoutePage(page));
+    loads.push(await timedRoutePage(page, manyStops));
   }
+  figures.push({ figure: `route page of ${STOPS} stops and ${POINTS} track points: navigation to its first stops and map drawn (${LOAD_RUNS} runs)`, ...atMost(500, ' ms'), values: loads });
+  printSummary(figures);
 
-  const phone = driverWire(hq.origin, await signIn(hq.origin, DRIVER.userName, DRIVER.password, DRIVER.route));
+  const reporter = driverWire(hq.origin, await signIn(hq.origin, DRIVER.userName, DRIVER.password, DRIVER.route));
   const shown: number[] = [];
   for (let run = 0; run < REPORT_RUNS; run++) {
     const note = `bench note ${run}`;
@@ -75,15 +99,14 @@ try {
       }
       return Date.now();
     }, note);
-    await (await phone.report({ stop_id: 900_000, status: String(1 + (run % 4)), route: DRIVER.route, message: note, update_time: `2025-3-12 10:0:${run}` })).text();
+    await (await reporter.report({ stop_id: 900_000, status: String(1 + (run % 4)), route: DRIVER.route, message: note, update_time: `2025-3-12 10:0:${run}` })).text();
     const stored = Date.now();
     shown.push((await seen) - stored);
   }
 
   printSummary(await routesOfFleet(hq));
   console.table([
-    { measure: `route page, ${STOPS} stops and ${POINTS} track points: navigation to fully drawn, median of ${LOAD_RUNS}`, ms: round(median(loads)) },
-    { measure: `stored report to the route page showing it, median of ${REPORT_RUNS}`, ms: round(median(shown)) },
+    { measure: `stored report to the route page showing it, median of ${REPORT_RUNS}`, ms: Math.round(median(shown)) },
     { measure: `  of which the page's settle delay before reading again`, ms: 250 },
   ]);
 } finally {
@@ -91,25 +114,87 @@ try {
   await hq.close();
 }
 
-/** From the hash change to the route page's list of every stop and its map of every point, drawn. */
-function timedRoutePage(page: Page): Promise<number> {
-  return page.evaluate(async ({ stops, points }) => {
+/** From the hash change to the route page's first page of stops and its map of every point, drawn. */
+function timedRoutePage(page: Page, route: string): Promise<number> {
+  return page.evaluate(async ({ route, stops, points }) => {
     const started = performance.now();
-    window.location.hash = '#/route/900';
+    window.location.hash = `#/route/${route}`;
     while (document.querySelectorAll('li.stop').length !== stops || document.querySelector('canvas')?.getAttribute('data-points') !== String(points)) {
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }
     await new Promise((resolve) => requestAnimationFrame(resolve));
     return performance.now() - started;
-  }, { stops: STOPS, points: POINTS });
+  }, { route, stops: Math.min(STOPS, STOPS_PER_PAGE), points: POINTS });
 }
 
 function percentile(values: readonly number[], share: number): number {
   return [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
 }
 
-/** A route grown to 10 000 reports: the route page's answer, and a phone's report answered during it and without it. */
-async function routeOfManyReports(running: RunningHq): Promise<Figure[]> {
+async function signedInConsole(chromium: Browser, running: RunningHq): Promise<Page> {
+  await addDispatcher(running.db, 'bench', 'bench-pass');
+  const page = await (await chromium.newContext({ viewport: { width: 1366, height: 900 } })).newPage();
+  await page.goto(`${running.origin}/hq/`);
+  await page.getByLabel('User name').fill('bench');
+  await page.getByLabel('Password').fill('bench-pass');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Routes of the day' }).waitFor();
+  await page.getByRole('status').filter({ hasText: 'Live' }).waitFor();
+  return page;
+}
+
+/** A phone on a route of one stop, whose reports touch no route the consoles read. */
+async function phoneOfItsOwnRoute(running: RunningHq): Promise<(message: string) => Promise<void>> {
+  const other = { userName: 'bench-phone', password: 'bench-phone', firstName: 'Phone', route: '902' };
+  await addDriver(running.db, other);
+  await importRoute(running.db, other.route, [{ id_entrega: 902_000, estado: 1, razon_social: 'Cliente', address: '1 Avenida Las Americas' }]);
+  const wire = driverWire(running.origin, await signIn(running.origin, other.userName, other.password, other.route));
+  return async (message) => { await (await wire.report({ stop_id: 902_000, status: '2', route: other.route, message })).text(); };
+}
+
+/** Each round, the phone's request times alone and while consoles keep opening a route page. */
+async function phoneDuringLoad(report: (message: string) => Promise<void>, openPage: () => Promise<unknown>) {
+  const phoneReports = async (label: string) => {
+    const times: number[] = [];
+    for (let n = 0; n < PHONE_REQUESTS; n++) {
+      const started = performance.now();
+      await report(`bench ${label} ${n}`);
+      times.push(performance.now() - started);
+    }
+    return times;
+  };
+  const alone: number[][] = [];
+  const loaded: number[][] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    alone.push(await phoneReports(`alone ${round}`));
+    let reading = true;
+    const readers = Array.from({ length: CONSOLE_READERS }, async () => { while (reading) await openPage(); });
+    loaded.push(await phoneReports(`loaded ${round}`));
+    reading = false;
+    await Promise.all(readers);
+  }
+  return { alone, loaded };
+}
+
+/** A route of many stops and a driver's day of many points; its name. */
+async function routeOfManyStops(running: RunningHq): Promise<string> {
+  const { id } = await addDriver(running.db, DRIVER);
+  await importRoute(running.db, DRIVER.route, Array.from({ length: STOPS }, (_, index) => ({
+    id_entrega: 900_000 + index, estado: 1 + (index % 4), razon_social: `Cliente ${index}`, address: `${index} Avenida Reforma`,
+    coordenada_lat: 14.55 + (index % 40) * 0.002, coordenada_lon: -90.55 + Math.floor(index / 40) * 0.002,
+  })));
+  const start = Date.now() - POINTS * 3000;
+  for (let first = 0; first < POINTS; first += 500) {
+    await running.db.insertInto('tracking_points').values(Array.from({ length: 500 }, (_, offset) => {
+      const n = first + offset;
+      return { received_at: new Date().toISOString(), id_usuario: String(id), ms_time: start + n * 3000, fecha: null, latitud: 14.55 + Math.sin(n / 500) * 0.04, longitud: -90.5 + Math.cos(n / 700) * 0.04, batery: String(100 - Math.floor(n / 200)), id_entrega: null };
+    })).execute();
+  }
+  return DRIVER.route;
+}
+
+/** A route grown to many reports, four in ten naming a photo that HQ holds; its name. */
+async function routeOfManyReports(running: RunningHq): Promise<string> {
   const scanner = { userName: 'scanner', password: 'scanner', firstName: 'Scanner', route: '901' };
   const { id } = await addDriver(running.db, scanner);
   await importRoute(running.db, scanner.route, Array.from({ length: MANY_STOPS }, (_, index) => ({
@@ -129,54 +214,7 @@ async function routeOfManyReports(running: RunningHq): Promise<Figure[]> {
       bytes: 1000, sha256: String(n), complete: 1, driver_id: id,
     }))).execute();
   }
-  await addDispatcher(running.db, 'bench-big', 'bench-pass');
-  const { cookie } = await openDispatcherSession(running.origin, 'bench-big', 'bench-pass');
-  const readRoutePage = async () => {
-    const started = performance.now();
-    const answer = await fetch(`${running.origin}/hq/api/routes/${scanner.route}`, { headers: { Cookie: cookie } });
-    const bytes = (await answer.arrayBuffer()).byteLength;
-    if (!answer.ok) throw new Error(`The route page answered ${answer.status}.`);
-    return { ms: performance.now() - started, bytes };
-  };
-  const other = { userName: 'bench-phone', password: 'bench-phone', firstName: 'Phone', route: '902' };
-  await addDriver(running.db, other);
-  await importRoute(running.db, other.route, [{ id_entrega: 902_000, estado: 1, razon_social: 'Cliente', address: '1 Avenida Las Americas' }]);
-  const phone = driverWire(running.origin, await signIn(running.origin, other.userName, other.password, other.route));
-  const phoneReports = async (round: number) => {
-    const times: number[] = [];
-    for (let n = 0; n < PHONE_REQUESTS; n++) {
-      const started = performance.now();
-      await (await phone.report({ stop_id: 902_000, status: '2', route: other.route, message: `bench ${round} ${n}` })).text();
-      times.push(performance.now() - started);
-    }
-    return times;
-  };
-
-  await readRoutePage();
-  const answers: number[] = [];
-  const sizes: number[] = [];
-  const alone: number[][] = [];
-  const loaded: number[][] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const read = await readRoutePage();
-    answers.push(read.ms);
-    sizes.push(read.bytes / 1024);
-    alone.push(await phoneReports(round));
-    let reading = true;
-    const readers = Array.from({ length: CONSOLE_READERS }, async () => { while (reading) await readRoutePage(); });
-    loaded.push(await phoneReports(ROUNDS + round));
-    reading = false;
-    await Promise.all(readers);
-  }
-  const ms = (value: number) => `${Math.round(value)} ms`;
-  return [
-    { figure: `route page of ${MANY_REPORTS} reports on ${MANY_STOPS} stops, 40 % with a photo: answer time`, ...atMost(200, ' ms'), values: answers },
-    { figure: 'the same answer\'s size', ...atMost(1024, ' KB'), values: sizes },
-    { figure: `phone updateStop p50, no console load (${PHONE_REQUESTS} requests)`, goal: 'reference', values: alone.map((times) => percentile(times, 0.5)), unit: ms },
-    { figure: `phone updateStop p50 while ${CONSOLE_READERS} consoles read that route page`, goal: 'as without', values: loaded.map((times) => percentile(times, 0.5)), unit: ms },
-    { figure: `phone updateStop p99, no console load`, goal: 'reference', values: alone.map((times) => percentile(times, 0.99)), unit: ms },
-    { figure: `phone updateStop p99 while ${CONSOLE_READERS} consoles read that route page`, goal: 'as without', values: loaded.map((times) => percentile(times, 0.99)), unit: ms },
-  ];
+  return scanner.route;
 }
 
 /**

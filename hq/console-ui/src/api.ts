@@ -1,13 +1,15 @@
 import type { ConsoleEvent } from '../../src/console/consoleEvents';
 import type { ConsoleTrackPoint, RouteDetail, StopHistory } from '../../src/console/routeDetail';
 import type { RouteOfDay, RoutesOfDay } from '../../src/console/routesOfDay';
+import type { StopFilter } from '../../src/console/stopFilter';
+import { filterQuery } from './routeHash';
 import type { ManagedDriver, RoutePreview } from '../../src/console/management';
 import type { MessageSent } from '../../src/push/driverMessages';
 import type { RouteMessage } from '../../src/push/routeMessages';
 import type { ManagedDispatcher } from '../../src/auth/dispatcherAccounts';
 import type { MapTiles } from '../../src/console/mapTiles';
 
-export type { ConsoleEvent, RouteDetail, RouteOfDay, ManagedDriver, RoutePreview, MessageSent, RouteMessage, ManagedDispatcher };
+export type { ConsoleEvent, RouteDetail, RouteOfDay, StopFilter, ManagedDriver, RoutePreview, MessageSent, RouteMessage, ManagedDispatcher };
 export type { ConsoleStop, ConsoleTrackPoint, ReportDriver, StopHistory, StopReportEntry } from '../../src/console/routeDetail';
 export type { MapTiles };
 
@@ -40,7 +42,12 @@ const dayQuery = (day: string) => `day=${encodeURIComponent(day)}`;
 
 export const readSession = () => read<ConsoleSession>('session');
 export const readRoutes = (day: string) => read<RoutesOfDay>(`routes?${dayQuery(day)}`);
-export const readRoute = (route: string, day: string) => read<RouteDetail>(`routes/${encodeURIComponent(route)}?${dayQuery(day)}`);
+/** A page of the route's stops that match the filter, with the counts; without the track. */
+export const readRoute = (route: string, day: string, filter: StopFilter) => {
+  const query = filterQuery(filter);
+  query.set('day', day);
+  return read<RouteDetail>(`routes/${encodeURIComponent(route)}?${query}`);
+};
 export const readRouteTrack = (route: string, day: string) => read<{ track: ConsoleTrackPoint[] }>(`routes/${encodeURIComponent(route)}/track?${dayQuery(day)}`);
 export const readStopHistory = (route: string, stopId: number) => read<StopHistory>(`routes/${encodeURIComponent(route)}/stops/${stopId}/history`);
 export const readRouteMessages = (route: string, day: string) => read<{ messages: RouteMessage[] }>(`routes/${encodeURIComponent(route)}/messages?${dayQuery(day)}`);

@@ -8,7 +8,7 @@ import { signInDispatcher, type DispatcherCookie } from '../testing/dispatcherSe
 import { bearer, signIn } from '../testing/driverTokens';
 import { driverWire } from '../testing/driverWire';
 import { startTestHq, type TestHq } from '../testing/testHq';
-import type { ConsoleStop, RouteDetail } from './routeDetail';
+import { RESALES_SHOWN, STOPS_PER_PAGE, type ConsoleStop, type ConsoleTrackPoint, type RouteDetail } from './routeDetail';
 import { stateName, type RouteOfDay } from './routesOfDay';
 
 let hq: TestHq;
@@ -97,8 +97,9 @@ describe('a driver\'s day as the console reads it', () => {
     });
     expect(second.history.map((entry) => [entry.state, entry.message])).toEqual([['skipped', 'Cerrado']]);
     expect(route.resales).toMatchObject([{ stopId: '1003', buyer: 'Ana <b>López</b>', taxNumber: '1234567-8', phone: '5555 1234', comment: 'Paga el viernes' }]);
-    expect(route.track.map((point) => [point.battery, point.latitude])).toEqual([['81', 14.6], ['80', 14.61]]);
-    expect(await (await api('routes/101/track')).json()).toEqual({ track: route.track });
+    expect([route.resaleCount, 'track' in route]).toEqual([1, false]);
+    const { track } = await (await api('routes/101/track')).json() as { track: ConsoleTrackPoint[] };
+    expect(track.map((point) => [point.battery, point.latitude])).toEqual([['81', 14.6], ['80', 14.61]]);
     expect((await api('routes/999')).status).toBe(404);
 
     for (const [entry, type, bytes] of [[first.history[0].photo!, 'image/jpeg', PHOTO], [first.history[0].voiceNote!, 'audio/mp4', VOICE]] as const) {
@@ -147,6 +148,81 @@ describe('who reported each stop', () => {
 
     const csv = (await (await api('reports.csv')).text()).split('\r\n').slice(1, 3);
     expect(csv.map((line) => line.split(',')).map((fields) => [fields[2], fields[8], fields[11]])).toEqual([['1001', '1', 'demo'], ['1002', String(anaId), 'ana']]);
+  });
+});
+
+describe('a route\'s stops in pages, filtered by state and searched', () => {
+  const FILLERS = 2 * STOPS_PER_PAGE + 20;
+  // Each text is matched by one stop alone, and would match a decoy too if taken as a pattern.
+  const SEARCHED = [
+    { id_entrega: 3001, ticket_id: 88001, estado: 3, razon_social: 'Calle Real 100% natural', address: 'Zona 1' },
+    { id_entrega: 3002, estado: 1, razon_social: 'Tienda a_b', nombres: 'Ana', apellidos: 'López', address: 'Zona 2' },
+    { id_entrega: 3003, estado: 2, razon_social: "Bar O'Brien", address: 'Zona 3' },
+    { id_entrega: 3004, estado: 4, razon_social: 'Depósito', address: 'Bodega C:\\norte' },
+    { id_entrega: 3005, estado: 1, razon_social: 'Tienda 1000 natural axb', address: 'Zona 5' },
+  ];
+  const fillers = Array.from({ length: FILLERS }, (_, n) => ({ id_entrega: 5000 + n, estado: 1 + (n % 4), razon_social: `Cliente ${n}`, address: `${n} Avenida Reforma` }));
+  const allIds = [...SEARCHED, ...fillers].map((stop) => stop.id_entrega);
+  const read = async (query: string) => {
+    const answer = await api(`routes/300?${query}`);
+    expect(answer.status).toBe(200);
+    return await answer.json() as RouteDetail;
+  };
+  beforeEach(async () => { await importRoute(hq.app.db, '300', [...SEARCHED, ...fillers]); });
+
+  it('answers a page of stops at a time, in order, with the route\'s total and its counts by state', async () => {
+    const pages = [await read(''), await read('page=2'), await read('page=3')];
+    expect(pages.map((page) => [page.page, page.pageSize, page.stopCount, page.matching, page.stops.length]))
+      .toEqual([[1, STOPS_PER_PAGE, allIds.length, allIds.length, STOPS_PER_PAGE], [2, STOPS_PER_PAGE, allIds.length, allIds.length, STOPS_PER_PAGE], [3, STOPS_PER_PAGE, allIds.length, allIds.length, allIds.length - 2 * STOPS_PER_PAGE]]);
+    expect(pages.flatMap((page) => page.stops.map((stop) => stop.id))).toEqual(allIds);
+    const states = [...SEARCHED, ...fillers].map((stop) => stateName(stop.estado));
+    expect(pages[0].counts).toEqual(Object.fromEntries(['pending', 'comeback', 'skipped', 'completed'].map((state) => [state, states.filter((name) => name === state).length])));
+    expect(pages[0].stops[0]).toMatchObject({ id: 3001, orderNumber: 88001, client: 'Calle Real 100% natural' });
+    // A link to a page the route no longer has shows its last page.
+    expect((await read('page=9')).page).toBe(3);
+  });
+
+  it('carries the route\'s newest resales, oldest first, and how many it has', async () => {
+    const RESALES = 2 * RESALES_SHOWN + 10;
+    await hq.app.db.insertInto('resales').values(Array.from({ length: RESALES }, (_, n) => ({
+      received_at: new Date(Date.now() + n).toISOString(), dedupe_key: `resale-${n}`, stop_known: 1,
+      id_entrega: String(n % 2 === 0 ? 3001 : 1001), cliente: `Comprador ${n}`, nit: null, telefono: null, comentarios: null, latitud: null, longitud: null,
+    }))).execute();
+    const route = await read('page=3');
+    const ofRoute = Array.from({ length: RESALES }, (_, n) => n).filter((n) => n % 2 === 0).map((n) => `Comprador ${n}`);
+    expect([route.resaleCount, route.resales.map((resale) => resale.buyer)]).toEqual([ofRoute.length, ofRoute.slice(-RESALES_SHOWN)]);
+  });
+
+  const none = { pending: 0, comeback: 0, skipped: 0, completed: 0 };
+  it.each([
+    ['a customer, whatever the case of its plain letters', 'q=cALLE%20real', [3001], { ...none, skipped: 1 }],
+    ['a percent sign, literally', 'q=%25', [3001], { ...none, skipped: 1 }],
+    ['an underscore, literally', 'q=a_b', [3002], { ...none, pending: 1 }],
+    ['a quote', `q=${encodeURIComponent("o'b")}`, [3003], { ...none, completed: 1 }],
+    ['a backslash, literally', `q=${encodeURIComponent('c:\\')}`, [3004], { ...none, comeback: 1 }],
+    ['the names', 'q=l%C3%B3pez', [3002], { ...none, pending: 1 }],
+    ['an address', 'q=zona%203', [3003], { ...none, completed: 1 }],
+    ['an order number', 'q=88001', [3001], { ...none, skipped: 1 }],
+    ['a stop id', 'q=3004', [3004], { ...none, comeback: 1 }],
+    ['a search and a state', 'q=natural&state=pending', [3005], { ...none, skipped: 1, pending: 1 }],
+    ['a state', 'state=skipped', allIds.filter((_, n) => [...SEARCHED, ...fillers][n].estado === 3), null],
+    ['a search and a state no stop has together', 'q=natural&state=completed', [], { ...none, skipped: 1, pending: 1 }],
+    ['a text no stop holds', 'q=nada', [], none],
+    ['spaces around the text', 'q=%20%2088001%20', [3001], { ...none, skipped: 1 }],
+  ])('finds %s', async (_case, query, ids, counts) => {
+    const route = await read(query);
+    expect([route.stops.map((stop) => stop.id), route.matching, route.page, route.stopCount]).toEqual([ids.slice(0, STOPS_PER_PAGE), ids.length, 1, allIds.length]);
+    if (counts) expect(route.counts).toEqual(counts);
+  });
+
+  it.each([
+    ['an unknown state', 'state=lost'],
+    ['page 0', 'page=0'],
+    ['a page that is no number', 'page=two'],
+    ['a search too long', `q=${'x'.repeat(101)}`],
+    ['a search given twice', 'q=a&q=b'],
+  ])('refuses %s', async (_case, query) => {
+    expect((await api(`routes/300?${query}`)).status).toBe(400);
   });
 });
 

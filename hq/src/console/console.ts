@@ -9,6 +9,7 @@ import { sendMedia } from './mediaFiles';
 import { reportsCsv } from './reportsCsv';
 import { readRoute, readRouteTrack } from './routeDetail';
 import { listRoutesOfDay } from './routesOfDay';
+import { stopFilterOf, type StopFilterQuery } from './stopFilter';
 import { readStopHistory } from './stopHistory';
 
 interface DayQuery { day?: string }
@@ -41,8 +42,8 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, { l
     return reply.headers(noStore).send(await listRoutesOfDay(app.db, day, lateAfter ?? DEFAULT_LATE_AFTER));
   });
 
-  app.get<{ Params: { route: string }; Querystring: DayQuery }>('/routes/:route', async (request, reply) => (
-    reply.headers(noStore).send(await readRoute(app.db, request.params.route, dayOf(request.query.day)))));
+  app.get<{ Params: { route: string }; Querystring: DayQuery & StopFilterQuery }>('/routes/:route', async (request, reply) => (
+    reply.headers(noStore).send(await readRoute(app.db, request.params.route, dayOf(request.query.day), stopFilterOf(request.query)))));
 
   app.get<{ Params: { route: string }; Querystring: DayQuery }>('/routes/:route/track', async (request, reply) => (
     reply.headers(noStore).send(await readRouteTrack(app.db, request.params.route, dayOf(request.query.day)))));

@@ -2,7 +2,8 @@ import type { HqDb } from '../db/schema';
 import { RequestRefused } from '../errors';
 import type { Day } from './day';
 import { driversByRoute, stateName, type ConsoleDriver, type StopStateName } from './routesOfDay';
-import { inChunks, readHistories, reportDriver, REPORTS_PER_STOP, type ReportDriver, type StopReportEntry } from './stopHistory';
+import { matchesSearch, inState, type StopFilter } from './stopFilter';
+import { readHistories, reportDriver, REPORTS_PER_STOP, type ReportDriver, type StopReportEntry } from './stopHistory';
 
 export type { ConsoleMedia, ReportDriver, StopHistory, StopReportEntry } from './stopHistory';
 
@@ -10,6 +11,8 @@ export interface ConsoleStop {
   id: number;
   seq: number;
   state: StopStateName;
+  /** The order's number (`ticket_id`), as the phone shows it. */
+  orderNumber: number | null;
   client: string | null;
   name: string | null;
   address: string | null;
@@ -51,14 +54,29 @@ export interface ConsoleTrackPoint {
   driverId: string;
 }
 
+/** A route's stops bound to a page: a route of a thousand stops answers fifty of them, with the counts. */
+export const STOPS_PER_PAGE = 50;
+/** Resales are few on a day; the newest this many are shown, with how many there are. */
+export const RESALES_SHOWN = 100;
+
 export interface RouteDetail {
   route: string;
   day: string;
   drivers: ConsoleDriver[];
+  /** Every stop of the route, whatever the filter. */
+  stopCount: number;
+  /** The stops that match the search, by state: every stop of the route without a search. */
+  counts: Record<StopStateName, number>;
+  /** The stops that match both the search and the state. */
+  matching: number;
+  /** The page served, from 1: the last one when the filter asked for one past it. */
+  page: number;
+  pageSize: number;
+  /** The page's stops in the route's order. */
   stops: ConsoleStop[];
+  /** The newest of the route's resales (`RESALES_SHOWN`), oldest first, and how many it has. */
   resales: ConsoleResale[];
-  /** The day's points of the route's drivers, in the order they were recorded. */
-  track: ConsoleTrackPoint[];
+  resaleCount: number;
 }
 
 /** The day's points of the drivers, in the order they were recorded. */
@@ -83,29 +101,86 @@ export async function readRouteTrack(db: HqDb, route: string, day: Day): Promise
   return { track: await trackOf(db, drivers, day) };
 }
 
-/** One route: its stops in order with their reports, its resales, and the day's track of its drivers. */
-export async function readRoute(db: HqDb, route: string, day: Day): Promise<RouteDetail> {
+/** The route's stops that match the search, counted by state. */
+async function countsOf(db: HqDb, route: string, search: string): Promise<Record<StopStateName, number>> {
+  const rows = await db.selectFrom('stops')
+    .select((eb) => ['stops.estado', eb.fn.countAll<number>().as('count')])
+    .where('stops.route', '=', route)
+    .$if(search !== '', (query) => query.where(matchesSearch(search)))
+    .groupBy('stops.estado')
+    .execute();
+  const counts = { pending: 0, comeback: 0, skipped: 0, completed: 0 };
+  for (const row of rows) counts[stateName(row.estado)] += Number(row.count);
+  return counts;
+}
+
+async function stopCountOf(db: HqDb, route: string): Promise<number> {
+  const { count } = await db.selectFrom('stops').select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('route', '=', route).executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+/** The route's newest resales, oldest first, and how many it has. */
+async function resalesOf(db: HqDb, route: string): Promise<{ resales: ConsoleResale[]; resaleCount: number }> {
+  const ofRoute = db.selectFrom('stops').select((eb) => eb.cast<string>('stops.id_entrega', 'text').as('id')).where('stops.route', '=', route);
+  const rows = await db.selectFrom('resales').selectAll()
+    .where('id_entrega', 'in', ofRoute).orderBy('id', 'desc').limit(RESALES_SHOWN).execute();
+  const { count } = rows.length < RESALES_SHOWN
+    ? { count: rows.length }
+    : await db.selectFrom('resales').select((eb) => eb.fn.countAll<number>().as('count')).where('id_entrega', 'in', ofRoute).executeTakeFirstOrThrow();
+  return {
+    resales: rows.reverse().map((row) => ({
+      receivedAt: row.received_at,
+      stopId: row.id_entrega,
+      buyer: row.cliente,
+      taxNumber: row.nit,
+      phone: row.telefono,
+      comment: row.comentarios,
+      latitude: row.latitud,
+      longitude: row.longitud,
+    })),
+    resaleCount: Number(count),
+  };
+}
+
+/**
+ * One route: a page of its stops that match the filter, in order, with their newest reports; the
+ * counts by state; its newest resales. The track is read on its own (`readRouteTrack`).
+ */
+export async function readRoute(db: HqDb, route: string, day: Day, filter: StopFilter): Promise<RouteDetail> {
   const drivers = (await driversByRoute(db, [route])).get(route) ?? [];
+  const counts = await countsOf(db, route, filter.search);
+  const stopCount = filter.search === '' ? Object.values(counts).reduce((sum, count) => sum + count, 0) : await stopCountOf(db, route);
+  if (stopCount === 0 && drivers.length === 0) throw new RequestRefused(404, `HQ has no route ${route}.`);
+  const matching = filter.state === null ? Object.values(counts).reduce((sum, count) => sum + count, 0) : counts[filter.state];
+  const page = Math.min(filter.page, Math.max(1, Math.ceil(matching / STOPS_PER_PAGE)));
+
   const stopRows = await db.selectFrom('stops')
     .leftJoin('drivers', (join) => join.on((eb) => eb(eb.cast('drivers.id', 'text'), '=', eb.ref('stops.last_driver_id'))))
     .selectAll('stops')
     .select(['drivers.user_name as last_driver_user_name', 'drivers.first_name as last_driver_first_name'])
-    .where('stops.route', '=', route).orderBy('stops.seq').execute();
-  if (stopRows.length === 0 && drivers.length === 0) throw new RequestRefused(404, `HQ has no route ${route}.`);
-  const stopIds = stopRows.map((row) => String(row.id_entrega));
+    .where('stops.route', '=', route)
+    .$if(filter.search !== '', (query) => query.where(matchesSearch(filter.search)))
+    .$if(filter.state !== null, (query) => query.where((eb) => inState(eb, filter.state!)))
+    .orderBy('stops.seq').orderBy('stops.id_entrega')
+    .limit(STOPS_PER_PAGE).offset((page - 1) * STOPS_PER_PAGE)
+    .execute();
+  const histories = await readHistories(db, stopRows.map((row) => String(row.id_entrega)), REPORTS_PER_STOP);
 
-  const histories = await readHistories(db, stopIds, REPORTS_PER_STOP);
-
-  const resales = await inChunks(stopIds, (chunk) => db.selectFrom('resales').selectAll()
-    .where('id_entrega', 'in', chunk).orderBy('id').execute());
   return {
     route,
     day: day.name,
     drivers,
+    stopCount,
+    counts,
+    matching,
+    page,
+    pageSize: STOPS_PER_PAGE,
     stops: stopRows.map((row) => ({
       id: row.id_entrega,
       seq: row.seq,
       state: stateName(row.estado),
+      orderNumber: row.ticket_id,
       client: row.razon_social,
       name: [row.nombres, row.apellidos].filter(Boolean).join(' ') || null,
       address: row.address,
@@ -123,16 +198,6 @@ export async function readRoute(db: HqDb, route: string, day: Day): Promise<Rout
       lastDriver: reportDriver(row.last_driver_id, row.last_driver_user_name, row.last_driver_first_name),
       ...(histories.get(String(row.id_entrega)) ?? { history: [], olderReports: 0 }),
     })),
-    resales: resales.map((row) => ({
-      receivedAt: row.received_at,
-      stopId: row.id_entrega,
-      buyer: row.cliente,
-      taxNumber: row.nit,
-      phone: row.telefono,
-      comment: row.comentarios,
-      latitude: row.latitud,
-      longitude: row.longitud,
-    })),
-    track: await trackOf(db, drivers, day),
+    ...await resalesOf(db, route),
   };
 }
