@@ -10,7 +10,7 @@ import type { ManagedDispatcher } from '../../src/auth/dispatcherAccounts';
 import type { MapTiles } from '../../src/console/mapTiles';
 
 export type { ConsoleEvent, RouteDetail, RouteOfDay, StopFilter, ManagedDriver, RoutePreview, MessageSent, RouteMessage, ManagedDispatcher };
-export type { ConsoleStop, ConsoleTrackPoint, ReportDriver, StopHistory, StopReportEntry } from '../../src/console/routeDetail';
+export type { ConsoleStop, ConsoleTrackPoint, StopPlace, ReportDriver, StopHistory, StopReportEntry } from '../../src/console/routeDetail';
 export type { MapTiles };
 
 export interface ConsoleSession {

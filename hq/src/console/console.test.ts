@@ -178,6 +178,7 @@ describe('a route\'s stops in pages, filtered by state and searched', () => {
     const states = [...SEARCHED, ...fillers].map((stop) => stateName(stop.estado));
     expect(pages[0].counts).toEqual(Object.fromEntries(['pending', 'comeback', 'skipped', 'completed'].map((state) => [state, states.filter((name) => name === state).length])));
     expect(pages[0].stops[0]).toMatchObject({ id: 3001, orderNumber: 88001, client: 'Calle Real 100% natural' });
+    expect(pages[0].stops[1]).toMatchObject({ id: 3002, items: 'Ana', dates: 'López' });
     // A link to a page the route no longer has shows its last page.
     expect((await read('page=9')).page).toBe(3);
   });
@@ -213,6 +214,8 @@ describe('a route\'s stops in pages, filtered by state and searched', () => {
     const route = await read(query);
     expect([route.stops.map((stop) => stop.id), route.matching, route.page, route.stopCount]).toEqual([ids.slice(0, STOPS_PER_PAGE), ids.length, 1, allIds.length]);
     if (counts) expect(route.counts).toEqual(counts);
+    // The map shows every stop of the route, whatever the page and the filter.
+    expect(route.places.map((place) => place.id)).toEqual(allIds);
   });
 
   it.each([

@@ -14,12 +14,16 @@ export interface ConsoleStop {
   /** The order's number (`ticket_id`), as the phone shows it. */
   orderNumber: number | null;
   client: string | null;
-  name: string | null;
+  /** The stop's items as the phone shows them: markup, to be shown through the shared sanitiser. */
+  items: string | null;
+  /** The order's dates as text. */
+  dates: string | null;
   address: string | null;
   latitude: number | null;
   longitude: number | null;
-  items: string | null;
+  /** How many of what the driver carries in ("4 garrafones"). */
   quantity: number | null;
+  unit: string | null;
   amount: string | null;
   resold: boolean;
   /** The newest report's time as the phone wrote it, its note and its position. */
@@ -34,6 +38,9 @@ export interface ConsoleStop {
   /** How many older reports the stop has: its whole history is read on its own. */
   olderReports: number;
 }
+
+/** Where a stop is and in what state: every stop of a route, for its map. */
+export type StopPlace = Pick<ConsoleStop, 'id' | 'seq' | 'state' | 'client' | 'latitude' | 'longitude'>;
 
 export interface ConsoleResale {
   receivedAt: string;
@@ -74,6 +81,8 @@ export interface RouteDetail {
   pageSize: number;
   /** The page's stops in the route's order. */
   stops: ConsoleStop[];
+  /** Every stop of the route, whatever the filter, for the map. */
+  places: StopPlace[];
   /** The newest of the route's resales (`RESALES_SHOWN`), oldest first, and how many it has. */
   resales: ConsoleResale[];
   resaleCount: number;
@@ -120,6 +129,15 @@ async function stopCountOf(db: HqDb, route: string): Promise<number> {
   return Number(count);
 }
 
+async function placesOf(db: HqDb, route: string): Promise<StopPlace[]> {
+  const rows = await db.selectFrom('stops')
+    .select(['id_entrega', 'seq', 'estado', 'razon_social', 'coordenada_lat', 'coordenada_lon'])
+    .where('route', '=', route).orderBy('seq').orderBy('id_entrega').execute();
+  return rows.map((row) => ({
+    id: row.id_entrega, seq: row.seq, state: stateName(row.estado), client: row.razon_social, latitude: row.coordenada_lat, longitude: row.coordenada_lon,
+  }));
+}
+
 /** The route's newest resales, oldest first, and how many it has. */
 async function resalesOf(db: HqDb, route: string): Promise<{ resales: ConsoleResale[]; resaleCount: number }> {
   const ofRoute = db.selectFrom('stops').select((eb) => eb.cast<string>('stops.id_entrega', 'text').as('id')).where('stops.route', '=', route);
@@ -145,7 +163,7 @@ async function resalesOf(db: HqDb, route: string): Promise<{ resales: ConsoleRes
 
 /**
  * One route: a page of its stops that match the filter, in order, with their newest reports; the
- * counts by state; its newest resales. The track is read on its own (`readRouteTrack`).
+ * counts by state; where every stop is, for the map; its newest resales. The track is read on its own (`readRouteTrack`).
  */
 export async function readRoute(db: HqDb, route: string, day: Day, filter: StopFilter): Promise<RouteDetail> {
   const drivers = (await driversByRoute(db, [route])).get(route) ?? [];
@@ -182,12 +200,13 @@ export async function readRoute(db: HqDb, route: string, day: Day, filter: StopF
       state: stateName(row.estado),
       orderNumber: row.ticket_id,
       client: row.razon_social,
-      name: [row.nombres, row.apellidos].filter(Boolean).join(' ') || null,
+      items: row.nombres,
+      dates: row.apellidos,
       address: row.address,
       latitude: row.coordenada_lat,
       longitude: row.coordenada_lon,
-      items: row.unidades_trans,
       quantity: row.cantidad_trans,
+      unit: row.unidades_trans,
       amount: row.monto,
       resold: row.revendido === 1,
       lastUpdateTime: row.last_update_time,
@@ -198,6 +217,7 @@ export async function readRoute(db: HqDb, route: string, day: Day, filter: StopF
       lastDriver: reportDriver(row.last_driver_id, row.last_driver_user_name, row.last_driver_first_name),
       ...(histories.get(String(row.id_entrega)) ?? { history: [], olderReports: 0 }),
     })),
+    places: await placesOf(db, route),
     ...await resalesOf(db, route),
   };
 }

@@ -1,4 +1,4 @@
-import type { ConsoleStop, ConsoleTrackPoint } from '../api';
+import type { ConsoleTrackPoint, StopPlace } from '../api';
 import { batteryOf, timeOf } from '../format';
 
 // The stops and the day's track on a plain canvas (no tiles, so it works without internet), and in words for any map's text alternative.
@@ -30,7 +30,7 @@ const lengthText = (metres: number) => (metres >= 1000 ? `${metres / 1000} km` :
 const NOTHING_PLACED = 'No stop or point with a position yet.';
 
 /** The stops and the track in words, for a map's text alternative; with the length of its scale bar if it draws one. */
-export function describeTrack(stops: readonly ConsoleStop[], track: readonly ConsoleTrackPoint[], scaleBarMetres?: number): string {
+export function describeTrack(stops: readonly StopPlace[], track: readonly ConsoleTrackPoint[], scaleBarMetres?: number): string {
   const stopCount = placed(stops).length;
   const points = placed(track);
   if (stopCount + points.length === 0) return NOTHING_PLACED;
@@ -43,7 +43,7 @@ export function describeTrack(stops: readonly ConsoleStop[], track: readonly Con
 /** Draws onto a canvas of `width` × `height` CSS pixels; answers what it drew, for the map's text alternative. */
 export function drawMap(
   context: CanvasRenderingContext2D, width: number, height: number,
-  stops: readonly ConsoleStop[], track: readonly ConsoleTrackPoint[], colours: MapColours,
+  stops: readonly StopPlace[], track: readonly ConsoleTrackPoint[], colours: MapColours,
 ): string {
   context.fillStyle = colours.back;
   context.fillRect(0, 0, width, height);
