@@ -38,11 +38,41 @@ const reportToast = (page: Page): Locator => page.locator('ion-toast.report-toas
 /** The word as the driver reads it, once Ionic shows it (and hands it to a screen reader). */
 const toastWords = (page: Page): Locator => reportToast(page).locator('[role="status"] .toast-message');
 
-/** Types a note and taps "Update Stop". */
+/**
+ * Types a note and taps "Update Stop" with the page's clock standing still, moving it on in small steps until the
+ * stops screen shows the word: the word's few seconds then pass only as the test moves the clock, however slow the
+ * machine is.
+ */
 async function handOver(page: Page, id: number, note: string): Promise<void> {
   await openReport(page, id);
   await reportScreen(page).locator('ion-textarea textarea').fill(note);
+  const { clock } = page.context();
+  await clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await reportScreen(page).getByRole('button', { name: 'Update Stop' }).click();
+  await expect.poll(async () => {
+    await clock.runFor(20);
+    return (await toastWords(page).allInnerTexts()).join('');
+  }).toBe(REPORT_SAVED_TEXT);
+}
+
+/**
+ * Runs `work` while the still clock creeps on a millisecond per 20 ms: enough for axe's own timers, while the word's
+ * few seconds would take longer than any test may run.
+ */
+async function whileClockCreeps<T>(page: Page, work: () => Promise<T>): Promise<T> {
+  let done = false;
+  const creeping = (async () => {
+    while (!done) {
+      await page.context().clock.runFor(1);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  try {
+    return await work();
+  } finally {
+    done = true;
+    await creeping;
+  }
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -60,16 +90,18 @@ describe('the word after "Update Stop"', () => {
 
     await handOver(page, 7001, 'Left with the neighbour');
     await stopsScreen(page).locator('.stop[data-stop="7002"]').waitFor();
-    await expect.poll(() => toastWords(page).innerText()).toBe(REPORT_SAVED_TEXT);
     // Clear of the first row and its buttons.
     const firstRow = await stopsScreen(page).locator('.stop').first().boundingBox();
     const toast = await reportToast(page).locator('.toast-wrapper').boundingBox();
     expect(firstRow && toast && toast.y >= firstRow.y + firstRow.height).toBe(true);
     expect(await smallTargets(page)).toEqual([]);
     await shot(page, 'toast-offline');
-    expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
+    expect(await whileClockCreeps(page, () => accessibilityViolations(page))).toEqual({ light: [], dark: [] });
+    // Checked with the word on show.
+    expect(await toastWords(page).innerText()).toBe(REPORT_SAVED_TEXT);
 
-    await context.clock.fastForward(REPORT_TOAST_MS);
+    await context.clock.runFor(REPORT_TOAST_MS);
+    await context.clock.resume();
     await reportToast(page).locator('.toast-wrapper').waitFor({ state: 'hidden' });
   });
 
@@ -83,11 +115,8 @@ describe('the word after "Update Stop"', () => {
     await handOver(page, 7101, 'At the back door');
     const update = await held;
     await stopsScreen(page).locator('.stop[data-stop="7102"]').waitFor();
-    await expect.poll(() => toastWords(page).innerText()).toBe(REPORT_SAVED_TEXT);
     expect((await listReceived(browser.hqDb)).updates.filter((received) => received.stop_id === '7101')).toEqual([]);
 
-    // The word's time stands still while HQ answers, however long the machine takes.
-    await context.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     await update.continue();
     await expect.poll(async () => {
       await context.clock.runFor(20);
