@@ -46,14 +46,20 @@ const toastWords = (page: Page): Locator => reportToast(page).locator('[role="st
 async function handOver(page: Page, id: number, note: string): Promise<void> {
   await openReport(page, id);
   await reportScreen(page).locator('ion-textarea textarea').fill(note);
-  const { clock } = page.context();
-  await clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await page.context().clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await reportScreen(page).getByRole('button', { name: 'Update Stop' }).click();
-  await expect.poll(async () => {
-    await clock.runFor(20);
-    return (await toastWords(page).allInnerTexts()).join('');
-  }).toBe(REPORT_SAVED_TEXT);
+  await stepClockUntil(page, async () => (await toastWords(page).allInnerTexts()).join(''), REPORT_SAVED_TEXT);
 }
+
+/** Moves the still clock on 20 ms at a time until `read` gives `expected`. */
+async function stepClockUntil<T>(page: Page, read: () => Promise<T>, expected: T): Promise<void> {
+  await expect.poll(async () => {
+    await page.context().clock.runFor(20);
+    return read();
+  }).toEqual(expected);
+}
+
+const toastShown = (page: Page) => reportToast(page).locator('.toast-wrapper').isVisible();
 
 /**
  * Runs `work` while the still clock creeps on a millisecond per 20 ms: enough for axe's own timers, while the word's
@@ -101,8 +107,7 @@ describe('the word after "Update Stop"', () => {
     expect(await toastWords(page).innerText()).toBe(REPORT_SAVED_TEXT);
 
     await context.clock.runFor(REPORT_TOAST_MS);
-    await context.clock.resume();
-    await reportToast(page).locator('.toast-wrapper').waitFor({ state: 'hidden' });
+    await stepClockUntil(page, () => toastShown(page), false);
   });
 
   it('online: shows the list before HQ has answered, then says "Sent to HQ." once HQ has the report', async () => {
@@ -118,12 +123,15 @@ describe('the word after "Update Stop"', () => {
     expect((await listReceived(browser.hqDb)).updates.filter((received) => received.stop_id === '7101')).toEqual([]);
 
     await update.continue();
-    await expect.poll(async () => {
-      await context.clock.runFor(20);
-      return toastWords(page).innerText();
-    }).toBe(REPORT_SENT_TEXT);
+    await stepClockUntil(page, () => toastWords(page).innerText(), REPORT_SENT_TEXT);
     await shot(page, 'toast-sent');
-    await context.clock.resume();
+
+    // Leaving the stops screen takes the word away, off the next screen's "Update Stop", before its time is up.
+    await reportToast(page).evaluate((toast) => toast.addEventListener('ionToastDidDismiss', (event) => {
+      (window as { toastGone?: string }).toastGone = (event as CustomEvent<{ role?: string }>).detail.role ?? 'taken away';
+    }));
+    await stopsScreen(page).locator('.stop[data-stop="7102"] .stop-address').click();
+    await stepClockUntil(page, () => page.evaluate(() => (window as { toastGone?: string }).toastGone), 'taken away');
   });
 });
 
