@@ -16,6 +16,12 @@ const shots = process.env.E2E_SHOTS;
 
 const GATE = { latitude: 14.6349, longitude: -90.5069 };
 
+/** The phone's two looks, as Ionic picks them from the browser. */
+const LOOKS = [
+  { look: 'Android', route: '711', stop: 7001, userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36' },
+  { look: 'iPhone', route: '712', stop: 7201, userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1' },
+];
+
 async function newDriver(name: string, route: string, ids: number[]): Promise<Credentials> {
   const driver = { userName: name, password: `${name}-pass`, route };
   await addDriver(browser.hqDb, { ...driver, firstName: name });
@@ -26,8 +32,8 @@ async function newDriver(name: string, route: string, ids: number[]): Promise<Cr
   return driver;
 }
 
-async function phoneContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE_SCREEN, permissions: ['geolocation', 'microphone'], geolocation: GATE });
+async function phoneContext(userAgent?: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE_SCREEN, userAgent, permissions: ['geolocation', 'microphone'], geolocation: GATE });
   // The word's few seconds pass when the test says so.
   await context.clock.install();
   return context;
@@ -86,22 +92,22 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe('the word after "Update Stop"', () => {
-  it('offline: says the report is kept on the phone, at the foot of the list, for a few seconds', async () => {
-    const driver = await newDriver('keeper', '701', [7001, 7002]);
-    const context = await phoneContext();
+  it.each(LOOKS)('offline, $look: says the report is kept on the phone, at the foot of the list, for a few seconds', async ({ look, route, stop, userAgent }) => {
+    const driver = await newDriver(`keeper-${look}`, route, [stop, stop + 1]);
+    const context = await phoneContext(userAgent);
     const page = await browser.openApp(context);
     await signIn(page, driver);
     await untilKeptOffline(page);
     await setPhoneOnline(context, false);
 
-    await handOver(page, 7001, 'Left with the neighbour');
-    await stopsScreen(page).locator('.stop[data-stop="7002"]').waitFor();
+    await handOver(page, stop, 'Left with the neighbour');
+    await stopsScreen(page).locator(`.stop[data-stop="${stop + 1}"]`).waitFor();
     // Clear of the first row and its buttons.
     const firstRow = await stopsScreen(page).locator('.stop').first().boundingBox();
     const toast = await reportToast(page).locator('.toast-wrapper').boundingBox();
     expect(firstRow && toast && toast.y >= firstRow.y + firstRow.height).toBe(true);
     expect(await smallTargets(page)).toEqual([]);
-    await shot(page, 'toast-offline');
+    await shot(page, `toast-offline-${look}`);
     expect(await whileClockCreeps(page, () => accessibilityViolations(page))).toEqual({ light: [], dark: [] });
     // Checked with the word on show.
     expect(await toastWords(page).innerText()).toBe(REPORT_SAVED_TEXT);
@@ -136,8 +142,8 @@ describe('the word after "Update Stop"', () => {
 });
 
 describe('the photo on the report screen', () => {
-  it('shows small, with "Update Stop" in view beside a voice note, and opens large until closed, by tap or keyboard', async () => {
-    const context = await browser.newContext({ ...PHONE_SCREEN, permissions: ['geolocation', 'microphone'], geolocation: GATE });
+  it.each(LOOKS)('$look: shows small, with "Update Stop" in view beside a voice note, and opens large until closed, by tap or keyboard', async ({ look, userAgent }) => {
+    const context = await browser.newContext({ ...PHONE_SCREEN, userAgent, permissions: ['geolocation', 'microphone'], geolocation: GATE });
     const page = await browser.openApp(context);
     await signIn(page);
     await openReport(page, 1001);
@@ -148,15 +154,16 @@ describe('the photo on the report screen', () => {
     await expect.poll(() => thumbnail.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(64);
     expect(await thumbnail.evaluate((image) => image.getBoundingClientRect().height)).toBe(96);
     await screen.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToTop());
-    await shot(page, 'report-thumbnail');
+    await shot(page, `report-thumbnail-${look}`);
     expect(await inView(page, screen.getByRole('button', { name: 'Update Stop' }))).toBe(true);
     expect(await smallTargets(page)).toEqual([]);
+    expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
 
     const large = page.locator('ion-modal.photo-large');
     await screen.getByRole('button', { name: "The photo of this stop's report" }).click();
     await large.locator('img.photo-full').waitFor();
     expect(await smallTargets(page, 'ion-modal.photo-large ion-button')).toEqual([]);
-    await shot(page, 'report-photo-large');
+    await shot(page, `report-photo-large-${look}`);
     const shown = await large.locator('img.photo-full').boundingBox();
     expect(shown && shown.width).toBeGreaterThan(300);
     expect(await accessibilityViolations(page, 'ion-modal.photo-large')).toEqual({ light: [], dark: [] });
