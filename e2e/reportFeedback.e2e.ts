@@ -170,13 +170,15 @@ describe('the photo on the report screen', () => {
     await large.getByRole('button', { name: 'Close' }).click();
     await large.waitFor({ state: 'hidden' });
 
-    // From the keyboard: Enter opens it, Escape closes it and gives the focus back.
+    // From the keyboard: Enter opens it, Escape closes it and gives the focus back, where Enter opens it again.
     await screen.getByRole('button', { name: "The photo of this stop's report" }).focus();
     await page.keyboard.press('Enter');
     await large.locator('img.photo-full').waitFor();
     await page.keyboard.press('Escape');
     await large.waitFor({ state: 'hidden' });
     await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('preview-open');
+    await page.keyboard.press('Enter');
+    await large.locator('img.photo-full').waitFor();
   });
 });
 
