@@ -38,9 +38,12 @@ const offlineApp = VitePWA({
     globPatterns: ['**/*.{html,js,css,wasm,svg}'],
     // The first install takes the page that installed it, so that the app opens offline from then on.
     clientsClaim: true,
-    // The app routes by hash, so "/" is its only page and the precache answers it.
-    // Every other address belongs to HQ (stops, media, pins) and goes to the network.
-    navigateFallback: null,
+    // The app routes by hash: every page it may be opened at (a link with a query, a path
+    // typed by hand) is the one app shell, from the precache, online or not.
+    navigateFallback: 'index.html',
+    // HQ serves the app beside its own addresses, which stay HQ's: the back office and its API
+    // (/hq), the stop service (/v3), the middleware and its uploads (/middleware), the pins (/chart).
+    navigateFallbackDenylist: [/^\/(?:hq|v3|middleware|chart)(?:[/?]|$)/],
   },
 });
 

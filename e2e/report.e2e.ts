@@ -78,7 +78,8 @@ describe('the stop report screen', () => {
     await expect.poll(() => disabledButtons(screen)).toEqual([]);
     const preview = screen.locator('img.preview');
     await expect.poll(() => preview.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(64);
-    expect(await preview.evaluate((image) => image.getBoundingClientRect().width)).toBe(360);
+    // A small picture: a tap opens it large.
+    expect(await preview.evaluate((image) => image.getBoundingClientRect().height)).toBe(96);
     await expectStandingRules(page);
 
     await screen.getByRole('button', { name: 'Update Stop' }).click();

@@ -4,6 +4,7 @@ import type { AudioPlayerPort, AudioRecorderPort, CameraPort, DialogsPort, Files
 import type { NetworkFactory } from '../server/networkFactory';
 import type { GlobalConfig } from '../store/globalConfig';
 import type { Numeric } from '../store/types';
+import type { ReportReceipt } from './reportReceipt';
 
 /** The navigation states a screen can go to, by name. */
 export type StateName =
@@ -60,6 +61,7 @@ export interface ScreenServices {
   navigationApp: NavigationAppPort;
   phone: PhoneMedia;
   storage: StorageNotice;
+  reportReceipt: ReportReceipt;
 }
 
 export const screenServicesKey: InjectionKey<ScreenServices> = Symbol('screenServices');

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RouteStops } from '../field/route';
-import { World } from '../field/testWorld';
+import { eventually, World } from '../field/testWorld';
 import type { ConfirmOptions } from '../platform/ports';
 import { freshLocalFields } from '../store/stops';
 import { downloadedStop } from '../store/testKit';
 import type { Numeric, StopRecord } from '../store/types';
 import type { StateName, StateParams } from './context';
-import { DeliveriesCtrl, loadingText, RELOAD_WAIT_MS } from './deliveriesCtrl';
+import { DeliveriesCtrl, loadingText, RELOAD_WAIT_MS, REPORT_SAVED_TEXT, REPORT_SENT_TEXT } from './deliveriesCtrl';
+import { ReportReceipt } from './reportReceipt';
 
 function stop(id: number, estado: Numeric): StopRecord {
   return { ...downloadedStop(id, { estado }), ...freshLocalFields(), id_user: 101 };
@@ -73,7 +74,9 @@ class Dialogs {
 
 function screen(field = new Field(), dialogs = new Dialogs()) {
   const moves: [StateName, StateParams | undefined][] = [];
-  const ctrl = new DeliveriesCtrl({ dataManagment: field, dialogs, navigator: { go: (state, params) => moves.push([state, params]) } });
+  const ctrl = new DeliveriesCtrl({
+    dataManagment: field, dialogs, navigator: { go: (state, params) => moves.push([state, params]) }, reportReceipt: new ReportReceipt(),
+  });
   return { ctrl, field, dialogs, moves };
 }
 
@@ -262,8 +265,8 @@ describe('the stops screen model on the real service and HQ', () => {
   });
 
   /** A new screen, started as on an entry, once its first load has answered. */
-  async function enteredScreen(): Promise<DeliveriesCtrl> {
-    const ctrl = new DeliveriesCtrl({ dataManagment: world.dataManagment, dialogs: world.dialogs, navigator: { go: () => undefined } });
+  async function enteredScreen(reportReceipt = new ReportReceipt()): Promise<DeliveriesCtrl> {
+    const ctrl = new DeliveriesCtrl({ dataManagment: world.dataManagment, dialogs: world.dialogs, navigator: { go: () => undefined }, reportReceipt });
     ctrl.start();
     await vi.waitFor(() => expect(ctrl.isLoading).toBe(false));
     return ctrl;
@@ -288,5 +291,25 @@ describe('the stops screen model on the real service and HQ', () => {
     const ctrl = await enteredScreen();
 
     expect([ctrl.isError, ctrl.totalDeliveries, ctrl.deliveries_pending]).toEqual([true, 0, []]);
+  });
+
+  it('tells of the report handed over before the entry: kept on the phone until all of it is with HQ, then sent; on that entry only', async () => {
+    await world.onRoute();
+    const photo = await world.photo('p1001.jpg');
+    const releasePhoto = world.holdFile(photo);
+    const receipt = new ReportReceipt();
+    await world.saveAndSendReport(world.report(1001, { img_path: photo, foto: 'p1001.jpg' }));
+    receipt.stored(1001);
+    const ctrl = await enteredScreen(receipt);
+
+    // HQ has the stop update, and the photo is still on its way.
+    await eventually(() => expect(world.storedStop(1001)).toMatchObject({ header_success: 1, img_success: 0 }));
+    expect(ctrl.reportToast).toBe(REPORT_SAVED_TEXT);
+    releasePhoto();
+    await eventually(() => expect(ctrl.reportToast).toBe(REPORT_SENT_TEXT));
+
+    ctrl.reportToastGone();
+    expect(ctrl.reportToast).toBeUndefined();
+    expect((await enteredScreen(receipt)).reportToast).toBeUndefined();
   });
 });

@@ -5,14 +5,18 @@ import type { TrackingRisk } from '../field/trackingPermissions';
 import type { DialogsPort, SettingsPage } from '../platform/ports';
 import type { Numeric, StopRecord } from '../store/types';
 import type { Navigator } from './context';
+import type { ReportReceipt } from './reportReceipt';
 
 /** What the stops screen uses of the services. */
 export interface DeliveriesServices {
   dataManagment: Pick<DataManagment,
     | 'getData' | 'getPendingData' | 'getConfirmedData' | 'getRejectData' | 'getComebackData' | 'getTotalDeliveries'
-    | 'isRunTracking' | 'trackingTrouble' | 'trackingRisks' | 'opensSettings' | 'openSettings' | 'startTracking' | 'stopTracking'>;
+    | 'isRunTracking' | 'trackingTrouble' | 'trackingRisks' | 'opensSettings' | 'openSettings' | 'startTracking' | 'stopTracking'
+    | 'getDelivery'>;
   navigator: Navigator;
   dialogs: Pick<DialogsPort, 'confirm'>;
+  /** The report screen's word on the report it has just stored. */
+  reportReceipt: Pick<ReportReceipt, 'take'>;
 }
 
 /** What the stops screen says while tracking is on and records nothing, or records at a cost: why, and what to do. */
@@ -66,6 +70,12 @@ function amountText(bytes: number, total: number | null): string {
   return total === null ? `${inUnit(bytes)} ${unit}` : `${inUnit(bytes)} of ${inUnit(total)} ${unit}`;
 }
 
+/** The stops screen's word on the report the driver has just handed over: on the phone, or with HQ. */
+export const REPORT_SAVED_TEXT = 'Saved on this phone. It goes to HQ when there is coverage.';
+export const REPORT_SENT_TEXT = 'Sent to HQ.';
+/** How long that word shows at the foot of the screen: long enough to read, short enough not to hide the rows. */
+export const REPORT_TOAST_MS = 4000;
+
 /** How long pull-to-refresh and "Reload Route" keep the list before loading again. */
 export const RELOAD_WAIT_MS = 1000;
 
@@ -88,9 +98,28 @@ export class DeliveriesCtrl {
   deliveries_reported: StopRecord[] = [];
   deliveries_rejects: StopRecord[] = [];
   deliveries_comeback: StopRecord[] = [];
+  /** The stop whose report was handed over just before this entry, until its word has shown. */
+  private toldStop: Numeric | undefined;
 
   constructor(private readonly services: DeliveriesServices) {
     this.isTrackingRun = services.dataManagment.isRunTracking;
+    this.toldStop = services.reportReceipt.take();
+  }
+
+  /**
+   * The word on the report handed over just before this entry: stored on the
+   * phone, or sent once all of it is with HQ. It follows the stop's send
+   * state, so a send that ends while it shows changes its words.
+   */
+  get reportToast(): string | undefined {
+    if (this.toldStop === undefined) return undefined;
+    const stop = this.services.dataManagment.getDelivery(this.toldStop);
+    return stop?.status_send === 'SENT' ? REPORT_SENT_TEXT : REPORT_SAVED_TEXT;
+  }
+
+  /** The word has shown its time, or the driver swiped it away: it does not come back on this entry. */
+  reportToastGone(): void {
+    this.toldStop = undefined;
   }
 
   /**

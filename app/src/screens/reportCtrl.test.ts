@@ -4,6 +4,7 @@ import {
   RECORDING_CANCELLED, RecorderFailure, type AudioCaptureOptions, type AudioPlayback, type ConfirmOptions, type DialogsPort,
   type LatLng, type PictureOptions, type PlaybackEvents, type PositionOptions, type Recording, type RestoredPicture,
 } from '../platform/ports';
+import type { Numeric } from '../store/types';
 import type { StateName } from './context';
 import { NOT_STORED_TEXT, PHOTO_KEPT_TEXT, PHOTO_KEPT_TITLE, PLAYBACK_POLL_MS, ReportCtrl } from './reportCtrl';
 
@@ -151,11 +152,16 @@ function screen(id: number | string) {
   const phone = new Phone();
   const storage = new StorageDouble();
   const moves: StateName[] = [];
+  /** The stops whose stored report the stops screen was told of. */
+  const receipts: Numeric[] = [];
   const ctrl = new ReportCtrl(
-    { dataManagment: world.dataManagment, dialogs, phone, storage, navigator: { go: (state) => moves.push(state) } },
+    {
+      dataManagment: world.dataManagment, dialogs, phone, storage, navigator: { go: (state) => moves.push(state) },
+      reportReceipt: { stored: (stopId) => receipts.push(stopId) },
+    },
     String(id),
   );
-  return { ctrl, dialogs, phone, storage, moves };
+  return { ctrl, dialogs, phone, storage, moves, receipts };
 }
 
 /** Records a voice note on the screen and waits until it is attached. */
@@ -192,7 +198,7 @@ describe('the report screen model', () => {
     { stopId: 21, status: undefined, note: '  Gate closed  ', voiceNote: false, handedOver: true, estado: 1, why: 'an untouched select' },
   ])('$why: handed over $handedOver', async ({ stopId, status, note, voiceNote, handedOver, estado }) => {
     const entered = screen(stopId);
-    const { ctrl, dialogs, moves } = entered;
+    const { ctrl, dialogs, moves, receipts } = entered;
     if (status) ctrl.chooseStatus(status);
     ctrl.setNote(note);
     if (voiceNote) await withVoiceNote(entered);
@@ -203,12 +209,12 @@ describe('the report screen model', () => {
 
     if (!handedOver) {
       expect(dialogs.alerts).toEqual([{ title: 'Error', text: 'Please explain why you are not completing this stop' }]);
-      expect([dialogs.up(), moves, stored(stopId)?.status_send]).toEqual([[], [], 'NOT SEND']);
+      expect([dialogs.up(), moves, receipts, stored(stopId)?.status_send]).toEqual([[], [], [], 'NOT SEND']);
       expect(ctrl.reportToSend).toMatchObject({ status: 3, isImg: true, img_path: 'photo:/dcim/p1.jpg' });
       return;
     }
     await eventually(() => expect(moves).toEqual(['menu_nav_bar.deliveries']));
-    expect([dialogs.alerts, dialogs.up()]).toEqual([[], []]);
+    expect([dialogs.alerts, dialogs.up(), receipts]).toEqual([[], [], [String(stopId)]]);
     expect(stored(stopId)).toMatchObject({
       status_send: 'SENDING', estado, observacion: note.trim(), latitud: 14.6, longitud: -90.5,
       img_path: 'photo:/dcim/p1.jpg', foto: 'p1.jpg', audio: voiceNote ? `${stopId}_rec1.amr` : '',
@@ -436,7 +442,7 @@ describe('the report screen model', () => {
       const sentAtRelease: number[] = [];
       const ctrl = new ReportCtrl({
         dataManagment: world.dataManagment, dialogs: new ScreenDialogs(), phone: new Phone(), storage: new StorageDouble(),
-        navigator: { go: () => sentAtRelease.push(world.http.sent.length - sentBefore) },
+        navigator: { go: () => sentAtRelease.push(world.http.sent.length - sentBefore) }, reportReceipt: { stored: () => undefined },
       }, '22');
       ctrl.chooseStatus('2');
       ctrl.setNote('Left at the door');
@@ -469,7 +475,7 @@ describe('the report screen model', () => {
 
   it('gives the screen back with everything entered when the store cannot save; "Update Stop" again then hands it over', async () => {
     const entered = screen(28);
-    const { ctrl, dialogs, moves } = entered;
+    const { ctrl, dialogs, moves, receipts } = entered;
     ctrl.chooseStatus('3');
     ctrl.setNote('Closed');
     await withPhoto(entered);
@@ -482,11 +488,12 @@ describe('the report screen model', () => {
     } finally {
       world.rows('ALTER TABLE ovra_data_4_away RENAME TO ovra_data_4');
     }
-    expect([dialogs.up(), moves]).toEqual([[], []]);
+    expect([dialogs.up(), moves, receipts]).toEqual([[], [], []]);
     expect(ctrl.reportToSend).toMatchObject({ status: 3, observacion: 'Closed', isImg: true, foto: 'p1.jpg' });
 
     ctrl.sendReport();
     await eventually(() => expect(moves).toEqual(['menu_nav_bar.deliveries']));
+    expect(receipts).toEqual(['28']);
     expect(stored(28)).toMatchObject({ estado: 3, observacion: 'Closed', foto: 'p1.jpg', status_send: 'SENDING' });
   });
 

@@ -6,6 +6,7 @@ import {
 } from '../platform/ports';
 import { sameValue, type Numeric, type StopRecord, type StopReport } from '../store/types';
 import type { Navigator, PhoneMedia, StorageNotice } from './context';
+import type { ReportReceipt } from './reportReceipt';
 
 /** What the report screen uses of the services. */
 export interface ReportServices {
@@ -14,6 +15,8 @@ export interface ReportServices {
   dialogs: DialogsPort;
   phone: PhoneMedia;
   storage: StorageNotice;
+  /** Where the stops screen hears that the report is stored, to tell the driver. */
+  reportReceipt: Pick<ReportReceipt, 'stored'>;
 }
 
 /** The states a driver can choose, in the order of the select. */
@@ -52,6 +55,8 @@ export class ReportCtrl {
   isPlayAudio = false;
   /** Where the page shows the photo from, once known. */
   imgPreview = '';
+  /** The photo is open large over the screen (its small picture was tapped). */
+  isPhotoLarge = false;
   /** The note as typed, blanks too; the report keeps it trimmed. */
   noteText = '';
 
@@ -203,6 +208,16 @@ export class ReportCtrl {
       });
   }
 
+  /** The small picture was tapped: the photo opens large, over the screen. */
+  showPhotoLarge(): void {
+    if (this.imgPreview) this.isPhotoLarge = true;
+  }
+
+  /** "Close", the back button or Escape on the large photo. */
+  closePhotoLarge(): void {
+    this.isPhotoLarge = false;
+  }
+
   sendReport(): void {
     if (!this.pending || this.handingOver) return;
     const report = this.reportToSend;
@@ -236,6 +251,7 @@ export class ReportCtrl {
     if (this.left) return;
     // A second hand-over after a slow save must not move the driver on twice.
     this.left = true;
+    this.services.reportReceipt.stored(this.idDelivery);
     this.services.navigator.go('menu_nav_bar.deliveries');
   }
 
@@ -341,6 +357,7 @@ export class ReportCtrl {
   private dropPreview(): void {
     if (this.imgPreview) this.services.phone.files.releaseDisplayUrl(this.imgPreview);
     this.imgPreview = '';
+    this.isPhotoLarge = false;
   }
 
   private notStored(): void {

@@ -2,6 +2,7 @@ import { markRaw } from 'vue';
 import { DataManagment } from '../field/dataManagment';
 import type { Platform } from '../platform/ports';
 import type { Navigator, ScreenServices, StorageNotice } from '../screens/context';
+import { ReportReceipt } from '../screens/reportReceipt';
 import { ApiClient } from '../server/apiClient';
 import { NetworkFactory } from '../server/networkFactory';
 import { Database } from '../store/database';
@@ -74,5 +75,6 @@ export function compose(
     navigationApp: markRaw(platform.navigationApp),
     phone: markRaw({ camera: platform.camera, recorder: platform.recorder, files: platform.files, player: platform.player }),
     storage: markRaw(storage),
+    reportReceipt: markRaw(new ReportReceipt()),
   });
 }

@@ -2,7 +2,8 @@
 import { registerSW } from 'virtual:pwa-register';
 
 /**
- * Keeps the built app in the browser, so that it opens without coverage and
+ * Keeps the built app in the browser, so that it opens without coverage, at
+ * any address of its own (vite.config.ts names HQ's, which stay HQ's), and
  * the driver can sign in from the day's cache. A newer build installs in the
  * background and waits: while nobody is signed in (a start) the page moves
  * onto it at once; a driver's working session is never reloaded, and the
