@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { batteryOf, orPlaceholder, placeOf, positionOf, timeOf } from './format';
+import { batteryOf, countOf, orPlaceholder, placeOf, positionOf, timeOf } from './format';
 
 describe('what the console shows for a value that came empty', () => {
   it.each([
@@ -21,4 +21,8 @@ describe('what the console shows for a value that came empty', () => {
   ])('%s', (_case, shown, expected) => {
     expect(shown).toBe(expected);
   });
+});
+
+it.each([[0, '0 routes'], [1, '1 route'], [2, '2 routes']])('counts %i as "%s"', (count, text) => {
+  expect(countOf(count, 'route')).toBe(text);
 });

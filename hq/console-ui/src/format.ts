@@ -47,4 +47,9 @@ export function driverOf(driver: ReportDriver): string {
   return driver.userName === null ? `driver ${driver.id}` : `${driver.firstName} (${driver.userName})`;
 }
 
+/** A count with its noun: "1 route", "3 routes". */
+export function countOf(count: number, one: string, many = `${one}s`): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
 export const STATE_LABELS = { pending: 'Pending', comeback: 'Comeback', skipped: 'Skipped', completed: 'Completed' } as const;
