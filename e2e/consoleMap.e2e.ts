@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDriver } from '../hq/src/admin/admin';
+import { stateName } from '../hq/src/console/routesOfDay';
 import { addDispatcher } from '../hq/src/auth/dispatchers';
 import { signIn as signInDriver } from '../hq/src/testing/driverTokens';
 import { driverWire } from '../hq/src/testing/driverWire';
@@ -104,6 +105,10 @@ describe('the console on a tile server', () => {
       await map.waitFor();
       const stopCount = (await browser.hqDb.selectFrom('stops').select('id').where('route', '=', '101').where('coordenada_lat', '!=', 0).execute()).length;
       await expect.poll(() => map.locator('.stop-marker').count()).toBe(stopCount);
+      // Named and coloured as first drawn, before any change comes.
+      const states = await browser.hqDb.selectFrom('stops').select(['id_entrega', 'estado']).where('route', '=', '101').where('coordenada_lat', '!=', 0).execute();
+      expect(await map.locator('.stop-marker').evaluateAll((markers) => markers.map((marker) => [Number(marker.getAttribute('data-stop')), marker.getAttribute('data-state'), Boolean(marker.getAttribute('aria-label'))])))
+        .toEqual(expect.arrayContaining(states.map((stop) => [stop.id_entrega, stateName(stop.estado), true])));
       expect(await map.locator('path.track-point').count()).toBeGreaterThanOrEqual(2);
       expect(await map.locator('path.track-line').getAttribute('d')).toMatch(/^M[\d.-]+ [\d.-]+L[\d.-]+ [\d.-]+/);
       expect(await map.locator('.leaflet-tooltip').filter({ hasText: '· 63 %' }).count()).toBe(1);
