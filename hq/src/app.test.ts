@@ -124,10 +124,12 @@ describe('slow bodies', () => {
   });
 
   it('takes a large photo that comes slowly but steadily, for more than twice the stall time', async () => {
-    const hq = await start({ timeouts });
-    const answer = await sendSlowly(`${hq.url}/middleware/api/postimage`, headersOf(`multipart/form-data; boundary=${boundary}`, photo), photo, 16 * 1024, 25);
+    // A stall time well above any pause a busy machine puts between the sender's pieces, so only the pace counts.
+    const steady = { ...timeouts, bodyStallMs: 2000 };
+    const hq = await start({ timeouts: steady });
+    const answer = await sendSlowly(`${hq.url}/middleware/api/postimage`, headersOf(`multipart/form-data; boundary=${boundary}`, photo), photo, 16 * 1024, 70);
     expect([answer.status, answer.text]).toEqual([200, '200']);
-    expect(answer.ms).toBeGreaterThan(2 * timeouts.bodyStallMs);
+    expect(answer.ms).toBeGreaterThan(2 * steady.bodyStallMs);
     expect((await listReceived(hq.app.db)).media).toMatchObject([{ fileName: 'big.jpg', bytes: 1024 * 1024 }]);
   });
 });

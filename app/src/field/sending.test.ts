@@ -460,7 +460,8 @@ describe('sending reports and resales', () => {
     });
 
     it('a stalled upload is abandoned after its time-out, and the next sync sends it again', async () => {
-      world = await World.create({ proxyDelayMs: 60_000, timeouts: { uploadMs: 300, uploadBytesPerMs: 1e9 } });
+      // Long enough that the second upload, which passes, never runs into it on a busy machine.
+      world = await World.create({ proxyDelayMs: 60_000, timeouts: { uploadMs: 3000, uploadBytesPerMs: 1e9 } });
       await world.onRoute();
       let uploads = 0;
       world.proxy!.script(({ name }) => (name === 'postimage' && uploads++ === 0 ? 'delay' : 'pass'));
