@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addDriver, importRoute } from '../hq/src/admin/admin';
 import { chooseInMenu, setPhoneOnline, shownTitle, untilKeptOffline, useBrowserTests } from './harness';
-import { openReport, reportScreen, stopsScreen } from './reportPage';
+import { chooseState, openReport, reportScreen, stopsScreen } from './reportPage';
 import { accessibilityViolations, PHONE_SCREEN } from './screenRules';
 import { signIn } from './signIn';
 
@@ -54,9 +54,7 @@ describe('long words', () => {
     expect(await report.locator('.items').innerText()).toBe(ITEM);
     // The title holds the stop's address: it wraps instead of being cut at the first line.
     expect(await report.locator('ion-title').evaluate((title) => title.getBoundingClientRect().height)).toBeGreaterThan(40);
-    await report.locator('ion-select').click();
-    await page.locator('ion-popover ion-radio', { hasText: 'Skip' }).click();
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await chooseState(page, 'Skip');
     await report.locator('ion-textarea textarea').fill(NOTE);
     expect(await pastTheEdge(page)).toEqual([]);
     expect(await onScreen(report.locator('.update-stop'))).toBe(true);
