@@ -23,7 +23,7 @@ export interface Violation {
  * boxes are measured as they stay, not half-way.
  * Spinners turn for ever and do not count.
  */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     // Ionic's components animate inside their shadow roots, which the document's list leaves out.
     const roots: (Document | ShadowRoot)[] = [document];
