@@ -1,6 +1,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chooseInMenu, useBrowserTests } from './harness';
+import { recordLoadingOverlays, shownLoadingTexts } from './mapsPages';
 import { openReport, reportScreen, stopsScreen } from './reportPage';
 import { PHONE_SCREEN, settled } from './screenRules';
 import { DEMO_DRIVER, signIn, submitLogin } from './signIn';
@@ -84,13 +85,17 @@ describe('popups and the top bar', () => {
   });
 
   it('"Abriendo aplicación..." goes once the recording sheet shows', async () => {
-    const page = await browser.openApp(await browser.newContext({ ...PHONE_SCREEN, permissions: ['microphone'] }), '#/login');
+    const context = await browser.newContext({ ...PHONE_SCREEN, permissions: ['microphone'] });
+    await recordLoadingOverlays(context);
+    const page = await browser.openApp(context, '#/login');
     await signIn(page);
     await openReport(page, 1003);
     await reportScreen(page).getByRole('button', { name: 'Record' }).click();
     const sheet = page.locator('ion-action-sheet[data-presented]', { hasText: 'Recording voice note' });
     await sheet.waitFor();
 
+    // The overlay's code loads with its first use: it may come up after the sheet, and must go then too.
+    await expect.poll(() => shownLoadingTexts(page)).toEqual(['Abriendo aplicación...']);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     expect(await sheet.isVisible()).toBe(true);
     await sheet.locator('button', { hasText: 'Cancel' }).click();
