@@ -148,7 +148,8 @@ describe('the stop report screen', () => {
     await sheet.locator('.action-sheet-sub-title', { hasText: /^0:0\d of 5:00$/ }).waitFor();
     expect(await sheet.evaluate((element: HTMLIonActionSheetElement) => element.header)).toBe('Recording voice note');
     await sheet.getByRole('button', { name: 'Cancel' }).click();
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    // The opening overlay went as the sheet came up: the sheet going is what ends the recording.
+    await sheet.waitFor({ state: 'detached' });
     expect([await screen.locator('.audio-file').count(), await presentedAlert(page).count()]).toEqual([0, 0]);
 
     await screen.getByRole('button', { name: 'Record' }).click();
