@@ -103,7 +103,8 @@ describe('popups and the top bar', () => {
   });
 
   it('at 200 % zoom every screen\'s title shows whole, with the screen\'s own buttons beside or under it', async () => {
-    const page = await browser.openApp(await browser.newContext(ZOOMED), '#/login');
+    const context = await browser.newContext({ ...ZOOMED, permissions: ['geolocation'], geolocation: { latitude: 14.6349, longitude: -90.5069 } });
+    const page = await browser.openApp(context, '#/login');
     const bars = [await titleBar(page)];
     // Not through `signIn`, which waits for a visible "Stops".
     await submitLogin(page, DEMO_DRIVER);
