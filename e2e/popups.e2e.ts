@@ -1,14 +1,15 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseInMenu, useBrowserTests } from './harness';
+import { chooseInMenu, queryAppDatabase, useBrowserTests } from './harness';
 import { recordLoadingOverlays, shownLoadingTexts } from './mapsPages';
 import { openReport, reportScreen, stopsScreen } from './reportPage';
-import { PHONE_SCREEN, settled } from './screenRules';
+import { accessibilityViolations, PHONE_SCREEN, settled, smallTargets } from './screenRules';
 import { DEMO_DRIVER, signIn, submitLogin } from './signIn';
 
 // The popups and the top bar as a driver meets them: the stop's state chosen
-// with the keyboard, titles whole at 200 % zoom, the recording sheet free of
-// the overlay that covered its opening.
+// with the keyboard, the recording sheet free of the overlay that covered its
+// opening, a popup without a title named for screen readers, titles whole at
+// 200 % zoom.
 
 const browser = useBrowserTests();
 
@@ -100,6 +101,21 @@ describe('popups and the top bar', () => {
     expect(await sheet.isVisible()).toBe(true);
     await sheet.locator('button', { hasText: 'Cancel' }).click();
     await sheet.waitFor({ state: 'detached' });
+  });
+
+  it('a popup without a title ("Something went Wrong") is named for screen readers, with a big "OK"', async () => {
+    const context = await browser.newContext(PHONE_SCREEN);
+    const first = await browser.openApp(context, '#/login');
+    await signIn(first);
+    await stopsScreen(first).locator('.stop').first().waitFor();
+    await first.close();
+    // The next download of the route cannot replace the stored one.
+    await queryAppDatabase(context, browser.origin, "CREATE TRIGGER refuse BEFORE DELETE ON ovra_data_4 BEGIN SELECT RAISE(ABORT, 'disk is full'); END");
+    const page = await browser.openApp(context, '#/login');
+    await signIn(page);
+
+    await page.locator('ion-alert[data-presented]', { hasText: 'Something went Wrong' }).waitFor();
+    expect({ ...(await accessibilityViolations(page)), small: await smallTargets(page) }).toEqual({ light: [], dark: [], small: [] });
   });
 
   it('at 200 % zoom every screen\'s title shows whole, with the screen\'s own buttons beside or under it', async () => {

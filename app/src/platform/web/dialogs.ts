@@ -43,7 +43,7 @@ export class IonicDialogs implements DialogsPort {
   private openLoadings = 0;
 
   constructor(
-    page: Pick<Document, 'addEventListener' | 'querySelector' | 'querySelectorAll' | 'body'> = document,
+    private readonly page: Pick<Document, 'addEventListener' | 'querySelector' | 'querySelectorAll' | 'body' | 'title'> = document,
     private readonly browser: Pick<Window, 'alert' | 'confirm'> = window,
   ) {
     // An open loading overlay keeps the back button to itself; Ionic leaves
@@ -67,8 +67,10 @@ export class IonicDialogs implements DialogsPort {
     void this.present({ header: title, message: text, buttons: ['OK'] }).then((popup) => popup ?? this.browser.alert(`${title}\n\n${text}`));
   }
 
+  /** Without a title, the popup is named for screen readers by the app, as the browser's own alert is. */
   systemAlert(text: string): void {
-    void this.present({ message: text, buttons: ['OK'] }).then((popup) => popup ?? this.browser.alert(text));
+    const named = { 'aria-label': this.page.title };
+    void this.present({ message: text, buttons: ['OK'], htmlAttributes: named }).then((popup) => popup ?? this.browser.alert(text));
   }
 
   async confirm(options: ConfirmOptions): Promise<boolean> {
