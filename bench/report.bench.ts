@@ -5,7 +5,7 @@
 // (the phone's SQLite on OPFS); nothing waits for HQ.
 import type { Page } from 'playwright-core';
 import { launchChromium, preparePhoneContext, setPhoneOnline, startHq } from '../e2e/harness';
-import { openReport, reportScreen } from '../e2e/reportPage';
+import { chooseState, openReport, reportScreen } from '../e2e/reportPage';
 import { signIn } from '../e2e/signIn';
 import { addDriver, importRoute } from '../hq/src/admin/admin';
 
@@ -65,9 +65,7 @@ try {
 async function handOver(page: Page, id: number): Promise<HandOver> {
   await openReport(page, id);
   const screen = reportScreen(page);
-  await screen.locator('ion-select').click();
-  await page.locator('ion-popover ion-radio', { hasText: 'Complete' }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await chooseState(page, 'Complete');
   await screen.locator('ion-textarea textarea').fill('Left with the guard');
 
   const timed = stopsScreenShown(page, id);

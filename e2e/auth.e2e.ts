@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { addDriver, importRoute, listReceived } from '../hq/src/admin/admin';
 import { revokeDriverTokens } from '../hq/src/auth/driverTokens';
 import { chooseInMenu, dismissOfflinePopup, setPhoneOnline, untilKeptOffline, useBrowserTests } from './harness';
-import { openReport, reportScreen, stopsScreen } from './reportPage';
+import { chooseState, openReport, reportScreen, stopsScreen } from './reportPage';
 import { accessibilityViolations } from './screenRules';
 import { signIn, submitLogin, type Credentials } from './signIn';
 
@@ -23,9 +23,7 @@ const blocked = (page: Page) => page.evaluate(() => (globalThis as { __blocked?:
 async function reportDelivered(page: Page, id: number): Promise<void> {
   await openReport(page, id);
   const screen = reportScreen(page);
-  await screen.locator('ion-select').click();
-  await page.locator('ion-popover ion-radio').filter({ hasText: 'Complete' }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await chooseState(page, 'Complete');
   await screen.locator('ion-textarea textarea').fill(`Delivered ${id}`);
   await screen.getByRole('button', { name: 'Update Stop' }).click();
   await stopsScreen(page).locator(`.stop-completed[data-stop="${id}"]`).waitFor();

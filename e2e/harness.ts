@@ -64,17 +64,20 @@ export function launchChromium(): Promise<Browser> {
 
 /** Readies a new context as the tests' phone: popups marked once presented, the online flag owned by the test. */
 export async function preparePhoneContext(context: BrowserContext): Promise<void> {
-  await context.addInitScript(markPresentedAlerts);
+  await context.addInitScript(markPresentedPopups);
   await context.addInitScript(ownOnlineFlag);
 }
 
 /**
- * Marks each Ionic alert while it is fully presented, so a test waits for the
- * popup itself rather than for its first frame.
+ * Marks each Ionic popup (alert, action sheet, popover, loading overlay) while
+ * it is fully presented, so a test waits for the popup itself rather than for
+ * its first frame.
  */
-function markPresentedAlerts(): void {
-  document.addEventListener('ionAlertDidPresent', (event) => (event.target as Element).setAttribute('data-presented', ''), true);
-  document.addEventListener('ionAlertWillDismiss', (event) => (event.target as Element).removeAttribute('data-presented'), true);
+function markPresentedPopups(): void {
+  for (const popup of ['Alert', 'ActionSheet', 'Popover', 'Loading']) {
+    document.addEventListener(`ion${popup}DidPresent`, (event) => (event.target as Element).setAttribute('data-presented', ''), true);
+    document.addEventListener(`ion${popup}WillDismiss`, (event) => (event.target as Element).removeAttribute('data-presented'), true);
+  }
 }
 
 /**

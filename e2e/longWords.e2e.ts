@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addDriver, importRoute } from '../hq/src/admin/admin';
 import { chooseInMenu, setPhoneOnline, shownTitle, untilKeptOffline, useBrowserTests } from './harness';
-import { openReport, reportScreen, stopsScreen } from './reportPage';
+import { chooseState, openReport, reportScreen, stopsScreen } from './reportPage';
 import { accessibilityViolations, PHONE_SCREEN } from './screenRules';
 import { signIn } from './signIn';
 
@@ -29,41 +29,46 @@ function pastTheEdge(page: Page): Promise<string[]> {
 /** The element is shown, and wholly within the width of the screen. */
 async function onScreen(element: Locator): Promise<boolean> {
   const box = await element.boundingBox();
-  return (await element.isVisible()) && box !== null && box.x >= 0 && box.x + box.width <= PHONE_SCREEN.viewport.width;
+  const width = element.page().viewportSize()?.width ?? 0;
+  return (await element.isVisible()) && box !== null && box.x >= 0 && box.x + box.width <= width;
 }
 
+/** The phone's screen, and the same at 200 % browser zoom: half the CSS pixels across, each of two device pixels. */
+const SCREENS = [
+  { screen: '390 px', size: PHONE_SCREEN, route: '710', stop: 7101 },
+  { screen: '200 % zoom', size: { viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 }, route: '711', stop: 7111 },
+];
+
 describe('long words', () => {
-  it('wrap in the stop\'s items, the report\'s note, the stops list and the sync list at 390 px; the badge and "Vender" stay on the screen', async () => {
-    const driver = { userName: 'largo', password: 'largo-pass', route: '710' };
+  it.each(SCREENS)('wrap in the stop\'s items, the report\'s note, the stops list and the sync list at $screen; the badge and "Vender" stay on the screen', async ({ size, route, stop }) => {
+    const driver = { userName: `largo${route}`, password: 'largo-pass', route };
     await addDriver(browser.hqDb, { ...driver, firstName: 'Largo' });
     await importRoute(browser.hqDb, driver.route, [{
-      id_entrega: 7101, estado: 1, ticket_id: 7101, type: longWord(300, 't'), UnitName: longWord(300, 'u'), UnitID: 7,
+      id_entrega: stop, estado: 1, ticket_id: stop, type: longWord(300, 't'), UnitName: longWord(300, 'u'), UnitID: 7,
       address: longWord(2000, 'a'), razon_social: longWord(2000, 'r'), apellidos: longWord(2000, 'd'), monto: longWord(2000, 'm'),
       nombres: `<p>${ITEM}</p>`, cantidad_trans: 1,
     }]);
-    const context = await browser.newContext({ ...PHONE_SCREEN, permissions: ['geolocation'], geolocation: { latitude: 14.6, longitude: -90.5 } });
+    const context = await browser.newContext({ ...size, permissions: ['geolocation'], geolocation: { latitude: 14.6, longitude: -90.5 } });
     const page = await browser.openApp(context);
     await signIn(page, driver);
     // Offline, the report waits on the phone and its row keeps the "ON HOLD" badge.
     await untilKeptOffline(page);
     await setPhoneOnline(context, false);
 
-    await openReport(page, 7101);
+    await openReport(page, stop);
     const report = reportScreen(page);
     expect(await pastTheEdge(page)).toEqual([]);
     expect(await report.locator('.items').innerText()).toBe(ITEM);
     // The title holds the stop's address: it wraps instead of being cut at the first line.
     expect(await report.locator('ion-title').evaluate((title) => title.getBoundingClientRect().height)).toBeGreaterThan(40);
-    await report.locator('ion-select').click();
-    await page.locator('ion-popover ion-radio', { hasText: 'Skip' }).click();
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await chooseState(page, 'Skip');
     await report.locator('ion-textarea textarea').fill(NOTE);
     expect(await pastTheEdge(page)).toEqual([]);
     expect(await onScreen(report.locator('.update-stop'))).toBe(true);
     expect(await accessibilityViolations(page)).toEqual({ light: [], dark: [] });
     await report.locator('.update-stop').click();
 
-    const row = stopsScreen(page).locator('.stop-skipped[data-stop="7101"]');
+    const row = stopsScreen(page).locator(`.stop-skipped[data-stop="${stop}"]`);
     await row.getByRole('button', { name: 'Details' }).click();
     await row.locator('.stop-detail').getByText(NOTE).waitFor();
     expect(await pastTheEdge(page)).toEqual([]);
@@ -85,7 +90,7 @@ describe('long words', () => {
     await chooseInMenu(page, 'Sync With HQ');
     await shownTitle(page).filter({ hasText: 'Sync with HQ' }).waitFor();
     // The sync screen shows every row's detail block open.
-    const waiting = page.locator('.sending-list:not(.ion-page-hidden) .sending[data-stop="7101"]');
+    const waiting = page.locator(`.sending-list:not(.ion-page-hidden) .sending[data-stop="${stop}"]`);
     await waiting.locator('.sending-detail').waitFor();
     expect(await pastTheEdge(page)).toEqual([]);
     expect(await onScreen(waiting.locator('.send-state', { hasText: 'En Espera...' }))).toBe(true);

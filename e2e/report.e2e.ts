@@ -5,7 +5,7 @@ import { addDriver, importRoute, listReceived } from '../hq/src/admin/admin';
 import { SCREEN_NOT_LOADED_TEXT } from '../app/src/shell/notices';
 import { accessibilityViolations, smallTargets } from './screenRules';
 import { dismissOfflinePopup, presentedAlert, setPhoneOnline, shownTitle, untilKeptOffline, useBrowserTests } from './harness';
-import { cameraPicture, openReport, recordVoiceNote, reportScreen, stopsScreen, takePhoto } from './reportPage';
+import { cameraPicture, openReport, recordVoiceNote, reportScreen, stateOptions, stopsScreen, takePhoto } from './reportPage';
 import { signIn, submitLogin, type Credentials } from './signIn';
 
 const browser = useBrowserTests();
@@ -34,11 +34,11 @@ async function phoneContext(): Promise<BrowserContext> {
 async function fillReport(page: Page, note: string): Promise<void> {
   const screen = reportScreen(page);
   await screen.locator('ion-select').click();
-  const options = page.locator('ion-popover ion-radio');
+  const options = stateOptions(page);
   await options.last().waitFor();
   expect(await options.allTextContents()).toEqual(['Complete', 'Skip', 'Comeback']);
   await options.filter({ hasText: 'Complete' }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
   await expect.poll(() => screen.locator('.status-word').innerText()).toBe('(Completed)');
 
   await screen.locator('ion-textarea textarea').fill(`  ${note}  `);
@@ -149,7 +149,8 @@ describe('the stop report screen', () => {
     await sheet.locator('.action-sheet-sub-title', { hasText: /^0:0\d of 5:00$/ }).waitFor();
     expect(await sheet.evaluate((element: HTMLIonActionSheetElement) => element.header)).toBe('Recording voice note');
     await sheet.getByRole('button', { name: 'Cancel' }).click();
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    // The opening overlay went as the sheet came up: the sheet going is what ends the recording.
+    await sheet.waitFor({ state: 'detached' });
     expect([await screen.locator('.audio-file').count(), await presentedAlert(page).count()]).toEqual([0, 0]);
 
     await screen.getByRole('button', { name: 'Record' }).click();

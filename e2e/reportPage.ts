@@ -25,6 +25,16 @@ async function takesTaps(page: Page, screenSelector: string): Promise<void> {
   }, screenSelector);
 }
 
+/** The state select's options while its sheet is open. */
+export const stateOptions = (page: Page): Locator => page.locator('ion-action-sheet [role="radio"]');
+
+/** Chooses the stop's state in the report's select and waits until its sheet has gone. */
+export async function chooseState(page: Page, state: 'Complete' | 'Skip' | 'Comeback'): Promise<void> {
+  await reportScreen(page).locator('ion-select').click();
+  await stateOptions(page).filter({ hasText: state }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+}
+
 /** "Record", a second of Chromium's fake microphone on the recording sheet, "Stop". */
 export async function recordVoiceNote(page: Page): Promise<void> {
   await reportScreen(page).getByRole('button', { name: 'Record' }).click();

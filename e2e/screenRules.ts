@@ -23,7 +23,7 @@ export interface Violation {
  * boxes are measured as they stay, not half-way.
  * Spinners turn for ever and do not count.
  */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     // Ionic's components animate inside their shadow roots, which the document's list leaves out.
     const roots: (Document | ShadowRoot)[] = [document];
@@ -33,15 +33,22 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
-/** The serious and critical violations axe finds in the page now, in the element `within` names (default: the page on show). */
+/**
+ * Ionic's popups while they are open (alerts, action sheets, popovers, the
+ * loading overlay, select interfaces): they live outside the page, at the
+ * end of the app's root, and are checked with it.
+ */
+const OPEN_POPUPS = ':is(ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-modal, ion-picker):not(.overlay-hidden)';
+
+/** The serious and critical violations axe finds in the page now, in the element `within` names (default: the page on show), and in the open popups. */
 async function violationsNow(page: Page, within?: string): Promise<Violation[]> {
   // Evaluated rather than added as a script tag, which the app's Content-Security-Policy refuses.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async (within) => {
-    const axe = (window as unknown as { axe: { run(context: Element): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+  return page.evaluate(async ({ within, popups }) => {
+    const axe = (window as unknown as { axe: { run(context: { include: Element[] }): Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
     // Ionic keeps left pages in the document; the page on show is the one checked, with its frame.
     const shown = (within ? document.querySelector(within) : [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1)) ?? document.body;
-    const { violations } = await axe.run(shown);
+    const { violations } = await axe.run({ include: [shown, ...document.querySelectorAll(popups)] });
     return violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
       .map((violation) => ({
@@ -50,13 +57,13 @@ async function violationsNow(page: Page, within?: string): Promise<Violation[]> 
         help: violation.help,
         targets: violation.nodes.map((node) => node.target.join(' ')),
       }));
-  }, within);
+  }, { within, popups: OPEN_POPUPS });
 }
 
 /**
  * Serious and critical violations in the light and then the dark colour
  * scheme, in the page on show or the element `within` names (an open side
- * menu); the page is left in the light one.
+ * menu), with every open popup; the page is left in the light one.
  */
 export async function accessibilityViolations(page: Page, within?: string): Promise<{ light: Violation[]; dark: Violation[] }> {
   // Colours change with a short transition when the scheme does.
@@ -119,18 +126,22 @@ export interface SmallTarget {
 }
 
 /**
- * What the driver can tap on the shown page (or, given `selector`, among the
- * elements it names) that is smaller than 48 × 48 px or closer than 8 px to
- * the screen's edge. What scrolls with a page's content meets the top and
- * bottom edges only in passing, so there only its sides count.
+ * What the driver can tap on the shown page and in the open popups (or,
+ * given `selector`, among the elements it names) that is smaller than
+ * 48 × 48 px or closer than 8 px to the screen's edge. What scrolls with a
+ * page's content meets the top and bottom edges only in passing, so there
+ * only its sides count.
  */
 export async function smallTargets(page: Page, selector?: string): Promise<SmallTarget[]> {
   await settled(page);
-  return page.evaluate((selector) => {
+  return page.evaluate(({ selector, popups }) => {
+    const tappables = 'button, ion-button, ion-back-button, ion-menu-button, ion-toggle, ion-select, ion-radio, ion-checkbox, ion-item[button], ion-input, ion-textarea, a[href]';
     const shown = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1) ?? document.body;
+    // A popup's buttons sit in its own markup or behind its shadow root.
+    const popupRoots = [...document.querySelectorAll(popups)].flatMap((popup) => (popup.shadowRoot ? [popup, popup.shadowRoot] : [popup]));
     const tappable = selector
-      ? document.querySelectorAll(selector)
-      : shown.querySelectorAll('button, ion-button, ion-back-button, ion-menu-button, ion-toggle, ion-item[button], ion-input, ion-textarea, a[href]');
+      ? [...document.querySelectorAll(selector)]
+      : [shown, ...popupRoots].flatMap((root) => [...root.querySelectorAll(tappables)]);
     const found: { label: string; width: number; height: number; edge: number }[] = [];
     for (const element of tappable) {
       // Ionic's own inner buttons are measured through their host.
@@ -144,5 +155,5 @@ export async function smallTargets(page: Page, selector?: string): Promise<Small
       }
     }
     return found;
-  }, selector);
+  }, { selector, popups: OPEN_POPUPS });
 }

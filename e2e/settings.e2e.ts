@@ -37,10 +37,10 @@ describe('the settings screen', () => {
     expect(await shownSettings(page)).toEqual({ watch: false, interval: '1 min', intervalDisabled: false, text: INTERVAL_TEXT });
 
     await page.locator('ion-select:visible').click();
-    const options = page.locator('ion-popover ion-radio');
+    const options = page.locator('ion-action-sheet [role="radio"]');
     expect(await options.allTextContents()).toEqual(['1 min', '2 min', '3 min', '5 min', '10 min', '15 min', '25 min']);
     await options.filter({ hasText: '10 min' }).click();
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
 
     await page.locator('ion-toggle:visible').click();
     // The text follows the toggle at once; the select waits for the stored setting.

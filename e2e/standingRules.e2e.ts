@@ -1,6 +1,7 @@
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseInMenu, openMenu, presentedAlert, shownTitle, useBrowserTests } from './harness';
+import { chooseInMenu, openMenu, presentedAlert, pressBack, shownTitle, useBrowserTests } from './harness';
+import { openReport, reportScreen, stopsScreen } from './reportPage';
 import { accessibilityViolations, PHONE_SCREEN, smallTargets, textContrasts } from './screenRules';
 import { signIn } from './signIn';
 
@@ -13,6 +14,12 @@ const browser = useBrowserTests();
 
 const PHONE: BrowserContextOptions = { ...PHONE_SCREEN, hasTouch: true, isMobile: true };
 const AA_TEXT = 4.5;
+
+/** The two looks of the phone's platform, by the phone that asks for it. */
+const LOOKS = [
+  { phone: 'Android', userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36', mode: 'md' },
+  { phone: 'iPhone', userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1', mode: 'ios' },
+];
 
 async function openPhone(hash = '#/login', options: BrowserContextOptions = PHONE): Promise<Page> {
   return browser.openApp(await browser.newContext(options), hash);
@@ -93,6 +100,43 @@ describe('the standing rules for screens', () => {
     expect(await page.locator('[role="banner"]:visible').count()).toBe(1);
   });
 
+  it.each(LOOKS)('every kind of popup in the $mode look: axe-clean in light and dark, big targets away from the edge', async ({ userAgent, mode }) => {
+    const page = await openPhone('#/login', { ...PHONE, userAgent, permissions: ['microphone'] });
+    await signIn(page);
+    expect(await page.locator('html').getAttribute('mode')).toBe(mode);
+    const checked: { popup: string; light: unknown[]; dark: unknown[]; small: unknown[] }[] = [];
+    /** Checks the popup the locator finds once it is fully presented, then closes it with its button `close`. */
+    const check = async (popup: string, shown: Locator, close: string) => {
+      await shown.waitFor();
+      checked.push({ popup, ...(await accessibilityViolations(page)), small: await smallTargets(page) });
+      await shown.locator('button').filter({ hasText: close }).click();
+      await shown.waitFor({ state: 'detached' });
+    };
+    const sheet = page.locator('ion-action-sheet[data-presented]');
+
+    await openReport(page, 1001);
+    const report = reportScreen(page);
+    await report.locator('ion-select').click();
+    await check('the state select', sheet, 'Skip');
+    // Skip without a note: the report screen's alert.
+    await report.locator('.update-stop').click();
+    await check('an alert', presentedAlert(page, 'Error'), 'OK');
+    await report.getByRole('button', { name: 'Record' }).click();
+    await check('the recording sheet', sheet.filter({ hasText: 'Recording voice note' }), 'Cancel');
+
+    await report.locator('ion-back-button').click();
+    await stopsScreen(page).locator('.stop').first().waitFor();
+    await pressBack(page);
+    await check('a confirm', presentedAlert(page, 'Logout'), 'No');
+
+    await chooseInMenu(page, 'Settings');
+    await shownTitle(page).filter({ hasText: 'App Settings' }).waitFor();
+    await page.locator('ion-select:visible').click();
+    await check('the interval select', sheet, 'Cancel');
+
+    expect(checked).toEqual(checked.map(({ popup }) => ({ popup, light: [], dark: [], small: [] })));
+  });
+
   it('tells the driver when the phone is short of space for reports', async () => {
     const context = await browser.newContext(PHONE);
     await context.addInitScript(() => {
@@ -136,10 +180,7 @@ describe('the installed app', () => {
     }
   });
 
-  it.each([
-    { phone: 'Android', userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36', mode: 'md' },
-    { phone: 'iPhone', userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1', mode: 'ios' },
-  ])('moves between pages the way $phone apps do, and keeps the rules in that look', async ({ userAgent, mode }) => {
+  it.each(LOOKS)('moves between pages the way $phone apps do, and keeps the rules in that look', async ({ userAgent, mode }) => {
     const page = await openPhone('#/login', { ...PHONE, userAgent });
     await shownTitle(page).filter({ hasText: 'Login' }).waitFor();
     expect(await page.locator('html').getAttribute('mode')).toBe(mode);

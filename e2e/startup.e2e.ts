@@ -44,7 +44,8 @@ describe('launching the app', () => {
 
     const popup = presentedAlert(page, 'Connection');
     await popup.waitFor();
-    expect(await popup.locator('.alert-message').textContent()).toBe('There is no connection available');
+    // What the driver can still do without coverage shows beneath, on a line of its own.
+    expect(await popup.locator('.alert-message').innerText()).toBe('There is no connection available\n\nYou can still sign in with the user name, password and route you used today on this phone.');
     expect(await shownTitle(page).textContent()).toBe('Login');
     await popup.getByRole('button', { name: 'OK' }).click();
 

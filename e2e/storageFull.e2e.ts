@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { presentedAlert, setPhoneOnline, shownTitle, untilKeptOffline, useBrowserTests } from './harness';
-import { cameraPicture, openReport, reportScreen, stopsScreen } from './reportPage';
+import { cameraPicture, chooseState, openReport, reportScreen, stopsScreen } from './reportPage';
 import { PHONE_SCREEN } from './screenRules';
 import { signIn } from './signIn';
 
@@ -118,9 +118,7 @@ describe('a full storage', () => {
     const { page } = phone;
     await reportOffline(phone, 1001);
     const screen = reportScreen(page);
-    await screen.locator('ion-select').click();
-    await page.locator('ion-popover ion-radio', { hasText: 'Complete' }).click();
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await chooseState(page, 'Complete');
     const note = `Left with the neighbour. ${'Details of the hand-over. '.repeat(4000)}`;
     await screen.locator('ion-textarea textarea').fill(note);
 

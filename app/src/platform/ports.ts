@@ -236,6 +236,8 @@ export interface AudioCaptureOptions {
   limit: number;
   /** Longest recording, in seconds; the recorder stops by itself then. */
   durationSeconds: number;
+  /** Called once the recording sheet is on the screen: what the screen showed while it opened can go. */
+  onShown?: () => void;
 }
 
 /** One recorded file, in persistent storage. */

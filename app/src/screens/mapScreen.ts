@@ -9,6 +9,16 @@ const MAP_PROBLEMS: Record<MapsUnavailable, string> = {
   'no key': 'No map key is set for this build.',
 };
 
+/** Who can set a problem right where trying again on the phone cannot help: the map key comes with the build. */
+const PROBLEM_FIXERS: Readonly<Record<string, string>> = {
+  [MAP_PROBLEMS['no key']]: 'Ask your company\'s HQ to set up maps.',
+};
+
+/** For a problem that trying again cannot help, whom to ask (the map screens then offer no "Refresh"); otherwise undefined. */
+export function whoFixesMapProblem(problem: string): string | undefined {
+  return PROBLEM_FIXERS[problem];
+}
+
 /**
  * The error block's second line: why the map service is missing, or empty
  * when it is not. A known reason is taken as it is; otherwise the service is

@@ -234,7 +234,7 @@ describe('the report screen model', () => {
   it('moves a recording of stop 17 named rec1.amr to 17_rec1.amr in the external cache directory, sized in kb', async () => {
     const entered = screen(17);
     await withVoiceNote(entered);
-    expect(entered.phone.recordings).toEqual([{ limit: 1, durationSeconds: 300 }]);
+    expect(entered.phone.recordings).toEqual([{ limit: 1, durationSeconds: 300, onShown: expect.any(Function) }]);
     expect(entered.phone.moves).toEqual([['rec:/tmp/rec1.amr', 'cache:/external/', '17_rec1.amr']]);
     expect(entered.ctrl.reportToSend).toMatchObject({
       isAudio: true, audio_path: 'cache:/external/17_rec1.amr', audio: '17_rec1.amr', size_audio: '0.98 kb',

@@ -142,7 +142,9 @@ export class ReportCtrl {
   captAudio(): void {
     this.stopAudio();
     this.showOverlay('Abriendo aplicación...');
-    this.services.phone.recorder.captureAudio({ limit: 1, durationSeconds: LONGEST_RECORDING_S }).then(
+    // The overlay covers the wait for the recorder; its sheet then takes the screen.
+    const onShown = () => this.hideOverlay();
+    this.services.phone.recorder.captureAudio({ limit: 1, durationSeconds: LONGEST_RECORDING_S, onShown }).then(
       ([recording]) => {
         if (recording) this.keepRecording(recording);
         else this.recordingFailed(undefined);

@@ -121,7 +121,7 @@ describe('NetworkFactory', () => {
   it('shows the offline popup', () => {
     const dialogs = dialogsDouble();
     new NetworkFactory({ network: new FakeNetwork(), dialogs }).showMsgOffLine();
-    expect(dialogs.alert).toHaveBeenCalledExactlyOnceWith('Connection', 'There is no connection available');
+    expect(dialogs.alert).toHaveBeenCalledExactlyOnceWith('Connection', 'There is no connection available\n\nYou can still sign in with the user name, password and route you used today on this phone.');
   });
 
   it('follows navigator.onLine in the browser', () => {

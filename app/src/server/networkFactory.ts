@@ -13,6 +13,9 @@ const DEFAULT_TEXTS: Readonly<Record<ConnectionName, string>> = {
   NONE: 'none',
 };
 
+/** A driver who signed in today on this phone signs in again without coverage, from the day's cached login. */
+const OFFLINE_SIGN_IN_TEXT = 'You can still sign in with the user name, password and route you used today on this phone.';
+
 export interface NetworkFactoryDeps {
   network: NetworkPort;
   dialogs: DialogsPort;
@@ -65,8 +68,9 @@ export class NetworkFactory {
     });
   }
 
+  /** Shown as the app opens without coverage: it also tells the driver that today's sign-in works without it. */
   showMsgOffLine(): void {
-    this.dialogs.alert('Connection', 'There is no connection available');
+    this.dialogs.alert('Connection', `There is no connection available\n\n${OFFLINE_SIGN_IN_TEXT}`);
   }
 
   private chooseSource(): () => string {

@@ -147,7 +147,7 @@ describe('the phone app on its native adapters', () => {
 
     plugins.network.change('none');
     const second = await startPhoneApp();
-    await eventually(() => expect(second.dialogs.alerts).toEqual([{ title: 'Connection', text: 'There is no connection available' }]));
+    await eventually(() => expect(second.dialogs.alerts).toEqual([{ title: 'Connection', text: 'There is no connection available\n\nYou can still sign in with the user name, password and route you used today on this phone.' }]));
     expect(await new Promise((callBack) => second.services.dataManagment.login({ userName: 'demo', password: 'demo', route: '101', callBack }))).toBe(201);
   });
 });

@@ -27,7 +27,7 @@ export function createCapacitorPlatform({ pushAppId, mapsApiKey }: { pushAppId: 
   // Popups, maps and Ionic's back-button ranking are the browser's own inside the web view too.
   const web = createWebPlatform({ mapsApiKey });
   return createNativePlatform(capacitorPlugins(), {
-    dialogs: web.dialogs, maps: web.maps, ionicBackButton: web.app, recordingSheet: (seconds) => showRecordingSheet(seconds), pushAppId,
+    dialogs: web.dialogs, maps: web.maps, ionicBackButton: web.app, recordingSheet: (seconds, onShown) => showRecordingSheet(seconds, { onShown }), pushAppId,
   });
 }
 

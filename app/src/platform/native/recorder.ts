@@ -7,8 +7,8 @@ import type { FilesystemPlugin, VoiceRecorderPlugin } from './plugins';
 const DIRECTORY = 'CACHE';
 const SUB_DIRECTORY = 'recordings';
 
-/** The sheet the driver records under: resolves with the way it was closed. */
-export type RecordingSheet = (durationSeconds: number) => Promise<'stop' | 'cancel'>;
+/** The sheet the driver records under: calls `onShown` once it is on the screen, resolves with the way it was closed. */
+export type RecordingSheet = (durationSeconds: number, onShown?: () => void) => Promise<'stop' | 'cancel'>;
 
 /**
  * Voice notes through capacitor-voice-recorder, recorded straight into a
@@ -25,17 +25,17 @@ export class NativeRecorder implements AudioRecorderPort {
     private readonly sheet: RecordingSheet,
   ) {}
 
-  async captureAudio({ durationSeconds }: AudioCaptureOptions): Promise<Recording[]> {
+  async captureAudio({ durationSeconds, onShown }: AudioCaptureOptions): Promise<Recording[]> {
     if (this.busy) throw new RecorderFailure(BUSY, 'A recording is already running.');
     this.busy = true;
     try {
-      return [await this.recordOne(durationSeconds)];
+      return [await this.recordOne(durationSeconds, onShown)];
     } finally {
       this.busy = false;
     }
   }
 
-  private async recordOne(durationSeconds: number): Promise<Recording> {
+  private async recordOne(durationSeconds: number, onShown: (() => void) | undefined): Promise<Recording> {
     const { value: allowed } = await this.recorder.requestAudioRecordingPermission().catch(() => ({ value: false }));
     if (!allowed) throw new RecorderFailure(PERMISSION_DENIED, 'The microphone may not be used: allow it in the phone\'s settings.');
     try {
@@ -43,7 +43,7 @@ export class NativeRecorder implements AudioRecorderPort {
     } catch (error) {
       throw new RecorderFailure(INTERNAL_ERROR, `The recording could not start: ${describe(error)}`);
     }
-    const outcome = await this.sheet(durationSeconds).catch((error: unknown) => new Error(describe(error)));
+    const outcome = await this.sheet(durationSeconds, onShown).catch((error: unknown) => new Error(describe(error)));
     const recording = await this.stop();
     if (outcome === 'stop') return recording;
     // What was recorded under a cancelled or failed sheet is not kept.

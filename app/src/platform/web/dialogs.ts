@@ -4,6 +4,9 @@ import type { ConfirmOptions, DialogsPort, LoadingOverlay } from '../ports';
 /** Ionic's rank for an open overlay on the back button: above the app's own navigation. */
 const OVERLAY_BACK_PRIORITY = 100;
 
+/** Ionic's overlays, while open (Ionic marks a closed one `overlay-hidden`). */
+const OPEN_OVERLAYS = ':is(ion-alert, ion-action-sheet, ion-loading, ion-popover, ion-modal, ion-picker):not(.overlay-hidden)';
+
 /**
  * Ionic's alert and loading components load with their first use, apart
  * from the first screen's code; the service worker keeps them for use offline.
@@ -40,13 +43,23 @@ export class IonicDialogs implements DialogsPort {
   private openLoadings = 0;
 
   constructor(
-    events: Pick<Document, 'addEventListener'> = document,
+    private readonly page: Pick<Document, 'addEventListener' | 'querySelector' | 'querySelectorAll' | 'body' | 'title'> = document,
     private readonly browser: Pick<Window, 'alert' | 'confirm'> = window,
   ) {
     // An open loading overlay keeps the back button to itself; Ionic leaves
     // that to the app because the overlay cannot be dismissed by the driver.
-    events.addEventListener('ionBackButton', (event) => {
+    page.addEventListener('ionBackButton', (event) => {
       if (this.openLoadings > 0) (event as BackButtonEvent).detail.register(OVERLAY_BACK_PRIORITY, () => undefined);
+    });
+    // Ionic hides the app from screen readers while an overlay is open, and
+    // decides whether to show it again as each overlay starts to go: two
+    // going at once (the opening overlay as the recording sheet closes) each
+    // leave that to the other, and the app would stay hidden.
+    page.addEventListener('didDismiss', (event) => {
+      const othersOpen = [...page.querySelectorAll(OPEN_OVERLAYS)].some((overlay) => overlay !== event.target);
+      if (othersOpen) return;
+      page.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
+      page.body.classList.remove('backdrop-no-scroll');
     });
   }
 
@@ -54,8 +67,10 @@ export class IonicDialogs implements DialogsPort {
     void this.present({ header: title, message: text, buttons: ['OK'] }).then((popup) => popup ?? this.browser.alert(`${title}\n\n${text}`));
   }
 
+  /** Without a title, the popup is named for screen readers by the app, as the browser's own alert is. */
   systemAlert(text: string): void {
-    void this.present({ message: text, buttons: ['OK'] }).then((popup) => popup ?? this.browser.alert(text));
+    const named = { 'aria-label': this.page.title };
+    void this.present({ message: text, buttons: ['OK'], htmlAttributes: named }).then((popup) => popup ?? this.browser.alert(text));
   }
 
   async confirm(options: ConfirmOptions): Promise<boolean> {

@@ -30,13 +30,13 @@ export class WebRecorder implements AudioRecorderPort {
     private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined = navigator.mediaDevices,
   ) {}
 
-  async captureAudio({ durationSeconds }: AudioCaptureOptions): Promise<Recording[]> {
+  async captureAudio({ durationSeconds, onShown }: AudioCaptureOptions): Promise<Recording[]> {
     if (this.busy) throw new RecorderFailure(BUSY, 'A recording is already running.');
     this.busy = true;
     try {
       const stream = await this.microphone();
       try {
-        return [await this.keep(await record(stream, durationSeconds))];
+        return [await this.keep(await record(stream, durationSeconds, onShown))];
       } finally {
         for (const track of stream.getTracks()) track.stop();
       }
@@ -76,7 +76,7 @@ async function defineSheet(): Promise<void> {
 }
 
 /** Records until the driver stops or cancels on the sheet, or the longest time is reached. */
-async function record(stream: MediaStream, durationSeconds: number): Promise<Blob> {
+async function record(stream: MediaStream, durationSeconds: number, onShown: (() => void) | undefined): Promise<Blob> {
   const recorder = new MediaRecorder(stream);
   const chunks: Blob[] = [];
   recorder.addEventListener('dataavailable', (event) => chunks.push(event.data));
@@ -85,7 +85,7 @@ async function record(stream: MediaStream, durationSeconds: number): Promise<Blo
     recorder.addEventListener('error', (event) => reject(new RecorderFailure(INTERNAL_ERROR, `The recording failed: ${describe((event as ErrorEvent).error)}`)), { once: true }));
   recorder.start();
 
-  const outcome = await showRecordingSheet(durationSeconds, failed).finally(() => {
+  const outcome = await showRecordingSheet(durationSeconds, { failed, onShown }).finally(() => {
     if (recorder.state !== 'inactive') recorder.stop();
   });
   await stopped;
@@ -97,10 +97,14 @@ async function record(stream: MediaStream, durationSeconds: number): Promise<Blo
 
 /**
  * Shows the recording sheet until "Stop", "Cancel", the longest time, or the
- * recording's failure (`failed` rejects). The phone apps record through their
- * own plugin under the same sheet.
+ * recording's failure (`failed` rejects); `onShown` is called once it is on
+ * the screen. The phone apps record through their own plugin under the same
+ * sheet.
  */
-export async function showRecordingSheet(durationSeconds: number, failed: Promise<never> = new Promise(() => undefined)): Promise<'stop' | 'cancel'> {
+export async function showRecordingSheet(
+  durationSeconds: number,
+  { failed = new Promise<never>(() => undefined), onShown }: { failed?: Promise<never>; onShown?: () => void } = {},
+): Promise<'stop' | 'cancel'> {
   const limit = clockText(durationSeconds);
   const startedAt = performance.now();
   await defineSheet();
@@ -122,6 +126,7 @@ export async function showRecordingSheet(durationSeconds: number, failed: Promis
   }, CLOCK_TICK_MS);
   try {
     await sheet.present();
+    onShown?.();
     const { role } = await Promise.race([sheet.onDidDismiss(), failed]);
     return role === 'cancel' ? 'cancel' : 'stop';
   } catch (error) {
