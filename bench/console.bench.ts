@@ -210,7 +210,7 @@ async function routeOfManyReports(running: RunningHq): Promise<string> {
     }))).execute();
     const photos = numbers.filter((n) => n % 5 < 2);
     await running.db.insertInto('media').values(photos.map((n) => ({
-      received_at: new Date(start + n * 1000 + 500).toISOString(), kind: 'image' as const, file_name: `scan-${n}.jpg`, original_name: `scan-${n}.jpg`,
+      received_at: new Date(start + n * 1000 + 500).toISOString(), kind: 'image' as const, file_name: `scan-${n}.jpg`, original_name: `scan-${n}.jpg`, sent_name: `scan-${n}.jpg`,
       bytes: 1000, sha256: String(n), complete: 1, driver_id: id,
     }))).execute();
   }
@@ -245,7 +245,7 @@ async function routesOfFleet(running: RunningHq): Promise<Figure[]> {
       ...(index % 10 === 0 ? [{ kind: 'audio' as const, name: `fleet-${stopId}.m4a`, index }] : []),
     ]).filter((file) => file.index % 10 !== 9);
     await running.db.insertInto('media').values(files.map((file) => ({
-      received_at: sent(file.index), kind: file.kind, file_name: file.name, original_name: file.name, bytes: 1000, sha256: file.name, complete: 1, driver_id: id,
+      received_at: sent(file.index), kind: file.kind, file_name: file.name, original_name: file.name, sent_name: file.name, bytes: 1000, sha256: file.name, complete: 1, driver_id: id,
     }))).execute();
     await running.db.insertInto('tracking_points').values(Array.from({ length: FLEET_STOPS }, (_, index) => ({
       received_at: sent(index), id_usuario: String(id), ms_time: since + index * 60_000, fecha: null,
@@ -292,7 +292,7 @@ async function pastDaysOfDriver(running: RunningHq, driverId: number, route: num
       status: '2', driver_id: String(driverId), image_file: index % 5 < 2 ? `past-${stopId}.jpg` : null,
     }))).execute();
     await running.db.insertInto('media').values(stopIds.filter((_, index) => index % 5 < 2).map((stopId) => ({
-      received_at: at(600), kind: 'image' as const, file_name: `past-${stopId}.jpg`, original_name: `past-${stopId}.jpg`,
+      received_at: at(600), kind: 'image' as const, file_name: `past-${stopId}.jpg`, original_name: `past-${stopId}.jpg`, sent_name: `past-${stopId}.jpg`,
       bytes: 1000, sha256: stopId, complete: 1, driver_id: driverId,
     }))).execute();
   }

@@ -323,4 +323,17 @@ describe('a stop\'s proof', () => {
     expect(await shownPhoto(1001)).toEqual({ driverId: 1, real: true });
     expect((await listReceived(hq.app.db)).media.map((file) => file.stopId)).toEqual([null, '1001']);
   });
+
+  it('is each report\'s own photo when the driver sends two under one name, the second kept under the name made unique', async () => {
+    const demo = driverWire(hq.url, driverToken);
+    const sentAs = 'DCIM/foto 1.jpg';
+    const photos = new Map([[1001, REAL], [1002, FAKE]]);
+    for (const [stopId, bytes] of photos) {
+      expect((await demo.report({ stop_id: stopId, status: '2', route: '101', has_image: sentAs })).status).toBe(200);
+      expect(await (await demo.upload('image', sentAs, bytes)).text()).toBe('200');
+    }
+    const route = await (await api('routes/101')).json() as RouteDetail;
+    const shown = [...photos.keys()].map((stopId) => route.stops.find((stop) => stop.id === stopId)?.history[0]?.photo?.fileName);
+    expect(shown).toEqual(['foto_1.jpg', expect.stringMatching(/^foto_1-[0-9a-f]{16}\.jpg$/)]);
+  });
 });

@@ -1,7 +1,6 @@
 import type { HqDb, MediaKind } from '../db/schema';
 import { RequestRefused } from '../errors';
 import { mayBeProofOf } from '../media/proof';
-import { safeFileName } from '../media/mediaStore';
 import { asWholeNumber } from '../wireValues';
 import { stateName, type StopStateName } from './routesOfDay';
 
@@ -103,39 +102,42 @@ interface MediaRowOfReport {
   kind: MediaKind;
   file_name: string;
   original_name: string;
+  sent_name: string | null;
   received_at: string;
   driver_id: number | null;
 }
+
+const MEDIA_KINDS: readonly MediaKind[] = ['image', 'audio'];
+
+const namedFile = (kind: MediaKind, report: ReportRow) => (kind === 'image' ? report.image_file : report.audio_file);
 
 /**
  * Finds the stored file that a report named: a file is kept under its sent name made safe, or
  * that name made unique when another file had it; of the files sent under the name by the
  * report's driver (`mayBeProofOf`), the one that arrived first at or after the report (the app
- * sends a report before its files), else the latest. Only the files of the reports' drivers (and
- * those without a recorded driver) since `since` are read, by the index on driver and time, and
- * each report finds its candidates by kind and sent name.
+ * sends a report before its files), else the latest. Only the files of the kinds and sent names
+ * that the reports give, since `since`, are read, by the index on kind and sent name.
  */
 async function mediaFinder(db: HqDb, reports: readonly ReportRow[], since: string | null): Promise<(kind: MediaKind, report: ReportRow) => ConsoleMedia | null> {
-  const naming = reports.filter((report) => report.image_file || report.audio_file);
-  if (naming.length === 0 || since === null) return () => null;
-  const driverIds = [...new Set(naming.flatMap((report) => asWholeNumber(report.driver_id) ?? []))];
-  const columns = ['id', 'kind', 'file_name', 'original_name', 'received_at', 'driver_id'] as const;
-  const ofDrivers = await inChunks(driverIds.map(String), (chunk) => db.selectFrom('media').select(columns)
-    .where('driver_id', 'in', chunk.map(Number)).where('received_at', '>=', since).where('complete', '=', 1).execute());
-  const unrecorded = await db.selectFrom('media').select(columns)
-    .where('driver_id', 'is', null).where('received_at', '>=', since).where('complete', '=', 1).execute();
-
+  if (since === null) return () => null;
   const bySentName = new Map<string, MediaRowOfReport[]>();
-  for (const row of [...ofDrivers, ...unrecorded] as MediaRowOfReport[]) {
-    const key = `${row.kind}/${safeFileName(row.original_name)}`;
-    const list = bySentName.get(key);
-    if (list) list.push(row);
-    else bySentName.set(key, [row]);
+  for (const kind of MEDIA_KINDS) {
+    const sentNames = [...new Set(reports.flatMap((report) => namedFile(kind, report) || []))];
+    const rows = await inChunks(sentNames, (chunk) => db.selectFrom('media')
+      .select(['id', 'kind', 'file_name', 'original_name', 'sent_name', 'received_at', 'driver_id'])
+      .where('kind', '=', kind).where('sent_name', 'in', chunk).where('received_at', '>=', since).where('complete', '=', 1)
+      .execute());
+    for (const row of rows) {
+      const key = `${row.kind}/${row.sent_name}`;
+      const list = bySentName.get(key);
+      if (list) list.push(row);
+      else bySentName.set(key, [row]);
+    }
   }
   for (const list of bySentName.values()) list.sort((a, b) => a.id - b.id);
 
   return (kind, report) => {
-    const sentName = kind === 'image' ? report.image_file : report.audio_file;
+    const sentName = namedFile(kind, report);
     if (!sentName) return null;
     const sent = (bySentName.get(`${kind}/${sentName}`) ?? []).filter((row) => mayBeProofOf(row, kind, sentName, report.driver_id));
     const found = sent.find((row) => row.received_at >= report.received_at) ?? sent.at(-1);

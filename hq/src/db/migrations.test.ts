@@ -8,6 +8,7 @@ import { Migrator } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { listReceived } from '../admin/admin';
+import { readHistories } from '../console/stopHistory';
 import { hashSecret, newSecret } from '../auth/secrets';
 import { hashPassword } from '../passwords';
 import { openDispatcherSession } from '../testing/dispatcherSession';
@@ -148,6 +149,36 @@ it('migrates a database of the sixth schema: its dispatchers active, their sessi
     expect((await fetch(`${hq.url}/hq/api/session`, { headers: { Cookie: `hq_session=${secret}` } })).status).toBe(200);
     expect(await hq.app.db.selectFrom('login_failures').selectAll().execute()).toEqual([]);
     expect((await openDispatcherSession(hq.url, 'marta', 'marta-d1sp4tch')).csrfToken).toEqual(expect.any(String));
+  } finally {
+    await hq.close();
+  }
+});
+
+it('migrates a database of the tenth schema: each file keeps the name its report gives it, in a table of more rows than a step', async () => {
+  const db = openBare();
+  const { error } = await new Migrator({ db, provider: { getMigrations: async () => hqMigrations(testEngine()) } }).migrateTo('0010_route_messages');
+  expect(error).toBeUndefined();
+  const file = (sentAs: string, fileName: string) => ({
+    received_at: '2025-03-12T16:00:01.000Z', kind: 'image' as const, file_name: fileName, original_name: sentAs, bytes: 3, sha256: fileName, driver_id: 1,
+  });
+  const files = [
+    ...Array.from({ length: 2100 }, (_, n) => file(`IMG ${n}.jpg`, `IMG_${n}.jpg`)),
+    file('...', 'upload-0123456789abcdef'),
+    // Past every full step, and kept under its name made unique.
+    file('C:\\fotos\\entrega.jpg', 'entrega-0123456789abcdef.jpg'),
+  ];
+  for (let first = 0; first < files.length; first += 400) await db.insertInto('media').values(files.slice(first, first + 400)).execute();
+  await db.insertInto('stop_updates').values({
+    received_at: '2025-03-12T16:00:00.000Z', dedupe_key: 'key', stop_known: 0, body: '{}', stop_id: '1001', driver_id: '1', image_file: 'entrega.jpg',
+  }).execute();
+  await db.destroy();
+
+  const hq = await startTestHq({ dataDir, databaseUrl, seedDemo: false, auth: { driverAuth: 'off' } });
+  try {
+    const rows = await hq.app.db.selectFrom('media').select('sent_name').orderBy('id').execute();
+    expect(rows.map((row) => row.sent_name)).toEqual([...Array.from({ length: 2100 }, (_, n) => `IMG_${n}.jpg`), null, 'entrega.jpg']);
+    const history = (await readHistories(hq.app.db, ['1001'], null)).get('1001')!.history;
+    expect(history.map((report) => report.photo?.fileName)).toEqual(['entrega-0123456789abcdef.jpg']);
   } finally {
     await hq.close();
   }

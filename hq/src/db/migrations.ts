@@ -1,4 +1,5 @@
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { safeFileName } from '../media/mediaStore';
 import { dateTextOrder, dedupeKey } from '../wireValues';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -328,6 +329,50 @@ function routeMessages(dialect: DialectName): Migration {
   };
 }
 
+/** The columns that the eleventh migration reads and writes. */
+interface SentNameTables {
+  media: { id: number; original_name: string; sent_name: string | null };
+}
+
+/**
+ * A report names its file by the name it was sent under, made safe; the file may be stored under
+ * that name made unique. Each row keeps that sent name, keyed with its kind, so the console finds
+ * a report's files by the key instead of reading every file of its drivers.
+ */
+const mediaSentName: Migration = {
+  async up(db: Kysely<unknown>) {
+    await inTransaction(db as Kysely<SentNameTables>, async (trx) => {
+      await trx.schema.alterTable('media').addColumn('sent_name', 'text').execute();
+      await fillSentNames(trx);
+      await trx.schema.createIndex('media_kind_sent_name').on('media').columns(['kind', 'sent_name']).execute();
+    });
+  },
+};
+
+// Rows read and written per step: a table of any size is never held whole, and a statement
+// binds two values a row, well under SQLite's limit.
+const SENT_NAMES_PER_STEP = 1000;
+
+/** Gives each stored row its sent name, a step of rows at a time in order of id. */
+async function fillSentNames(db: Kysely<SentNameTables>): Promise<void> {
+  for (let after = 0; ;) {
+    const rows = await db.selectFrom('media').select(['id', 'original_name']).where('id', '>', after)
+      .orderBy('id').limit(SENT_NAMES_PER_STEP).execute();
+    if (rows.length === 0) return;
+    const named = rows.flatMap((row) => {
+      const sentName = safeFileName(row.original_name);
+      return sentName === null ? [] : [sql`WHEN ${row.id} THEN ${sentName}`];
+    });
+    const last = rows[rows.length - 1].id;
+    // A row of the step that no WHEN names keeps its null.
+    if (named.length > 0) {
+      await db.updateTable('media').set({ sent_name: sql<string>`CASE id ${sql.join(named, sql` `)} END` })
+        .where('id', '>', after).where('id', '<=', last).execute();
+    }
+    after = last;
+  }
+}
+
 /** HQ's migrations by name, in the order they run. */
 export function hqMigrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -341,6 +386,7 @@ export function hqMigrations(dialect: DialectName): Record<string, Migration> {
     '0008_media_drivers': mediaDrivers,
     '0009_stop_updates_by_stop': stopUpdatesByStop,
     '0010_route_messages': routeMessages(dialect),
+    '0011_media_sent_name': mediaSentName,
   };
 }
 

@@ -98,6 +98,11 @@ export interface MediaTable {
   /** The safe base name under which the file is stored. */
   file_name: string;
   original_name: string;
+  /**
+   * `original_name` made safe (`safeFileName`): the name a report gives the file, whichever name
+   * it is stored under; null when nothing of the sent name was safe.
+   */
+  sent_name: string | null;
   bytes: number;
   sha256: string;
   /** 1 once the file is stored whole; 0 while it is on its way, or after its HQ stopped before it was. */

@@ -1,6 +1,7 @@
 import { queryShape } from '../db/preparedQueries';
 import type { MediaKind } from '../db/schema';
 import type { Writes } from '../db/writes';
+import { safeFileName } from '../media/mediaStore';
 
 /** An uploaded file as its row names it. */
 export interface MediaRow {
@@ -41,7 +42,7 @@ export interface MediaRows {
 const CLAIM_NAME = queryShape((db, slot) => db.insertInto('media')
   .values({
     received_at: slot('receivedAt'), kind: slot('kind'), file_name: slot('fileName'), original_name: slot('originalName'),
-    bytes: slot('bytes'), sha256: slot('sha256'), complete: 0, driver_id: slot('driverId'),
+    sent_name: slot('sentName'), bytes: slot('bytes'), sha256: slot('sha256'), complete: 0, driver_id: slot('driverId'),
   })
   .onConflict((conflict) => conflict.columns(['kind', 'file_name']).doNothing())
   .returning('id'));
@@ -54,7 +55,7 @@ const COMPLETE = queryShape((db, slot) => db.updateTable('media').set({ complete
 
 export async function claimMedia(writes: Writes, row: MediaRow, receivedAt: string): Promise<Claim> {
   return writes.transaction(async (trx) => {
-    const [claimed] = await writes.queries.rows(CLAIM_NAME, { ...row, receivedAt }, trx);
+    const [claimed] = await writes.queries.rows(CLAIM_NAME, { ...row, sentName: safeFileName(row.originalName), receivedAt }, trx);
     if (claimed) return { outcome: 'claimed', id: claimed.id };
     const [holder] = await writes.queries.rows(HOLDER_OF_NAME, { kind: row.kind, fileName: row.fileName }, trx);
     // Another driver's copy of the file is no repeat: it is kept apart, as that driver's.
