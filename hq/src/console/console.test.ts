@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDriver, importRoute, listReceived } from '../admin/admin';
 import { directWrites } from '../db/writes';
 import { DEMO_STOPS } from '../admin/seed';
-import { recordStopUpdate } from '../stopService/updateStop';
+import { recordStopUpdate } from '../recorder/stopUpdates';
 import { signInDispatcher, type DispatcherCookie } from '../testing/dispatcherSession';
 import { bearer, signIn } from '../testing/driverTokens';
 import { driverWire } from '../testing/driverWire';

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MediaKind } from '../db/schema';
 import { RequestRefused } from '../errors';
 import { safeFileName, storedNames, type IncomingFile, type MediaStore } from '../media/mediaStore';
-import type { MediaRows } from './mediaRows';
+import type { MediaRows } from '../recorder/mediaRows';
 import type { UploadQuota } from './uploadQuota';
 
 export interface UploadOptions {
