@@ -34,7 +34,8 @@ import { WorkerRecorder } from './recorder/workerRecorder';
 import { postgresRouteSource, RouteAnswers, sqliteRouteSource } from './stopService/routeAnswers';
 import { stopService } from './stopService/stopService';
 
-export type { HqConfig, HqDatabaseSettings, HqLimits, HqRole, HqTimeouts } from './config';
+export type { HqConfig, HqLimits, HqRole, HqTimeouts } from './config';
+export type { HqDatabaseSettings } from './db/connect';
 
 declare module 'fastify' {
   interface FastifyInstance {

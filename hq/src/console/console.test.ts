@@ -9,7 +9,8 @@ import { bearer, signIn } from '../testing/driverTokens';
 import { driverWire } from '../testing/driverWire';
 import { startTestHq, type TestHq } from '../testing/testHq';
 import { RESALES_SHOWN, STOPS_PER_PAGE, type ConsoleStop, type ConsoleTrackPoint, type RouteDetail } from './routeDetail';
-import { stateName, type RouteOfDay } from './routesOfDay';
+import { stateName } from './records';
+import type { RouteOfDay } from './routesOfDay';
 
 let hq: TestHq;
 let dispatcher: DispatcherCookie;

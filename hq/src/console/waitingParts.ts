@@ -1,9 +1,9 @@
 import type { ExpressionBuilder } from 'kysely';
+import { inChunks } from '../db/inChunks';
 import type { HqDatabase, HqDb, MediaKind } from '../db/schema';
 import { safeFileName } from '../media/mediaStore';
 import { asWholeNumber } from '../wireValues';
 import type { Day } from './day';
-import { inChunks } from './stopHistory';
 
 /** The photos and voice notes that a route's reports of the day named and HQ has not yet received whole. */
 export interface WaitingParts {

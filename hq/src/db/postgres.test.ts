@@ -7,7 +7,7 @@ import { checkCredentials } from '../auth/driverSignIns';
 import { recordResale } from '../recorder/resales';
 import { recordStopUpdate } from '../recorder/stopUpdates';
 import { storeTrackingPoints } from '../recorder/trackingPoints';
-import { stopsOfRoute } from '../stopService/getRoute';
+import { stopsOfRoute } from '../stopService/downloadedStops';
 import { migrateToLatest } from './migrations';
 import type { HqDatabase } from './schema';
 import { directWrites } from './writes';

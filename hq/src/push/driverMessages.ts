@@ -1,4 +1,4 @@
-import type { ConsoleDriver } from '../console/routesOfDay';
+import type { ConsoleDriver } from '../console/records';
 import type { HqDb } from '../db/schema';
 import { AdminError } from '../errors';
 import type { HqEvents } from '../events';

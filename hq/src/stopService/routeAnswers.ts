@@ -3,7 +3,7 @@ import { compress, COMPRESS_FROM_BYTES, type Encoding } from '../compression';
 import type { HqDb } from '../db/schema';
 import type { HqEvents, StoredEvent } from '../events';
 import { asWholeNumber } from '../wireValues';
-import { DOWNLOADED_FIELDS, stopsOfRoute, type DownloadedStop } from './getRoute';
+import { DOWNLOADED_FIELDS, stopsOfRoute, type DownloadedStop } from './downloadedStops';
 
 /** Enough for every route of a fleet's day (a 5000-stop route keeps about 2.5 MB); the least used goes first. */
 const BYTES_KEPT = 64 * 1024 * 1024;
