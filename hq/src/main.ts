@@ -1,7 +1,7 @@
 // npm start: HQ with the settings of the environment, seeded with the demo on first start.
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
-import { readSettings } from './config';
+import { readSettings } from './config/config';
 import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER, demoKeepsDefaultPassword } from './admin/seed';
 import { PUSH_OFF } from './push/driverMessages';
 

@@ -1,6 +1,6 @@
 import { insertDriver, replaceRouteStops, type RouteStopInput } from './admin';
 import type { HqDb } from '../db/schema';
-import { hashPassword, verifyPassword } from '../passwords';
+import { hashPassword, verifyPassword } from '../auth/passwords';
 import { toStopRows } from './routeStops';
 
 export const DEFAULT_DEMO_PASSWORD = 'demo';

@@ -1,7 +1,7 @@
 import { extname } from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { HqDb, MediaKind } from '../db/schema';
-import { RequestRefused } from '../errors';
+import { RequestRefused } from '../http/errors';
 import type { MediaStore } from '../media/mediaStore';
 import { safeFileName } from '../media/mediaStore';
 

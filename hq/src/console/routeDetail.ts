@@ -1,5 +1,5 @@
 import type { HqDb } from '../db/schema';
-import { RequestRefused } from '../errors';
+import { RequestRefused } from '../http/errors';
 import type { Day } from './day';
 import { stateName, type ConsoleDriver, type StopStateName } from './records';
 import { driversByRoute } from './routesOfDay';

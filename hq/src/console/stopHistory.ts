@@ -1,9 +1,9 @@
 import { inChunks } from '../db/inChunks';
 import type { HqDb, MediaKind } from '../db/schema';
-import { RequestRefused } from '../errors';
+import { RequestRefused } from '../http/errors';
 import { mayBeProofOf } from '../media/proof';
 import { safeFileName } from '../media/mediaStore';
-import { asWholeNumber } from '../wireValues';
+import { asWholeNumber } from '../wire/wireValues';
 import { stateName, type StopStateName } from './records';
 
 /** A stored photo or voice note, as the console fetches it. */

@@ -2,7 +2,7 @@ import type { ExpressionBuilder } from 'kysely';
 import { inChunks } from '../db/inChunks';
 import type { HqDatabase, HqDb, MediaKind } from '../db/schema';
 import { safeFileName } from '../media/mediaStore';
-import { asWholeNumber } from '../wireValues';
+import { asWholeNumber } from '../wire/wireValues';
 import type { Day } from './day';
 
 /** The photos and voice notes that a route's reports of the day named and HQ has not yet received whole. */

@@ -1,5 +1,5 @@
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
-import { dateTextOrder, dedupeKey } from '../wireValues';
+import { dateTextOrder, dedupeKey } from '../wire/wireValues';
 
 export type DialectName = 'sqlite' | 'postgres';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Recorder } from '../recorder/recorder';
-import { RequestRefused } from '../errors';
-import { asText, isRecord } from '../wireValues';
+import { RequestRefused } from '../http/errors';
+import { asText, isRecord } from '../wire/wireValues';
 
 /** POST /reportar_devolucion: one resale as a JSON object. */
 export function registerResales(app: FastifyInstance, recorder: Recorder): void {

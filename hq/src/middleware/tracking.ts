@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Recorder } from '../recorder/recorder';
-import { RequestRefused } from '../errors';
+import { RequestRefused } from '../http/errors';
 
 /** POST /put_tracking: a JSON list of points; answers {"status":200,"response":[…]}. */
 export function registerPutTracking(app: FastifyInstance, recorder: Recorder, bodyLimit: number): void {

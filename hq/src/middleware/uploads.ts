@@ -1,7 +1,7 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MediaKind } from '../db/schema';
-import { RequestRefused } from '../errors';
+import { RequestRefused } from '../http/errors';
 import { safeFileName, storedNames, type IncomingFile, type MediaStore } from '../media/mediaStore';
 import type { MediaRows } from '../recorder/mediaRows';
 import type { UploadQuota } from './uploadQuota';

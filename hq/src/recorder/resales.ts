@@ -1,7 +1,7 @@
 import type { Writes } from '../db/writes';
 import { refuseStopOfOtherRoute } from '../auth/driverAccess';
-import { RequestRefused } from '../errors';
-import { asText, asWholeNumber, dedupeKey } from '../wireValues';
+import { RequestRefused } from '../http/errors';
+import { asText, asWholeNumber, dedupeKey } from '../wire/wireValues';
 
 /** The keys of a resale, in the order the app writes them. */
 export const RESALE_KEYS = ['id_entrega', 'cliente', 'nit', 'telefono', 'comentarios', 'latitud', 'longitud'] as const;

@@ -5,9 +5,9 @@ import type { HqDatabase, HqDb, StopUpdateTable } from '../db/schema';
 import type { Writes } from '../db/writes';
 import { refuseStopOfOtherRoute } from '../auth/driverAccess';
 import type { TokenDriver } from '../auth/driverTokens';
-import { RequestRefused } from '../errors';
+import { RequestRefused } from '../http/errors';
 import { safeFileName } from '../media/mediaStore';
-import { asText, asWholeNumber, dateTextOrder, dedupeKey, utcDateOrder } from '../wireValues';
+import { asText, asWholeNumber, dateTextOrder, dedupeKey, utcDateOrder } from '../wire/wireValues';
 
 /** The keys of a stop update, in the order the app writes them. */
 export const UPDATE_KEYS = [

@@ -3,7 +3,7 @@ import { TRACKING_POINT_KEY } from '../db/migrations';
 import { queryShape } from '../db/preparedQueries';
 import type { TrackingPointTable } from '../db/schema';
 import type { Writes } from '../db/writes';
-import { asNumber, asText, asWholeNumber, isRecord } from '../wireValues';
+import { asNumber, asText, asWholeNumber, isRecord } from '../wire/wireValues';
 
 // Keeps each statement well under SQLite's limit on bound values.
 const ROWS_PER_INSERT = 500;

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { RequestRefused } from '../errors';
+import { RequestRefused } from '../http/errors';
 import type { MediaRow } from './mediaRows';
 import type { Recorder } from './recorder';
 import type { UpdateSender } from './stopUpdates';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { chooseEncoding, COMPRESS_FROM_BYTES, markEncoded } from '../compression';
+import { chooseEncoding, COMPRESS_FROM_BYTES, markEncoded } from '../http/compression';
 import type { RouteAnswers } from './routeAnswers';
 
 /**

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Recorder } from '../recorder/recorder';
-import { RequestRefused } from '../errors';
-import { jsonBodyParser } from '../jsonBodies';
-import { asText, isRecord } from '../wireValues';
+import { RequestRefused } from '../http/errors';
+import { jsonBodyParser } from '../http/jsonBodies';
+import { asText, isRecord } from '../wire/wireValues';
 
 /** POST /updateStop/: the body is JSON text, sent under a form Content-Type. */
 export function registerUpdateStop(app: FastifyInstance, recorder: Recorder): void {

@@ -2,13 +2,13 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import type { FastifyServerOptions } from 'fastify';
-import type { AuthSettings, DriverAuth } from './auth/auth';
-import { DEFAULT_TOKEN_DAYS } from './auth/driverSignIns';
-import { DEFAULT_DEMO_PASSWORD } from './admin/seed';
-import { DEFAULT_LATE_AFTER, type LateAfter } from './console/lateness';
-import type { MapTiles } from './console/mapTiles';
-import { DEFAULT_DATABASE_SETTINGS, type HqDatabaseSettings } from './db/connect';
-import { DEFAULT_PUSH_API_URL, type PushSettings } from './push/oneSignal';
+import type { AuthSettings, DriverAuth } from '../auth/auth';
+import { DEFAULT_TOKEN_DAYS } from '../auth/driverSignIns';
+import { DEFAULT_DEMO_PASSWORD } from '../admin/seed';
+import { DEFAULT_LATE_AFTER, type LateAfter } from '../console/lateness';
+import type { MapTiles } from '../console/mapTiles';
+import { DEFAULT_DATABASE_SETTINGS, type HqDatabaseSettings } from '../db/connect';
+import { DEFAULT_PUSH_API_URL, type PushSettings } from '../push/oneSignal';
 
 /** Which of HQ's two servers one process runs. */
 export type HqRole = 'both' | 'stops' | 'middleware';
@@ -85,7 +85,7 @@ export const DEFAULT_BODY_STALL_MS = 20_000;
 export const DEFAULT_BODY_MIN_BYTES_PER_SECOND = 1024;
 export const DEFAULT_REQUEST_MS = 10 * 60_000;
 
-const hqRoot = fileURLToPath(new URL('..', import.meta.url));
+const hqRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_DATA_DIR = join(hqRoot, 'data');
 export const DEFAULT_APP_DIR = join(hqRoot, '..', 'app', 'dist');
 export const DEFAULT_CONSOLE_DIR = join(hqRoot, 'console-ui', 'dist');
