@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDriver } from '../hq/src/admin/admin';
-import { stateName } from '../hq/src/console/routesOfDay';
+import { stateName } from '../hq/src/console/records';
 import { addDispatcher } from '../hq/src/auth/dispatchers';
 import { signIn as signInDriver } from '../hq/src/testing/driverTokens';
 import { driverWire } from '../hq/src/testing/driverWire';

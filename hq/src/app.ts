@@ -1,26 +1,27 @@
 import { join } from 'node:path';
 import type { Http2SecureServer } from 'node:http2';
 import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { registerAppFiles } from './appFiles';
+import { seedDemo } from './admin/seed';
 import { installAuth } from './auth/auth';
 import { backOffice } from './auth/backOffice';
 import { consoleContentSecurityPolicy } from './auth/securityHeaders';
 import { tlsOptions } from './auth/transport';
-import { consoleApi } from './console/console';
-import { consolePages } from './console/consolePages';
-import { installBodyTimeouts } from './bodyTimeouts';
 import {
   DEFAULT_APP_DIR, DEFAULT_BODY_BYTES, DEFAULT_CONSOLE_DIR, DEFAULT_BODY_MIN_BYTES_PER_SECOND, DEFAULT_BODY_STALL_MS, DEFAULT_FILE_BYTES,
   DEFAULT_REQUEST_MS, DEFAULT_TRACKING_BYTES, DEFAULT_UPLOAD_BYTES_PER_DAY, type HqConfig,
-} from './config';
+} from './config/config';
+import { consoleApi } from './console/console';
+import { consolePages } from './console/consolePages';
 import { openDatabase } from './db/connect';
 import type { HqDb } from './db/schema';
 import { directWrites } from './db/writes';
-import { answerFrameworkError, installErrorAnswers } from './errors';
-import { installCompression } from './compression';
-import { openEvents, type HqEvents } from './events';
-import { installJsonBodies } from './jsonBodies';
-import { loggerOptions } from './logging';
+import { openEvents, type HqEvents } from './events/events';
+import { registerAppFiles } from './http/appFiles';
+import { installBodyTimeouts } from './http/bodyTimeouts';
+import { installCompression } from './http/compression';
+import { answerFrameworkError, installErrorAnswers } from './http/errors';
+import { installJsonBodies } from './http/jsonBodies';
+import { loggerOptions } from './http/logging';
 import type { MediaStore } from './media/mediaStore';
 import { openMediaStore } from './media/openMedia';
 import { middleware } from './middleware/middleware';
@@ -28,13 +29,13 @@ import { UploadQuota } from './middleware/uploadQuota';
 import { registerPins } from './pins/pins';
 import { consoleMessages } from './push/consoleMessages';
 import { OneSignalPush } from './push/oneSignal';
-import { seedDemo } from './admin/seed';
 import { recorderOn, type Recorder } from './recorder/recorder';
 import { WorkerRecorder } from './recorder/workerRecorder';
 import { postgresRouteSource, RouteAnswers, sqliteRouteSource } from './stopService/routeAnswers';
 import { stopService } from './stopService/stopService';
 
-export type { HqConfig, HqDatabaseSettings, HqLimits, HqRole, HqTimeouts } from './config';
+export type { HqConfig, HqLimits, HqRole, HqTimeouts } from './config/config';
+export type { HqDatabaseSettings } from './db/connect';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,8 +1,8 @@
 // npm start: HQ with the settings of the environment, seeded with the demo on first start.
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
-import { DEFAULT_DEMO_PASSWORD, readSettings } from './config';
-import { DEMO_DRIVER, demoKeepsDefaultPassword } from './admin/seed';
+import { readSettings } from './config/config';
+import { DEFAULT_DEMO_PASSWORD, DEMO_DRIVER, demoKeepsDefaultPassword } from './admin/seed';
 import { PUSH_OFF } from './push/driverMessages';
 
 async function main(): Promise<void> {

@@ -1,6 +1,6 @@
 // How the console writes times, days, batteries, positions and drivers, and what it shows when a value is empty.
 
-import type { ReportDriver } from './api';
+import type { ReportDriver } from '../../src/console/stopHistory';
 
 const pad = (value: number) => String(value).padStart(2, '0');
 

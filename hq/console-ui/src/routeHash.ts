@@ -1,4 +1,4 @@
-import type { StopFilter } from './api';
+import type { StopFilter } from '../../src/console/stopFilter';
 import { STATE_LABELS } from './format';
 
 // The route page's place in the console's hash: `#/route/101?state=skipped&q=calle&page=2`,

@@ -1,10 +1,10 @@
 import type { Selectable } from 'kysely';
 import type { HqDb, MediaKind, MediaTable, NewStop, ResaleTable, StopUpdateTable, TrackingPointTable } from '../db/schema';
-import { AdminError } from '../errors';
-import { tellRouteChanged } from '../events';
-import { safeFileName } from '../media/mediaStore';
+import { AdminError } from '../http/errors';
+import { tellRouteChanged } from '../events/events';
+import { safeFileName } from '../wire/fileNames';
 import { mayBeProofOf } from '../media/proof';
-import { hashPassword } from '../passwords';
+import { hashPassword } from '../auth/passwords';
 import { toStopRows, type RouteStopInput } from './routeStops';
 
 export type { RouteStopInput } from './routeStops';

@@ -1,7 +1,7 @@
 import { extname } from 'node:path';
-import { AdminError } from '../errors';
+import { AdminError } from '../http/errors';
 import type { RouteStopInput } from './routeStops';
-import { isRecord } from '../wireValues';
+import { isRecord } from '../wire/wireValues';
 
 /**
  * Splits CSV text (RFC 4180: fields in double quotes may hold commas, line breaks and

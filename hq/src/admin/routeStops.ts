@@ -1,6 +1,6 @@
 import type { NewStop } from '../db/schema';
-import { AdminError } from '../errors';
-import { asNumber, asText, asWholeNumber, isRecord } from '../wireValues';
+import { AdminError } from '../http/errors';
+import { asNumber, asText, asWholeNumber, isRecord } from '../wire/wireValues';
 
 /** A stop as a route file or a caller gives it: the downloaded fields, as values or texts. */
 export type RouteStopInput = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashPassword } from '../passwords';
+import { hashPassword } from '../auth/passwords';
 import { startTestHq, type TestHq } from '../testing/testHq';
 import { demoKeepsDefaultPassword } from './seed';
 

@@ -1,8 +1,9 @@
 import { insertDriver, replaceRouteStops, type RouteStopInput } from './admin';
-import { DEFAULT_DEMO_PASSWORD } from '../config';
 import type { HqDb } from '../db/schema';
-import { hashPassword, verifyPassword } from '../passwords';
+import { hashPassword, verifyPassword } from '../auth/passwords';
 import { toStopRows } from './routeStops';
+
+export const DEFAULT_DEMO_PASSWORD = 'demo';
 
 export const DEMO_DRIVER = { userName: 'demo', firstName: 'Demo', route: '101' } as const;
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { HqDb } from '../db/schema';
-import { RequestRefused } from '../errors';
-import { isRecord } from '../wireValues';
+import { RequestRefused } from '../http/errors';
+import { isRecord } from '../wire/wireValues';
 import { cookieOf, setCookie, type HqCookie } from './cookies';
 import { checkDispatcher, closeSession, findSession, openSession, type DispatcherSession } from './dispatchers';
 import { signInPage } from './pages';

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { HqDb } from '../db/schema';
-import { AdminError } from '../errors';
-import type { HqEvents } from '../events';
-import { hashPassword } from '../passwords';
+import { AdminError } from '../http/errors';
+import type { HqEvents } from '../events/events';
+import { hashPassword } from './passwords';
 import type { Dispatcher } from './dispatchers';
 import { checkNewPassword } from './passwordRules';
 

@@ -1,6 +1,6 @@
 import type { HqDb } from '../db/schema';
-import { AdminError } from '../errors';
-import { hashPassword, UNKNOWN_USER_HASH, verifyPassword, type VerifyPassword } from '../passwords';
+import { AdminError } from '../http/errors';
+import { hashPassword, UNKNOWN_USER_HASH, verifyPassword, type VerifyPassword } from './passwords';
 import { hashSecret, looksLikeSecret, newSecret } from './secrets';
 
 const SESSION_MS = 12 * 60 * 60_000;

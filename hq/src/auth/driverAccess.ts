@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { PreparedQueries } from '../db/preparedQueries';
-import { RequestRefused } from '../errors';
-import { asText, asWholeNumber, isRecord } from '../wireValues';
+import { RequestRefused } from '../http/errors';
+import { asText, asWholeNumber, isRecord } from '../wire/wireValues';
 import { driverOfToken, type TokenDriver } from './driverTokens';
 
 /**

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { HqDb } from '../db/schema';
-import { UNKNOWN_USER_HASH, verifyPassword, type VerifyPassword } from '../passwords';
+import { UNKNOWN_USER_HASH, verifyPassword, type VerifyPassword } from './passwords';
 import { issueDriverToken } from './driverTokens';
 import type { SignInGate } from './signInGate';
 

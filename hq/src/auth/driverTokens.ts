@@ -1,6 +1,6 @@
 import { queryShape, type PreparedQueries } from '../db/preparedQueries';
 import type { HqDb } from '../db/schema';
-import { AdminError } from '../errors';
+import { AdminError } from '../http/errors';
 import { hashSecret, looksLikeSecret, newSecret } from './secrets';
 
 const DAY_MS = 24 * 60 * 60_000;

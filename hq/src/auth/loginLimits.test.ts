@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addDriver } from '../admin/admin';
-import { verifyPassword } from '../passwords';
+import { verifyPassword } from './passwords';
 import { signInThrough, type SignInForm, type SignInResult } from '../testing/signInForms';
 import { testEngine } from '../testing/testDatabase';
 import { startTestHq, type TestHq } from '../testing/testHq';

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { RequestRefused } from '../errors';
+import { RequestRefused } from '../http/errors';
 
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const PREFLIGHT_MAX_AGE_SECONDS = 600;

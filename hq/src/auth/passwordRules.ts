@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { AdminError } from '../errors';
+import { AdminError } from '../http/errors';
 import type { AccountKind } from './loginLimits';
 
 /** Shortest new password, in characters: a dispatcher's account sees every route and driver. */

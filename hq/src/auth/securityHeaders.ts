@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { MapTiles } from '../console/mapTiles';
 
 // Google Maps' JavaScript API loads its scripts, tiles and images from these hosts; its
 // documented policy also lets its scripts use eval and blob: scripts.
@@ -33,7 +32,7 @@ export const CONTENT_SECURITY_POLICY = [
  * server the tiles' images, nothing else. It needs none of Google's hosts nor eval; its sign-in
  * page keeps its style inline.
  */
-export function consoleContentSecurityPolicy(tiles?: MapTiles): string {
+export function consoleContentSecurityPolicy(tiles?: { url: string }): string {
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { HqDb } from '../db/schema';
-import { verifyPassword, type VerifyPassword } from '../passwords';
+import { verifyPassword, type VerifyPassword } from './passwords';
 import { LoginLimits, type Attempt, type LoginLimitSettings, type Scope } from './loginLimits';
 
 /** How a sign-in checks a password and waits out a slowdown; tests count the checks and skip the waits. */

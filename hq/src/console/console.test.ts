@@ -3,13 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDriver, importRoute, listReceived } from '../admin/admin';
 import { directWrites } from '../db/writes';
 import { DEMO_STOPS } from '../admin/seed';
-import { recordStopUpdate } from '../stopService/updateStop';
+import { recordStopUpdate } from '../recorder/stopUpdates';
 import { signInDispatcher, type DispatcherCookie } from '../testing/dispatcherSession';
 import { bearer, signIn } from '../testing/driverTokens';
 import { driverWire } from '../testing/driverWire';
 import { startTestHq, type TestHq } from '../testing/testHq';
 import { RESALES_SHOWN, STOPS_PER_PAGE, type ConsoleStop, type ConsoleTrackPoint, type RouteDetail } from './routeDetail';
-import { stateName, type RouteOfDay } from './routesOfDay';
+import { stateName } from './records';
+import type { RouteOfDay } from './routesOfDay';
 
 let hq: TestHq;
 let dispatcher: DispatcherCookie;

@@ -1,6 +1,6 @@
 import type { HqDb } from '../db/schema';
-import type { StoredEvent } from '../events';
-import { asWholeNumber } from '../wireValues';
+import type { StoredEvent } from '../events/events';
+import { asWholeNumber } from '../wire/wireValues';
 
 /**
  * What the console's feed tells of a stored event: its kind and the routes it touches, so that a

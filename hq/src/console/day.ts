@@ -1,4 +1,4 @@
-import { RequestRefused } from '../errors';
+import { RequestRefused } from '../http/errors';
 
 /** One calendar day in HQ's time zone, as the instants that bound it. */
 export interface Day {

@@ -3,8 +3,8 @@ import {
   endDispatcherSessions, findDispatcher, listDispatchers, removeDispatcher, resetDispatcherPassword, setDispatcherActive,
 } from '../auth/dispatcherAccounts';
 import type { Dispatcher } from '../auth/dispatchers';
-import { AdminError, RequestRefused } from '../errors';
-import { isRecord } from '../wireValues';
+import { AdminError, RequestRefused } from '../http/errors';
+import { isRecord } from '../wire/wireValues';
 import { asRefusal, field } from './management';
 
 // The console's writes to dispatchers' accounts; the back office's hook has checked the session

@@ -1,4 +1,4 @@
-import type { ConsoleDriver } from './routesOfDay';
+import type { ConsoleDriver } from './records';
 
 // When the routes page calls a route's driver late, and why, in words the page can tell.
 

@@ -3,7 +3,7 @@ import { CONTENT_SECURITY_POLICY } from '../auth/securityHeaders';
 import { cookieOf } from '../auth/cookies';
 import { SESSION_COOKIE } from '../auth/backOffice';
 import { findSession, type DispatcherSession } from '../auth/dispatchers';
-import type { SessionsEnded, StoredEvent } from '../events';
+import type { SessionsEnded, StoredEvent } from '../events/events';
 import { consoleEventOf, type ConsoleEvent } from './consoleEvents';
 
 /**

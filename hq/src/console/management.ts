@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { addDriver, importRoute } from '../admin/admin';
 import { checkNewPassword } from '../auth/passwordRules';
 import type { HqDb } from '../db/schema';
-import { AdminError, RequestRefused } from '../errors';
-import { hashPassword } from '../passwords';
+import { AdminError, RequestRefused } from '../http/errors';
+import { hashPassword } from '../auth/passwords';
 import { parseRouteFile } from '../admin/routeFile';
 import { checkStopRows, type StopRowError } from '../admin/routeStops';
-import { isRecord } from '../wireValues';
+import { isRecord } from '../wire/wireValues';
 
 // The console's writes: drivers and route imports (dispatchers: dispatcherManagement.ts). The
 // back office's hook has checked the session and the CSRF token (header X-CSRF-Token) before any

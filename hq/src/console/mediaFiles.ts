@@ -1,9 +1,9 @@
 import { extname } from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { HqDb, MediaKind } from '../db/schema';
-import { RequestRefused } from '../errors';
+import { RequestRefused } from '../http/errors';
 import type { MediaStore } from '../media/mediaStore';
-import { safeFileName } from '../media/mediaStore';
+import { safeFileName } from '../wire/fileNames';
 
 // Only types a browser shows or plays and never runs: no SVG, no HTML, whatever the phone named its file.
 const TYPES: Record<MediaKind, Record<string, string>> = {

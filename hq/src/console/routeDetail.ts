@@ -1,7 +1,8 @@
 import type { HqDb } from '../db/schema';
-import { RequestRefused } from '../errors';
+import { RequestRefused } from '../http/errors';
 import type { Day } from './day';
-import { driversByRoute, stateName, type ConsoleDriver, type StopStateName } from './routesOfDay';
+import { stateName, type ConsoleDriver, type StopStateName } from './records';
+import { driversByRoute } from './routesOfDay';
 import { matchesSearch, inState, type StopFilter } from './stopFilter';
 import { readHistories, reportDriver, REPORTS_PER_STOP, type ReportDriver, type StopReportEntry } from './stopHistory';
 

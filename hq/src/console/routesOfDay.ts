@@ -1,17 +1,9 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { HqDatabase, HqDb } from '../db/schema';
 import type { Day } from './day';
+import { stateName, type ConsoleDriver, type StopStateName } from './records';
 import { APP_TRACKING_INTERVAL_MINUTES, DEFAULT_LATE_AFTER, latenessOf, NOT_LATE, type LateAfter, type RouteLateness } from './lateness';
 import { waitingPartsByRoute, type WaitingParts } from './waitingParts';
-
-export const STOP_STATES = { 1: 'pending', 2: 'completed', 3: 'skipped', 4: 'comeback' } as const;
-export type StopStateName = (typeof STOP_STATES)[keyof typeof STOP_STATES];
-
-export interface ConsoleDriver {
-  id: number;
-  userName: string;
-  firstName: string;
-}
 
 export interface LastPosition {
   /** When the phone recorded it, milliseconds since the epoch. */
@@ -42,10 +34,6 @@ export interface RoutesOfDay {
   routes: RouteOfDay[];
   lateAfter: LateAfter;
   appTrackingIntervalMinutes: number;
-}
-
-export function stateName(estado: number): StopStateName {
-  return STOP_STATES[estado as keyof typeof STOP_STATES] ?? 'pending';
 }
 
 export async function driversByRoute(db: HqDb, routes?: readonly string[]): Promise<Map<string, ConsoleDriver[]>> {

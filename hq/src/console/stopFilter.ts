@@ -1,7 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { HqDatabase } from '../db/schema';
-import { RequestRefused } from '../errors';
-import { STOP_STATES, type StopStateName } from './routesOfDay';
+import { RequestRefused } from '../http/errors';
+import { STOP_STATES, type StopStateName } from './records';
 
 /** Which of a route's stops the console's page shows. */
 export interface StopFilter {

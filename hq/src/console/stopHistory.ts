@@ -1,8 +1,9 @@
+import { inChunks } from '../db/inChunks';
 import type { HqDb, MediaKind } from '../db/schema';
-import { RequestRefused } from '../errors';
+import { RequestRefused } from '../http/errors';
 import { mayBeProofOf } from '../media/proof';
-import { asWholeNumber } from '../wireValues';
-import { stateName, type StopStateName } from './routesOfDay';
+import { asWholeNumber } from '../wire/wireValues';
+import { stateName, type StopStateName } from './records';
 
 /** A stored photo or voice note, as the console fetches it. */
 export interface ConsoleMedia {
@@ -40,15 +41,6 @@ export interface StopHistory {
 export const REPORTS_PER_STOP = 5;
 
 export const mediaUrl = (kind: MediaKind, fileName: string) => `/hq/api/media/${kind}/${encodeURIComponent(fileName)}`;
-
-// Keeps each statement well under SQLite's limit on bound values.
-const IDS_PER_QUERY = 500;
-
-export async function inChunks<T>(ids: readonly string[], query: (chunk: string[]) => Promise<T[]>): Promise<T[]> {
-  const rows: T[] = [];
-  for (let start = 0; start < ids.length; start += IDS_PER_QUERY) rows.push(...await query(ids.slice(start, start + IDS_PER_QUERY)));
-  return rows;
-}
 
 export function reportDriver(id: string | null, userName: string | null, firstName: string | null): ReportDriver | null {
   return id === null ? null : { id, userName, firstName };

@@ -6,7 +6,6 @@ import {
   type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
-import { DEFAULT_DATABASE_SETTINGS, type HqDatabaseSettings } from '../config';
 import { migrateToLatest, type DialectName } from './migrations';
 import { PreparedQueries } from './preparedQueries';
 import type { HqDatabase, HqDb } from './schema';
@@ -89,6 +88,25 @@ class WriterSqliteDialect extends SqliteDialect {
 export function sqliteKysely(database: BetterSqlite3.Database): HqDb {
   return new Kysely<HqDatabase>({ dialect: new WriterSqliteDialect({ database: preparedOnce(database) }) });
 }
+
+/** How each HQ process uses the PostgreSQL server; SQLite needs none of these. */
+export interface HqDatabaseSettings {
+  /** Connections one HQ process holds at most. */
+  poolSize?: number;
+  /** A statement that runs longer is cancelled by the server, and its request answered 500. */
+  statementTimeoutMs?: number;
+  /** Longest wait for a connection: opening one to the server, or a free one of a busy pool. */
+  connectTimeoutMs?: number;
+  /** A connection unused this long is closed. */
+  idleTimeoutMs?: number;
+}
+
+export const DEFAULT_DATABASE_SETTINGS: Required<HqDatabaseSettings> = {
+  poolSize: 10,
+  statementTimeoutMs: 30_000,
+  connectTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+};
 
 /** Told of a connection to PostgreSQL that broke while idle in the pool (a restart, a lost link). */
 export type ConnectionErrorListener = (error: Error) => void;

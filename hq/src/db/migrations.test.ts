@@ -10,11 +10,11 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { listReceived } from '../admin/admin';
 import { readHistories } from '../console/stopHistory';
 import { hashSecret, newSecret } from '../auth/secrets';
-import { hashPassword } from '../passwords';
+import { hashPassword } from '../auth/passwords';
 import { openDispatcherSession } from '../testing/dispatcherSession';
 import { dropTestDatabase, testDatabaseUrl, testEngine } from '../testing/testDatabase';
 import { startTestHq } from '../testing/testHq';
-import { asText, dedupeKey } from '../wireValues';
+import { asText, dedupeKey } from '../wire/wireValues';
 import { hqMigrations } from './migrations';
 import type { HqDatabase } from './schema';
 

@@ -1,6 +1,6 @@
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
-import { safeFileName } from '../media/mediaStore';
-import { dateTextOrder, dedupeKey } from '../wireValues';
+import { dateTextOrder, dedupeKey } from '../wire/wireValues';
+import { safeFileName } from '../wire/fileNames';
 
 export type DialectName = 'sqlite' | 'postgres';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCluster, type TestCluster } from '../../../scripts/pgTestServer.mjs';
-import { DATABASE_UNAVAILABLE } from '../errors';
+import { DATABASE_UNAVAILABLE } from '../http/errors';
 import { signInDispatcher } from '../testing/dispatcherSession';
 import { startHqProcess, type HqProcess } from '../testing/hqProcess';
 import { testEngine } from '../testing/testDatabase';

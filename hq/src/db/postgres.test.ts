@@ -4,10 +4,10 @@ import {
 import { describe, expect, it } from 'vitest';
 import { listReceived } from '../admin/admin';
 import { checkCredentials } from '../auth/driverSignIns';
-import { recordResale } from '../middleware/resales';
-import { storeTrackingPoints } from '../middleware/tracking';
-import { stopsOfRoute } from '../stopService/getRoute';
-import { recordStopUpdate } from '../stopService/updateStop';
+import { recordResale } from '../recorder/resales';
+import { recordStopUpdate } from '../recorder/stopUpdates';
+import { storeTrackingPoints } from '../recorder/trackingPoints';
+import { stopsOfRoute } from '../stopService/downloadedStops';
 import { migrateToLatest } from './migrations';
 import type { HqDatabase } from './schema';
 import { directWrites } from './writes';

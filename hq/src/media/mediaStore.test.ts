@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FolderMediaStore } from './folderMedia';
-import { safeFileName, storedNames } from './mediaStore';
+import { safeFileName } from '../wire/fileNames';
+import { storedNames } from './mediaStore';
 
 describe('safeFileName', () => {
   it.each([

@@ -1,18 +1,7 @@
-import { basename, extname } from 'node:path';
+import { extname } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { MediaKind } from '../db/schema';
-
-const MAX_NAME_LENGTH = 200;
-
-/**
- * Reduces a file name sent by a phone to a safe base name: no directories (either slash),
- * only letters, digits, ".", "_" and "-", no leading dot, never empty. Null when nothing is left.
- */
-export function safeFileName(name: string): string | null {
-  const base = basename(name.replace(/\\/g, '/'));
-  const safe = base.replace(/[^A-Za-z0-9._-]/g, '_').slice(-MAX_NAME_LENGTH).replace(/^\.+/, '');
-  return safe === '' ? null : safe;
-}
+import { MAX_NAME_LENGTH, safeFileName } from '../wire/fileNames';
 
 /** Longest extension kept when a name is made unique; a longer one is taken as part of the name. */
 const MAX_EXTENSION_LENGTH = 16;

@@ -1,12 +1,8 @@
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import { FolderMediaStore } from './folderMedia';
 import type { MediaStore } from './mediaStore';
-
-export interface S3Place {
-  bucket: string;
-  /** Folder of HQ's files in the bucket, without slashes at either end; may be empty. */
-  prefix: string;
-}
+// A type alone: the AWS SDK that s3Media loads is loaded only for a bucket.
+import type { S3Place } from './s3Media';
 
 /** s3://bucket/prefix as its bucket and prefix. */
 export function parseS3Url(url: string): S3Place {

@@ -1,5 +1,5 @@
 import type { MediaKind } from '../db/schema';
-import { safeFileName } from './mediaStore';
+import { safeFileName } from '../wire/fileNames';
 
 /** A stored file, as far as it tells whose report it may be the proof of. */
 export interface FileOfReport {

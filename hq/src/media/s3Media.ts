@@ -6,7 +6,12 @@ import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client, type S3ClientC
 import type { MediaKind } from '../db/schema';
 import { IncomingFiles } from './incomingFiles';
 import { checkStoredName, KIND_DIRS, type IncomingFile, type MediaStore } from './mediaStore';
-import type { S3Place } from './openMedia';
+
+export interface S3Place {
+  bucket: string;
+  /** Folder of HQ's files in the bucket, without slashes at either end; may be empty. */
+  prefix: string;
+}
 
 /**
  * The uploaded files in an S3-compatible bucket, shared by every HQ process. A received file

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import type { MediaStore } from '../media/mediaStore';
 import type { Recorder } from '../recorder/recorder';
-import type { MediaRows } from './mediaRows';
+import type { MediaRows } from '../recorder/mediaRows';
 import { registerResales } from './resales';
 import { registerPutTracking } from './tracking';
 import type { UploadQuota } from './uploadQuota';

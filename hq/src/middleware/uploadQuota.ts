@@ -1,6 +1,6 @@
 import { dayOf } from '../console/day';
 import type { HqDb } from '../db/schema';
-import { RequestRefused } from '../errors';
+import { RequestRefused } from '../http/errors';
 
 /**
  * The bytes of photos and voice notes HQ keeps for one driver in a day (HQ's time zone), so that

@@ -1,9 +1,10 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MediaKind } from '../db/schema';
-import { RequestRefused } from '../errors';
-import { safeFileName, storedNames, type IncomingFile, type MediaStore } from '../media/mediaStore';
-import type { MediaRows } from './mediaRows';
+import { RequestRefused } from '../http/errors';
+import { storedNames, type IncomingFile, type MediaStore } from '../media/mediaStore';
+import { safeFileName } from '../wire/fileNames';
+import type { MediaRows } from '../recorder/mediaRows';
 import type { UploadQuota } from './uploadQuota';
 
 export interface UploadOptions {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { RequestRefused } from '../errors';
+import { RequestRefused } from '../http/errors';
 
 /** The one pin the app asks for: a dot on a pin of the given colour, "•|RRGGBB". */
 const PIN_QUERY = /^•\|([0-9A-Fa-f]{6})$/;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { dayOf } from '../console/day';
-import { AdminError, RequestRefused } from '../errors';
-import { isRecord } from '../wireValues';
+import { AdminError, RequestRefused } from '../http/errors';
+import { isRecord } from '../wire/wireValues';
 import { messageRoute, PushOff, pushMessage } from './driverMessages';
 import { PushFailed, type OneSignalPush } from './oneSignal';
 import { readRouteMessages } from './routeMessages';

@@ -1,7 +1,7 @@
-import type { ConsoleDriver } from '../console/routesOfDay';
+import type { ConsoleDriver } from '../console/records';
 import type { HqDb } from '../db/schema';
-import { AdminError } from '../errors';
-import type { HqEvents } from '../events';
+import { AdminError } from '../http/errors';
+import type { HqEvents } from '../events/events';
 import { PushFailed, type OneSignalPush, type PushMessage, type PushSent } from './oneSignal';
 import { PUSH_OFF } from './pushOff';
 import { recordRouteMessage, type MessageOutcome } from './routeMessages';

@@ -1,4 +1,4 @@
-import { isRecord } from '../wireValues';
+import { isRecord } from '../wire/wireValues';
 
 // HQ's messages to the drivers' phones, through OneSignal's REST API. The phone app links its
 // push subscription to the signed-in driver (OneSignal's external id), so HQ addresses drivers.

@@ -1,5 +1,5 @@
 import type { Day } from '../console/day';
-import type { ConsoleDriver } from '../console/routesOfDay';
+import type { ConsoleDriver } from '../console/records';
 import type { HqDb } from '../db/schema';
 import type { PushMessage } from './oneSignal';
 

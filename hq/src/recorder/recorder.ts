@@ -1,8 +1,8 @@
 import type { Writes } from '../db/writes';
-import { claimMedia, completeMedia, type MediaRows } from '../middleware/mediaRows';
-import { recordResale } from '../middleware/resales';
-import { storeTrackingPoints, type StoredPoints } from '../middleware/tracking';
-import { recordStopUpdate, type RecordedUpdate, type UpdateSender } from '../stopService/updateStop';
+import { claimMedia, completeMedia, type MediaRows } from './mediaRows';
+import { recordResale } from './resales';
+import { recordStopUpdate, type RecordedUpdate, type UpdateSender } from './stopUpdates';
+import { storeTrackingPoints, type StoredPoints } from './trackingPoints';
 
 /**
  * Stores what the phones report: stop updates, tracking points, resales, the uploads' rows. Each answer comes

@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSqlite, sqliteKysely } from '../db/connect';
 import { GroupedWrites } from '../db/writes';
-import { RequestRefused } from '../errors';
+import { RequestRefused } from '../http/errors';
 import { recorderOn, type Recorder } from './recorder';
 import type { RecorderCall, RecorderAnswer } from './workerRecorder';
 

@@ -1,8 +1,8 @@
 import { Worker } from 'node:worker_threads';
-import { RequestRefused } from '../errors';
-import type { MediaRow } from '../middleware/mediaRows';
-import type { UpdateSender } from '../stopService/updateStop';
+import { RequestRefused } from '../http/errors';
+import type { MediaRow } from './mediaRows';
 import type { Recorder } from './recorder';
+import type { UpdateSender } from './stopUpdates';
 
 type Operation = 'recordStopUpdate' | 'storeTrackingPoints' | 'recordResale' | 'claimMedia' | 'completeMedia';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DriverCredentials, DriverSignIns } from '../auth/driverSignIns';
-import { RequestRefused } from '../errors';
-import { isRecord } from '../wireValues';
+import { RequestRefused } from '../http/errors';
+import { isRecord } from '../wire/wireValues';
 
 /** The body sign-in carries three short texts. */
 const BODY_BYTES = 16 * 1024;

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { importRoute } from '../admin/admin';
-import { EVENTS_CONNECTION } from '../events';
+import { EVENTS_CONNECTION } from '../events/events';
 import { startHqProcess } from '../testing/hqProcess';
 import { testEngine } from '../testing/testDatabase';
 import { testHqsClosedAfterEach, type TestHq } from '../testing/testHq';

@@ -1,9 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { compress, COMPRESS_FROM_BYTES, type Encoding } from '../compression';
+import { compress, COMPRESS_FROM_BYTES, type Encoding } from '../http/compression';
 import type { HqDb } from '../db/schema';
-import type { HqEvents, StoredEvent } from '../events';
-import { asWholeNumber } from '../wireValues';
-import { DOWNLOADED_FIELDS, stopsOfRoute, type DownloadedStop } from './getRoute';
+import type { HqEvents, StoredEvent } from '../events/events';
+import { asWholeNumber } from '../wire/wireValues';
+import { DOWNLOADED_FIELDS, stopsOfRoute, type DownloadedStop } from './downloadedStops';
 
 /** Enough for every route of a fleet's day (a 5000-stop route keeps about 2.5 MB); the least used goes first. */
 const BYTES_KEPT = 64 * 1024 * 1024;

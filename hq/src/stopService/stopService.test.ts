@@ -4,7 +4,7 @@ import { DEMO_STOPS } from '../admin/seed';
 import { bearer, signIn } from '../testing/driverTokens';
 import { openDatabase } from '../db/connect';
 import { startTestHq, type TestHq } from '../testing/testHq';
-import { DOWNLOADED_FIELDS } from './getRoute';
+import { DOWNLOADED_FIELDS } from './downloadedStops';
 
 let hq: TestHq;
 let auth: { Authorization: string };

@@ -1,7 +1,7 @@
 import { queryShape } from '../db/preparedQueries';
 import type { MediaKind } from '../db/schema';
 import type { Writes } from '../db/writes';
-import { safeFileName } from '../media/mediaStore';
+import { safeFileName } from '../wire/fileNames';
 
 /** An uploaded file as its row names it. */
 export interface MediaRow {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { PostgresAdapter, sql } from 'kysely';
 import pg from 'pg';
-import type { HqDb, MediaKind } from './db/schema';
+import type { HqDb, MediaKind } from '../db/schema';
 
 /**
  * Something the app sent was stored (a repeat stores nothing and tells nothing), or a message to

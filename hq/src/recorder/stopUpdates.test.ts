@@ -6,7 +6,7 @@ import { importRoute } from '../admin/admin';
 import { openDatabase, type OpenedDatabase } from '../db/connect';
 import { directWrites, GroupedWrites, type Writes } from '../db/writes';
 import { createTestDatabase, dropTestDatabase, testEngine } from '../testing/testDatabase';
-import { recordStopUpdate } from './updateStop';
+import { recordStopUpdate } from './stopUpdates';
 
 const RECEIVED_AT = '2025-03-12T09:05:02.000Z';
 const cleanUps: (() => Promise<unknown>)[] = [];

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { chooseEncoding } from './compression';
-import { testHqsClosedAfterEach } from './testing/testHq';
+import { testHqsClosedAfterEach } from '../testing/testHq';
 
 const startHq = testHqsClosedAfterEach({ auth: { driverAuth: 'off' } });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DATA_DIR, DEFAULT_DATABASE_SETTINGS, readSettings } from './config';
+import { DEFAULT_DATA_DIR, readSettings } from './config';
+import { DEFAULT_DATABASE_SETTINGS } from '../db/connect';
 
 const PUSH_APP_ID = '0b6d2a4e-7c1f-4e8a-9d3b-5f2e1a0c4b7d';
 

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { signInDispatcher } from './testing/dispatcherSession';
-import { signIn } from './testing/driverTokens';
-import { driverWire } from './testing/driverWire';
-import { hostileRequest, sendRaw } from './testing/hostileRequests';
-import { startTestHq, type TestHq } from './testing/testHq';
+import { signInDispatcher } from '../testing/dispatcherSession';
+import { signIn } from '../testing/driverTokens';
+import { driverWire } from '../testing/driverWire';
+import { hostileRequest, sendRaw } from '../testing/hostileRequests';
+import { startTestHq, type TestHq } from '../testing/testHq';
 
 const PASSWORD = 'Pw-s3cr3t';
 /** Ways of writing the password that a log could show. */

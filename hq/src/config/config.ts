@@ -2,11 +2,13 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import type { FastifyServerOptions } from 'fastify';
-import type { AuthSettings, DriverAuth } from './auth/auth';
-import { DEFAULT_TOKEN_DAYS } from './auth/driverSignIns';
-import { DEFAULT_LATE_AFTER, type LateAfter } from './console/lateness';
-import type { MapTiles } from './console/mapTiles';
-import { DEFAULT_PUSH_API_URL, type PushSettings } from './push/oneSignal';
+import type { AuthSettings, DriverAuth } from '../auth/auth';
+import { DEFAULT_TOKEN_DAYS } from '../auth/driverSignIns';
+import { DEFAULT_DEMO_PASSWORD } from '../admin/seed';
+import { DEFAULT_LATE_AFTER, type LateAfter } from '../console/lateness';
+import type { MapTiles } from '../console/mapTiles';
+import { DEFAULT_DATABASE_SETTINGS, type HqDatabaseSettings } from '../db/connect';
+import { DEFAULT_PUSH_API_URL, type PushSettings } from '../push/oneSignal';
 
 /** Which of HQ's two servers one process runs. */
 export type HqRole = 'both' | 'stops' | 'middleware';
@@ -35,18 +37,6 @@ export interface HqTimeouts {
    * over a slow phone link. Files left in the media directory's incoming folder for longer are stale.
    */
   requestMs?: number;
-}
-
-/** How each HQ process uses the PostgreSQL server; SQLite needs none of these. */
-export interface HqDatabaseSettings {
-  /** Connections one HQ process holds at most. */
-  poolSize?: number;
-  /** A statement that runs longer is cancelled by the server, and its request answered 500. */
-  statementTimeoutMs?: number;
-  /** Longest wait for a connection: opening one to the server, or a free one of a busy pool. */
-  connectTimeoutMs?: number;
-  /** A connection unused this long is closed. */
-  idleTimeoutMs?: number;
 }
 
 export interface HqConfig {
@@ -94,14 +84,8 @@ export const DEFAULT_BODY_STALL_MS = 20_000;
 /** Well below the slowest phone link a photo still goes over (2G sends several kB a second). */
 export const DEFAULT_BODY_MIN_BYTES_PER_SECOND = 1024;
 export const DEFAULT_REQUEST_MS = 10 * 60_000;
-export const DEFAULT_DATABASE_SETTINGS: Required<HqDatabaseSettings> = {
-  poolSize: 10,
-  statementTimeoutMs: 30_000,
-  connectTimeoutMs: 10_000,
-  idleTimeoutMs: 30_000,
-};
 
-const hqRoot = fileURLToPath(new URL('..', import.meta.url));
+const hqRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const DEFAULT_DATA_DIR = join(hqRoot, 'data');
 export const DEFAULT_APP_DIR = join(hqRoot, '..', 'app', 'dist');
 export const DEFAULT_CONSOLE_DIR = join(hqRoot, 'console-ui', 'dist');
@@ -180,8 +164,6 @@ function readAccessSettings(env: NodeJS.ProcessEnv, startDir: string): AccessSet
     trustProxy: readTrustProxy(env.HQ_TRUST_PROXY),
   };
 }
-
-export const DEFAULT_DEMO_PASSWORD = 'demo';
 
 /** The log levels HQ_LOG_LEVEL takes, most severe first. */
 export const LOG_LEVELS = ['error', 'warn', 'info', 'debug', 'trace'] as const;

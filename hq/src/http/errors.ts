@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { databaseTrouble } from './db/unavailable';
+import { databaseTrouble } from '../db/unavailable';
 
 /** A request HQ turns down, with the text its sender reads in the answer body (and headers of the answer, such as Retry-After). */
 export class RequestRefused extends Error {

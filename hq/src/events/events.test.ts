@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { importRoute } from './admin/admin';
-import { openDatabase } from './db/connect';
+import { importRoute } from '../admin/admin';
+import { openDatabase } from '../db/connect';
 import type { RouteChanged, StoredEvent } from './events';
 import { EVENTS_CONNECTION, openEvents } from './events';
-import { startHqProcess } from './testing/hqProcess';
-import { dropTestDatabase, testDatabaseUrl, testEngine } from './testing/testDatabase';
-import { startTestHq, type TestHq } from './testing/testHq';
+import { startHqProcess } from '../testing/hqProcess';
+import { dropTestDatabase, testDatabaseUrl, testEngine } from '../testing/testDatabase';
+import { startTestHq, type TestHq } from '../testing/testHq';
 
 const cleanUps: (() => Promise<void>)[] = [];
 afterEach(async () => {
