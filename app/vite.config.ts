@@ -64,8 +64,10 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       // Ionic's component modules count as free of side effects, so the ones
-      // that no page uses are dropped (this halves the bundle). Its Vue
-      // wrappers that nobody uses are dropped too, with the components they load.
+      // that no page uses are dropped: the entry, all the code before the
+      // login, is 2.9× smaller for it (413 kB against 1209 kB; gzip 119 against
+      // 264 kB), the build's JS a fifth smaller. Its Vue wrappers that nobody
+      // uses are dropped too, with the components they load (5.6 kB of the entry).
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
         manualPureFunctions: ['defineComponent'],

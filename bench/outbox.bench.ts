@@ -98,7 +98,7 @@ async function drainOutbox(world: World, driver: Driver, count: number): Promise
 
   // One watcher per stop, so a change costs the same however long the route: the
   // run ends when every stop shows "SENT" at once.
-  const stops = [...world.dataManagment.allDeliveries];
+  const stops = [...world.dataManagment.getSendingData()];
   const shownSent = new Set<StopRecord>();
   const watchers: ReactiveEffectRunner[] = [];
   const allSent = new Promise<void>((resolve) => {

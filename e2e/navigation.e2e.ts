@@ -82,15 +82,30 @@ describe('the side menu', () => {
     expect(await page.locator('ion-menu-button:visible').count()).toBe(1);
   });
 
-  it('"Stops" on the stops screen enters it again: the route is loaded anew', async () => {
-    const driver = await newDriver('again', '401', [4001]);
+  // Each entry into the stops screen loads the route: the page's entry work runs every time, whoever enters it.
+  it.each([
+    ['"Stops" on the stops screen itself', '402', async (page: Page) => chooseInMenu(page, 'Stops')],
+    ['"Stops" from the settings screen', '403', async (page: Page) => {
+      await chooseInMenu(page, 'Settings');
+      await shownTitle(page).filter({ hasText: 'App Settings' }).waitFor();
+      await chooseInMenu(page, 'Stops');
+    }],
+    ['the back arrow from a stop\'s report', '404', async (page: Page) => {
+      await page.locator('.stop-pending').first().click();
+      const arrow = shownScreen(page).locator('ion-back-button');
+      await arrow.waitFor();
+      await arrow.click();
+    }],
+  ])('%s enters it again: the route is loaded anew', async (_way, route, enterAgain) => {
+    const first = Number(route) * 10 + 1;
+    const driver = await newDriver(`again${route}`, route, [first]);
     const page = await browser.openApp(await browser.newContext());
     await signIn(page, driver);
-    await expect.poll(() => shownStopIds(page)).toEqual([4001]);
+    await expect.poll(() => shownStopIds(page)).toEqual([first]);
 
-    await importRoute(browser.hqDb, driver.route, [stop(4001), stop(4002)]);
-    await chooseInMenu(page, 'Stops');
-    await expect.poll(() => shownStopIds(page)).toEqual([4001, 4002]);
+    await importRoute(browser.hqDb, driver.route, [stop(first), stop(first + 1)]);
+    await enterAgain(page);
+    await expect.poll(() => shownStopIds(page)).toEqual([first, first + 1]);
     expect(hashOf(page)).toBe('#/menu_nav_bar/deliveries');
   });
 

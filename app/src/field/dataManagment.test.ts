@@ -20,7 +20,7 @@ describe('shutting the field operations down', () => {
     world.globalConfig.setGlobalConfig(isWatch, '1 min');
     await eventually(() => expect(world.globalConfig.isWatchAutomatic).toBe(isWatch));
     vi.useFakeTimers({ toFake: [...FAKED] });
-    const passes = vi.spyOn(world.globalConfig, 'resendReports');
+    const passes = vi.spyOn(world.globalConfig.outbox, 'pass');
     await world.getData();
     world.dataManagment.startTracking();
 

@@ -35,7 +35,9 @@ export interface DataManagmentDeps {
  * Field operations, as the screens know them: the signed-in driver, the
  * route's stops, the sending of reports and resales, positions and tracking,
  * map pins.
- * Each concern lives in its own module; this class wires them together.
+ * Each concern lives in its own module; this class wires them together and
+ * keeps, under the names the screens know, only the operations a screen or
+ * the shell calls: each hands over to its module.
  */
 export class DataManagment {
   private readonly session: Session;
@@ -100,10 +102,6 @@ export class DataManagment {
   }
 
   // ---- Route stops ------------------------------------------------------------
-
-  get allDeliveries(): StopRecord[] {
-    return this.route.allDeliveries;
-  }
 
   getData(options: RouteLoadRequest): void {
     this.route.getData(options);

@@ -83,7 +83,7 @@ it('delivers every report and photo saved offline exactly once after an app rest
   expect(world.rows("SELECT COUNT(*) AS waiting FROM ovra_data_4 WHERE status_send = 'SENDING' AND img_success = 0")).toEqual([{ waiting: REPORTS }]);
 
   world.restartApp();
-  expect(world.dataManagment.allDeliveries).toEqual([]);
+  expect(world.dataManagment.getTotalDeliveries()).toBe(0);
   world.network.online = true;
   world.http.sent.length = 0;
   expect(await world.signIn(login)).toBe(200);
@@ -91,7 +91,7 @@ it('delivers every report and photo saved offline exactly once after an app rest
   world.dataManagment.sendNow();
 
   await allSent(REPORTS);
-  expect(world.dataManagment.allDeliveries.every((stop) => stop.status_send === 'SENT')).toBe(true);
+  expect(stopIds.map((id) => world.dataManagment.getDelivery(id)?.status_send)).toEqual(stopIds.map(() => 'SENT'));
   const { updates, media } = await world.hq.received();
   expect(updates.map((update) => update.stop_id).sort()).toEqual(stopIds.map(String));
   expect(updates.map((update) => update.message).sort()).toEqual(stopIds.map((id) => `stop ${id}`));

@@ -18,11 +18,11 @@ describe('the route stops', () => {
     expect(dm.getTotalDeliveries()).toBe(12);
     expect([dm.getPendingData(), dm.getComebackData(), dm.getRejectData(), dm.getConfirmedData()].map((list) => list.length))
       .toEqual([5, 2, 2, 3]);
-    expect(dm.allDeliveries.every((stop) => stop.status_send === 'NOT SEND' && stop.id_user === '101')).toBe(true);
+    const everyStop = [dm.getPendingData(), dm.getComebackData(), dm.getRejectData(), dm.getConfirmedData()].flat();
+    expect(everyStop.every((stop) => stop.status_send === 'NOT SEND' && stop.id_user === '101')).toBe(true);
     const first = dm.getPendingData()[0];
     expect(isReactive(first)).toBe(true);
     expect(dm.getDelivery(first.id_entrega)).toBe(first);
-    expect(dm.allDeliveries[0]).toBe(first);
 
     const seen: string[] = [];
     effect(() => seen.push(first.status_send));
@@ -43,7 +43,7 @@ describe('the route stops', () => {
   it('lists only stops still to send, never a sent one, whatever its stop state', async () => {
     world = await World.create();
     await world.onRoute();
-    const [a, b, c, d] = world.dataManagment.allDeliveries;
+    const [a, b, c, d] = world.dataManagment.getPendingData();
     a.status_send = 'SENDING';
     b.status_send = 'SENDINGNOW';
     c.status_send = 'SENT';
@@ -88,7 +88,7 @@ describe('the route stops', () => {
     world.network.online = false;
 
     expect(await world.getData()).toBe(-1);
-    expect(world.dataManagment.allDeliveries).toEqual([]);
+    expect(world.dataManagment.getTotalDeliveries()).toBe(0);
   });
 
   it('empties a list that held stops when a load finds none', async () => {
@@ -98,7 +98,7 @@ describe('the route stops', () => {
     await world.signIn({ userName: 'ana', password: 's3cret', route: '102' });
 
     expect(await world.getData()).toBe(-1);
-    expect(world.dataManagment.allDeliveries).toEqual([]);
+    expect(world.dataManagment.getTotalDeliveries()).toBe(0);
   });
 
   it('sends the driver to the login without a signed-in user', async () => {

@@ -47,10 +47,6 @@ export class RouteStops {
 
   constructor(private readonly deps: RouteStopsDeps) {}
 
-  get allDeliveries(): StopRecord[] {
-    return this.state.allDeliveries;
-  }
-
   getData({ callBack, onProgress }: RouteLoadRequest): void {
     const user = this.deps.currentUser();
     if (!user) {

@@ -22,7 +22,7 @@ const moveAtHq = (id: number, route: string) => world.hq.db.updateTable('stops')
 
 /** Lets the outbox timer tick once; resolves when its pass has handed what it chose to a sender, if anything. */
 async function tick(): Promise<void> {
-  const passes = vi.spyOn(world.globalConfig, 'resendReports');
+  const passes = vi.spyOn(world.globalConfig.outbox, 'pass');
   await vi.advanceTimersByTimeAsync(OUTBOX_PERIOD_MS);
   // The tick's own pass is the first; those of the chain it starts may follow.
   await passes.mock.results[0].value;

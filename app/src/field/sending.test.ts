@@ -45,7 +45,7 @@ describe('sending reports and resales', () => {
     const path = await world.photo('photo_1001.jpg', 4096);
     const states: string[] = [];
     effect(() => states.push(stop(1001).status_send));
-    const passes = vi.spyOn(world.globalConfig, 'resendReports');
+    const passes = vi.spyOn(world.globalConfig.outbox, 'pass');
     world.http.sent.length = 0;
 
     const objReport = world.report(1001, { status: 2, observacion: 'Recibió Ánimas', img_path: path, foto: 'photo_1001.jpg', isImg: true });
@@ -80,7 +80,7 @@ describe('sending reports and resales', () => {
   it('sends a report without media as the stop update alone, then starts a pass', async () => {
     world = await World.create();
     await world.onRoute();
-    const passes = vi.spyOn(world.globalConfig, 'resendReports');
+    const passes = vi.spyOn(world.globalConfig.outbox, 'pass');
     world.http.sent.length = 0;
     await world.saveAndSendReport(world.report(1006, { status: 4, observacion: 'Cerrado' }));
 
@@ -94,7 +94,7 @@ describe('sending reports and resales', () => {
     await world.onRoute();
     const photo = await world.photo('photo_1002.jpg');
     const voiceNote = `${world.dir}/1002_voice.m4a`;
-    const passes = vi.spyOn(world.globalConfig, 'resendReports');
+    const passes = vi.spyOn(world.globalConfig.outbox, 'pass');
     await world.saveAndSendReport(world.report(1002, {
       img_path: photo, foto: 'photo_1002.jpg', audio_path: voiceNote, audio: '1002_voice.m4a', size_audio: '2.00 kb',
     }));
@@ -139,7 +139,7 @@ describe('sending reports and resales', () => {
       });
       world = await World.create({ serverOrigin: server.url });
       await world.onRoute();
-      const passes = vi.spyOn(world.globalConfig, 'resendReports');
+      const passes = vi.spyOn(world.globalConfig.outbox, 'pass');
       world.http.sent.length = 0;
       await world.saveAndSendReport(world.report(1, { img_path: await world.photo('p.jpg'), foto: 'p.jpg' }));
 
@@ -191,7 +191,7 @@ describe('sending reports and resales', () => {
     world = await World.create();
     await world.signIn();
     vi.useFakeTimers({ toFake: [...FAKED] });
-    const passes = vi.spyOn(world.globalConfig, 'resendReports');
+    const passes = vi.spyOn(world.globalConfig.outbox, 'pass');
     await world.getData();
     await vi.advanceTimersByTimeAsync(300000);
     await world.getData();
@@ -252,7 +252,7 @@ describe('sending reports and resales', () => {
       const held = new Promise<Treatment>((resolve) => { open = resolve; });
       let updates = 0;
       world.proxy!.script(({ name }) => (name === 'updateStop' && ++updates === 1 ? held : 'pass'));
-      const passes = vi.spyOn(world.globalConfig, 'resendReports');
+      const passes = vi.spyOn(world.globalConfig.outbox, 'pass');
 
       world.network.online = true;
       dm().sendNow();

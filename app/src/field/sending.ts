@@ -20,8 +20,8 @@ export interface PassProgress {
 type UploadProgress = (sent: number, total: number) => void;
 
 export interface SendingDeps {
-  globalConfig: Pick<GlobalConfig, 'resendReports' | 'getWaitingFlags'>;
-  outbox: Pick<Outbox, 'saveReport' | 'saveSell' | 'chooseMedia' | 'accept' | 'putBack' | 'setAside' | 'retryRefused'>;
+  globalConfig: Pick<GlobalConfig, 'getWaitingFlags'>;
+  outbox: Pick<Outbox, 'saveReport' | 'saveSell' | 'pass' | 'chooseMedia' | 'accept' | 'putBack' | 'setAside' | 'retryRefused'>;
   networkFactory: Pick<NetworkFactory, 'isOnline' | 'onOnlineChange'>;
   api: Pick<ApiClient, 'updateStop' | 'postimage' | 'postaudio' | 'reportar_devolucion'>;
   getDelivery: (id: Numeric) => StopRecord | undefined;
@@ -263,11 +263,11 @@ export class Sending {
   /** One outbox pass; settles once the part it handed over, and what followed from it, has been answered. */
   private async runPass(): Promise<void> {
     let sending: unknown;
-    const completed = await this.deps.globalConfig.resendReports(
-      (_record, resale) => (sending = this.sendSell(resale)),
-      (_envelope, _isSaved, header) => (sending = this.sendReport(header)),
-      (_objReport, file) => (sending = this.sendResource(file)),
-    );
+    const completed = await this.deps.outbox.pass({
+      fnSendSell: (resale) => (sending = this.sendSell(resale)),
+      fnSendReport: (header) => (sending = this.sendReport(header)),
+      fnSendResource: (file) => (sending = this.sendResource(file)),
+    });
     for (const id of completed) this.setSendState(id, 'SENT');
     await sending;
   }

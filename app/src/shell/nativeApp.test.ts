@@ -89,7 +89,7 @@ describe('the phone app on its native adapters', () => {
     expect(dialogs.systemAlerts).toEqual(['Notification opened:\nDepot\nCome back before 5 pm']);
 
     expect(await new Promise((callBack) => dataManagment.getData({ callBack }))).toBe(200);
-    const stop = dataManagment.allDeliveries[0] as StopRecord;
+    const stop = dataManagment.getDelivery(1001) as StopRecord;
     expect(stop).toBeDefined();
 
     const photo = await platform.camera.takePicture({ quality: 50, correctOrientation: true, saveToPhotoAlbum: false, namePrefix: '1001' });

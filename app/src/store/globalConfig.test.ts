@@ -13,24 +13,20 @@ const report: StopReport = {
 };
 const login = { userName: 'demo', password: 'demo', route: '101' };
 
-/** Every operation, each handed the same spy as its callbacks. */
+/** Every operation, each handed the same spy as its callbacks; the outbox's call it with what they hand back, if anything. */
 const operations: [string, (store: GlobalConfig, callBack: () => void) => void][] = [
   ['initDB', (store) => store.initDB()],
   ['setGlobalConfig', (store) => store.setGlobalConfig(true, '5 min')],
-  ['insertLocalData', (store) => store.insertLocalData(stop)],
   ['saveAndGetTrackings', (store, callBack) => store.saveAndGetTrackings(store.getNewObjTracking(), callBack)],
   ['removeTrackings', (store) => store.removeTrackings([{ ms_time: 1 }])],
   ['setLoginToday', (store) => store.setLoginToday(login, { id: 7, first_name: 'Demo', route: '101' })],
   ['isLoginToday', (store, callBack) => store.isLoginToday(login, callBack)],
   ['checkingData', (store, callBack) => store.checkingData(downloadedRoute(2), { route: 101 }, callBack)],
-  ['saveReport', (store, callBack) => store.saveReport(report, callBack, callBack, stop)],
-  ['headerSuccess', (store, callBack) => store.headerSuccess(report, callBack)],
-  ['audioSuccess', (store, callBack) => store.audioSuccess(1, callBack)],
-  ['imgSuccess', (store, callBack) => store.imgSuccess(1, callBack)],
-  ['sellSuccess', (store) => store.sellSuccess({ id_entrega: 1 })],
-  ['setReportSent', (store) => store.setReportSent(1)],
-  ['saveSell', (store, callBack) => store.saveSell(stop, callBack)],
-  ['resendReports', (store, callBack) => store.resendReports(callBack, callBack, callBack, () => false)],
+  ['getWaitingFlags', (store, callBack) => store.getWaitingFlags(callBack)],
+  ['outbox.saveReport', (store, callBack) => void store.outbox.saveReport(report, stop).then((header) => header && callBack())],
+  ['outbox.saveSell', (store, callBack) => void store.outbox.saveSell(stop).then((resale) => resale && callBack())],
+  ['outbox.accept', (store, callBack) => void store.outbox.accept({ part: 'header', id_entrega: 1, record: undefined }).then((acceptance) => acceptance && callBack())],
+  ['outbox.pass', (store, callBack) => void store.outbox.pass({ fnSendSell: callBack, fnSendReport: callBack, fnSendResource: callBack }, () => false)],
 ];
 
 describe('the store without a usable database', () => {

@@ -22,7 +22,7 @@ function loadRoute(testStore: TestStore, count = 3): Promise<StopRecord[]> {
 async function chosen(testStore: TestStore): Promise<OutboxItem<unknown> | undefined> {
   let item: OutboxItem<unknown> | undefined;
   const take = (chosenItem: OutboxItem<unknown>) => { item = chosenItem; };
-  testStore.store.resendReports((_record, sell) => take(sell), (_envelope, _isSaved, header) => take(header), (_record, file) => take(file));
+  void testStore.store.outbox.pass({ fnSendSell: take, fnSendReport: take, fnSendResource: take });
   await testStore.settle();
   if (item) testStore.store.outbox.putBack(item);
   return item;

@@ -2,7 +2,9 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { OutboxItem, OutboxPart } from './outboxParts';
-import { callback, downloadedRoute, downloadedStop, openTestStore, type TestStore } from './testKit';
+import {
+  acceptStored, callback, downloadedRoute, downloadedStop, openTestStore, saveWaitingReport, saveWaitingSell, type TestStore,
+} from './testKit';
 import type { Numeric, StopRecord, StopReport } from './types';
 
 const ROUTE = 101;
@@ -22,12 +24,6 @@ async function loadRoute(testStore: TestStore, stops = downloadedRoute(3)): Prom
   return callback((done) => testStore.store.checkingData(stops, { route: ROUTE }, done));
 }
 
-function saveReport(testStore: TestStore, objReport: StopReport, stop?: StopRecord) {
-  return callback<[{ objReport: StopReport; callBack?: () => void }, boolean]>((done) =>
-    testStore.store.saveReport(objReport, undefined, (envelope, isSaved) => done([envelope, isSaved]), stop),
-  );
-}
-
 function row(testStore: TestStore, id: Numeric) {
   return testStore.rows('SELECT * FROM ovra_data_4 WHERE id_entrega = ?', id);
 }
@@ -39,13 +35,12 @@ function flagsOf(testStore: TestStore, id: Numeric) {
 
 /** What one outbox pass hands to which sender. */
 async function pass(testStore: TestStore, isInFlight?: (part: OutboxPart, id: Numeric) => boolean) {
-  const sent: { sender: string; record: unknown; isSaved?: boolean }[] = [];
-  testStore.store.resendReports(
-    (record) => sent.push({ sender: 'sell', record }),
-    (envelope, isSaved) => sent.push({ sender: 'report', record: envelope.objReport, isSaved }),
-    (record) => sent.push({ sender: 'resource', record }),
-    isInFlight,
-  );
+  const sent: { sender: string; record: unknown }[] = [];
+  void testStore.store.outbox.pass({
+    fnSendSell: (resale) => sent.push({ sender: 'sell', record: resale.record }),
+    fnSendReport: (header) => sent.push({ sender: 'report', record: header.record }),
+    fnSendResource: (file) => sent.push({ sender: 'resource', record: file.record }),
+  }, isInFlight);
   await testStore.settle();
   expect(sent.length).toBeLessThanOrEqual(1);
   return sent[0];
@@ -62,14 +57,10 @@ describe('saving a report', () => {
     await loadRoute(testStore);
     const [before] = row(testStore, 2);
     const objReport = report(2, media);
-    const viewCallBack = vi.fn();
 
-    const [envelope, isSaved] = await callback<[unknown, boolean]>((done) =>
-      testStore.store.saveReport(objReport, viewCallBack, (...args) => done(args)),
-    );
+    const header = await testStore.store.outbox.saveReport(objReport);
 
-    expect(envelope).toEqual({ objReport, callBack: viewCallBack });
-    expect(isSaved).toBe(true);
+    expect(header).toMatchObject({ part: 'header', id_entrega: 2, record: objReport });
     expect(row(testStore, 2)).toEqual([{
       ...before,
       fecha_ent: '2024-5-14 9:5:2', estado: 2, observacion: 'note 2', latitud: 14.6, longitud: -90.5,
@@ -84,7 +75,7 @@ describe('saving a report', () => {
   ])('finds the row of stop $stored when the report names it $reported', async ({ stored, reported }) => {
     const testStore = openTestStore();
     await loadRoute(testStore, [downloadedStop(1), downloadedStop(stored)]);
-    await saveReport(testStore, report(reported));
+    await saveWaitingReport(testStore, report(reported));
     expect(row(testStore, stored)).toEqual([expect.objectContaining({ id_entrega: stored, status_send: 'SENDING', observacion: 'note 2' })]);
     expect(testStore.rows('SELECT * FROM ovra_data_4')).toHaveLength(2);
   });
@@ -97,18 +88,18 @@ describe('saving a report', () => {
     const [, stop] = await loadRoute(testStore);
     testStore.sql().exec('DELETE FROM ovra_data_4 WHERE id_entrega = 2');
 
-    await saveReport(testStore, report(2, { photo: true }), withStop ? stop : undefined);
+    await saveWaitingReport(testStore, report(2, { photo: true }), withStop ? stop : undefined);
 
     expect(row(testStore, 2)).toEqual([expect.objectContaining({
       ...expected, id_entrega: 2, observacion: 'note 2', status_send: 'SENDING', header_success: 0, img_success: 0, audio_success: 1, sell_success: 1,
     })]);
-    expect(await pass(testStore)).toMatchObject({ sender: 'report', record: { id_entrega: 2, observacion: 'note 2' }, isSaved: false });
+    expect(await pass(testStore)).toMatchObject({ sender: 'report', record: { id_entrega: 2, observacion: 'note 2' } });
   });
 
   it('passes over a long run of parts in flight to the first that may go, and finds none when all are', async () => {
     const testStore = openTestStore();
     await loadRoute(testStore, downloadedRoute(30));
-    for (let id = 1; id <= 30; id++) await saveReport(testStore, report(id));
+    for (let id = 1; id <= 30; id++) await saveWaitingReport(testStore, report(id));
     expect(await pass(testStore, () => true)).toBeUndefined();
     const [last] = testStore.rows('SELECT id_entrega FROM ovra_data_4 ORDER BY ms_time, rowid DESC LIMIT 1');
     expect(await pass(testStore, (_part, id) => id !== last.id_entrega)).toMatchObject({ sender: 'report', record: { id_entrega: last.id_entrega } });
@@ -117,8 +108,8 @@ describe('saving a report', () => {
   it('sends the content stored last when a stop is reported twice', async () => {
     const testStore = openTestStore();
     await loadRoute(testStore);
-    await saveReport(testStore, report(1, {}, { estado: 4, observacion: 'come back later' }));
-    await saveReport(testStore, report(1, {}, { estado: 2, observacion: 'delivered' }));
+    await saveWaitingReport(testStore, report(1, {}, { estado: 4, observacion: 'come back later' }));
+    await saveWaitingReport(testStore, report(1, {}, { estado: 2, observacion: 'delivered' }));
     expect(await pass(testStore)).toMatchObject({ record: { estado: 2, observacion: 'delivered' } });
   });
 });
@@ -128,65 +119,60 @@ describe('recording what the server accepted', () => {
     const testStore = openTestStore();
     await loadRoute(testStore);
     const objReport = report(1);
-    await saveReport(testStore, objReport);
+    await saveWaitingReport(testStore, objReport);
 
-    expect(await callback((done) => testStore.store.headerSuccess(objReport, done))).toBe(objReport);
+    expect(await acceptStored(testStore, 'header', 1)).toEqual({ counted: true, filesDone: true, sent: true });
     await testStore.settle();
 
     expect(flagsOf(testStore, 1)).toEqual(['SENT', 1, 1, 1, 1]);
     expect(await pass(testStore)).toBeUndefined();
   });
 
-  it('with both media, calls back once, after the second file, and only then is "SENT"', async () => {
+  it('with both media, the files are done at the second file, and only then is the stop "SENT"', async () => {
     const testStore = openTestStore();
     await loadRoute(testStore);
     const objReport = report(1, { photo: true, voiceNote: true });
-    await saveReport(testStore, objReport);
-    await callback((done) => testStore.store.headerSuccess(objReport, done));
+    await saveWaitingReport(testStore, objReport);
+    await acceptStored(testStore, 'header', objReport.id_entrega);
     await testStore.settle();
     expect(flagsOf(testStore, 1)).toEqual(['SENDING', 1, 0, 0, 1]);
 
-    const fileDone = vi.fn();
-    testStore.store.audioSuccess(1, fileDone);
+    expect(await acceptStored(testStore, 'audio', 1)).toEqual({ counted: true, filesDone: false, sent: false });
     await testStore.settle();
-    expect(fileDone).not.toHaveBeenCalled();
     expect(flagsOf(testStore, 1)).toEqual(['SENDING', 1, 0, 1, 1]);
 
-    testStore.store.imgSuccess(1, fileDone);
+    expect(await acceptStored(testStore, 'img', 1)).toEqual({ counted: true, filesDone: true, sent: true });
     await testStore.settle();
-    expect(fileDone.mock.calls).toEqual([[1]]);
     expect(flagsOf(testStore, 1)).toEqual(['SENT', 1, 1, 1, 1]);
   });
 
-  it('calls back once when both uploads are accepted at the same moment', async () => {
+  it('finds the files done once when both uploads are accepted at the same moment', async () => {
     const testStore = openTestStore();
     await loadRoute(testStore);
     const objReport = report(1, { photo: true, voiceNote: true });
-    await saveReport(testStore, objReport);
-    await callback((done) => testStore.store.headerSuccess(objReport, done));
+    await saveWaitingReport(testStore, objReport);
+    await acceptStored(testStore, 'header', objReport.id_entrega);
 
-    const fileDone = vi.fn();
-    testStore.store.imgSuccess(1, fileDone);
-    testStore.store.audioSuccess(1, fileDone);
+    const acceptances = await Promise.all([acceptStored(testStore, 'img', 1), acceptStored(testStore, 'audio', 1)]);
     await testStore.settle();
 
-    expect(fileDone).toHaveBeenCalledTimes(1);
+    expect(acceptances.filter((acceptance) => acceptance?.filesDone)).toHaveLength(1);
     expect(flagsOf(testStore, 1)).toEqual(['SENT', 1, 1, 1, 1]);
   });
 
-  it.each(['audioSuccess', 'imgSuccess'] as const)('%s for a stop without a row still calls back', async (operation) => {
+  it.each(['audio', 'img'] as const)('an accepted %s of a stop without a row still finds its files done', async (part) => {
     const testStore = openTestStore();
     await loadRoute(testStore);
-    expect(await callback((done) => testStore.store[operation](99, done))).toBe(99);
+    expect((await acceptStored(testStore, part, 99))?.filesDone).toBe(true);
   });
 
   it('sends only the photo again while its upload keeps failing', async () => {
     const testStore = openTestStore();
     await loadRoute(testStore);
     const objReport = report(3, { photo: true, voiceNote: true });
-    await saveReport(testStore, objReport);
-    await callback((done) => testStore.store.headerSuccess(objReport, done));
-    testStore.store.audioSuccess(3, () => undefined);
+    await saveWaitingReport(testStore, objReport);
+    await acceptStored(testStore, 'header', objReport.id_entrega);
+    void acceptStored(testStore, 'audio', 3);
     await testStore.settle();
 
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -203,7 +189,7 @@ describe('a resale', () => {
     const [first] = await loadRoute(testStore, [downloadedStop(1, { estado: 3 })]);
     const resale = { ...first, sell_cliente: 'Ana', sell_nit: '123-4', sell_phone: '555', sell_comment: 'half', sell_lat: 1.5, sell_lon: 2.5 };
 
-    expect(await callback((done) => testStore.store.saveSell(resale, done))).toBe(resale);
+    expect((await saveWaitingSell(testStore, resale))?.record).toBe(resale);
     expect(row(testStore, 1)[0]).toMatchObject({ status_send: 'SENDING', revendido: 1, sell_success: 0, sell_cliente: 'Ana', header_success: 1 });
 
     const sent = await pass(testStore);
@@ -212,7 +198,7 @@ describe('a resale', () => {
       record: { id_entrega: 1, sell_cliente: 'Ana', sell_nit: '123-4', sell_phone: '555', sell_comment: 'half', sell_lat: 1.5, sell_lon: 2.5 },
     });
     expect(Object.keys(sent.record as object)).toEqual(['id_entrega', 'sell_cliente', 'sell_nit', 'sell_phone', 'sell_comment', 'sell_lat', 'sell_lon']);
-    testStore.store.sellSuccess({ id_entrega: 1 });
+    void acceptStored(testStore, 'sell', 1);
     await testStore.settle();
     expect(flagsOf(testStore, 1)).toEqual(['SENT', 1, 1, 1, 1]);
   });
@@ -223,14 +209,14 @@ describe('a resale', () => {
   ])('with $order: the report\'s stop update goes first, then the resale', async ({ reportFirst }) => {
     const testStore = openTestStore();
     const [first] = await loadRoute(testStore);
-    const saveReported = () => saveReport(testStore, report(1, {}, { estado: 3, observacion: 'closed' }));
+    const saveReported = () => saveWaitingReport(testStore, report(1, {}, { estado: 3, observacion: 'closed' }));
     if (reportFirst) await saveReported();
-    await callback((done) => testStore.store.saveSell({ ...first, sell_cliente: 'Ana' }, done));
+    await saveWaitingSell(testStore, { ...first, sell_cliente: 'Ana' });
     if (!reportFirst) await saveReported();
 
     const update = await pass(testStore);
     expect(update).toMatchObject({ sender: 'report', record: { id_entrega: 1, estado: 3, observacion: 'closed' } });
-    await callback((done) => testStore.store.headerSuccess(update.record as StopReport, done));
+    await acceptStored(testStore, 'header', (update.record as StopReport).id_entrega);
     expect(await pass(testStore)).toMatchObject({ sender: 'sell', record: { id_entrega: 1, sell_cliente: 'Ana' } });
   });
 
@@ -238,12 +224,12 @@ describe('a resale', () => {
     const testStore = openTestStore();
     const [first] = await loadRoute(testStore);
     const objReport = report(1);
-    await saveReport(testStore, objReport);
-    await callback((done) => testStore.store.headerSuccess(objReport, done));
-    await callback((done) => testStore.store.saveSell({ ...first, sell_cliente: 'Ana' }, done));
+    await saveWaitingReport(testStore, objReport);
+    await acceptStored(testStore, 'header', objReport.id_entrega);
+    await saveWaitingSell(testStore, { ...first, sell_cliente: 'Ana' });
 
     expect(await pass(testStore)).toMatchObject({ sender: 'sell', record: { id_entrega: 1, sell_cliente: 'Ana' } });
-    testStore.store.sellSuccess({ id_entrega: 1 });
+    void acceptStored(testStore, 'sell', 1);
     await testStore.settle();
     expect(flagsOf(testStore, 1)).toEqual(['SENT', 1, 1, 1, 1]);
   });
@@ -253,7 +239,7 @@ describe('a resale', () => {
     const [first] = await loadRoute(testStore);
     testStore.sql().exec('DELETE FROM ovra_data_4');
 
-    await callback((done) => testStore.store.saveSell({ ...first, sell_cliente: 'Ana' }, done));
+    await saveWaitingSell(testStore, { ...first, sell_cliente: 'Ana' });
 
     expect(row(testStore, 1)).toEqual([expect.objectContaining({ id_user: ROUTE, status_send: 'SENDING', revendido: 1, sell_cliente: 'Ana', sell_success: 0 })]);
   });
@@ -273,15 +259,15 @@ describe('an outbox pass', () => {
     await stopsAt(3, 4);
     await stopsAt(4, 5);
     // 1 and 2 wait for their stop update, 3 for a voice note, 4 for a photo, 5 for a resale.
-    await saveReport(testStore, report(1));
-    await saveReport(testStore, report(2));
+    await saveWaitingReport(testStore, report(1));
+    await saveWaitingReport(testStore, report(2));
     for (const [id, media] of [[3, { voiceNote: true }], [4, { photo: true }], [5, {}]] as const) {
       const objReport = report(id, media);
-      await saveReport(testStore, objReport);
-      await callback((done) => testStore.store.headerSuccess(objReport, done));
+      await saveWaitingReport(testStore, objReport);
+      await acceptStored(testStore, 'header', objReport.id_entrega);
     }
     const [fifth] = await callback<StopRecord[]>((done) => testStore.store.checkingData(null, { route: 205 }, done));
-    await callback((done) => testStore.store.saveSell({ ...fifth, sell_cliente: 'Ana' }, done));
+    await saveWaitingSell(testStore, { ...fifth, sell_cliente: 'Ana' });
     await testStore.settle();
   }
 
@@ -289,10 +275,10 @@ describe('an outbox pass', () => {
     const testStore = openTestStore();
     await backlog(testStore);
     const accept: Record<string, (id: Numeric) => void> = {
-      report: (id) => testStore.store.headerSuccess(report(id), () => undefined),
-      'resource:audio': (id) => testStore.store.audioSuccess(id, () => undefined),
-      'resource:img': (id) => testStore.store.imgSuccess(id, () => undefined),
-      sell: (id) => testStore.store.sellSuccess({ id_entrega: id }),
+      report: (id) => void acceptStored(testStore, 'header', id),
+      'resource:audio': (id) => void acceptStored(testStore, 'audio', id),
+      'resource:img': (id) => void acceptStored(testStore, 'img', id),
+      sell: (id) => void acceptStored(testStore, 'sell', id),
     };
 
     const order: string[] = [];
@@ -327,7 +313,7 @@ describe('an outbox pass', () => {
   it('hands the stop update over with exactly its fields, without user_id, ticket_id or route', async () => {
     const testStore = openTestStore();
     await loadRoute(testStore);
-    await saveReport(testStore, report(2, { photo: true, voiceNote: true }));
+    await saveWaitingReport(testStore, report(2, { photo: true, voiceNote: true }));
 
     const sent = await pass(testStore);
 
@@ -339,12 +325,12 @@ describe('an outbox pass', () => {
   it('reads and updates a backlog through its indexes: no statement of a pass or an acceptance walks the table or sorts the waiting rows', async () => {
     const testStore = openTestStore();
     await loadRoute(testStore, downloadedRoute(4));
-    for (const id of [1, 2, 3]) await saveReport(testStore, report(id, { photo: true }));
+    for (const id of [1, 2, 3]) await saveWaitingReport(testStore, report(id, { photo: true }));
     const from = testStore.port.statements.length;
 
     const sent = await pass(testStore);
-    await callback((done) => testStore.store.headerSuccess(sent.record as StopReport, done));
-    await callback((done) => testStore.store.imgSuccess((sent.record as StopReport).id_entrega, done));
+    await acceptStored(testStore, 'header', (sent.record as StopReport).id_entrega);
+    await acceptStored(testStore, 'img', (sent.record as StopReport).id_entrega);
     await pass(testStore);
 
     const reads = [...new Set(testStore.port.statements.slice(from).filter((sql) => /^\s*(SELECT|UPDATE|DELETE)\b/i.test(sql)))];
@@ -367,7 +353,7 @@ describe('an outbox pass', () => {
 });
 
 describe('parts in flight', () => {
-  /** One pass through the facade: the part it chose, still in flight until `release` is called. */
+  /** One pass: the part it chose, still in flight until `release` is called. */
   async function choose(testStore: TestStore) {
     let chosen: OutboxItem<unknown> | undefined;
     let release = () => {};
@@ -375,7 +361,7 @@ describe('parts in flight', () => {
       chosen = item;
       return new Promise<void>((resolve) => { release = resolve; });
     };
-    testStore.store.resendReports((_record, item) => held(item), (_envelope, _isSaved, item) => held(item), (_record, item) => held(item));
+    void testStore.store.outbox.pass({ fnSendSell: held, fnSendReport: held, fnSendResource: held });
     await testStore.settle();
     return { chosen, release };
   }
@@ -436,7 +422,7 @@ describe('parts in flight', () => {
   it('a pass passes over a part in flight, and over the later parts of its stop, until its answer is handled', async () => {
     const testStore = openTestStore();
     await loadRoute(testStore);
-    await saveReport(testStore, report(1, { photo: true }));
+    await saveWaitingReport(testStore, report(1, { photo: true }));
 
     const header = await choose(testStore);
     expect(header.chosen).toMatchObject({ part: 'header', id_entrega: 1 });
@@ -451,14 +437,14 @@ describe('parts in flight', () => {
     const testStore = openTestStore();
     await loadRoute(testStore);
     const objReport = report(1, { photo: true });
-    await saveReport(testStore, objReport);
-    await callback((done) => testStore.store.headerSuccess(objReport, done));
+    await saveWaitingReport(testStore, objReport);
+    await acceptStored(testStore, 'header', objReport.id_entrega);
     await testStore.settle();
     let statements = 0;
     testStore.port.beforeExecute = () => {
       if (++statements >= killAt) throw new Error('killed');
     };
-    testStore.store.imgSuccess(1, () => undefined);
+    void acceptStored(testStore, 'img', 1);
     await testStore.settle();
 
     testStore.restart();
@@ -466,7 +452,7 @@ describe('parts in flight', () => {
       const sent = await pass(testStore);
       if (!sent) break;
       expect(sent).toMatchObject({ sender: 'resource', record: { img_path: '/photos/1.jpg' } });
-      testStore.store.imgSuccess(1, () => undefined);
+      void acceptStored(testStore, 'img', 1);
       await testStore.settle();
     }
     expect(flagsOf(testStore, 1)).toEqual(['SENT', 1, 1, 1, 1]);
@@ -476,12 +462,12 @@ describe('parts in flight', () => {
     const testStore = openTestStore();
     await loadRoute(testStore);
     const objReport = report(1, { photo: true });
-    await saveReport(testStore, objReport);
-    await callback((done) => testStore.store.headerSuccess(objReport, done));
+    await saveWaitingReport(testStore, objReport);
+    await acceptStored(testStore, 'header', objReport.id_entrega);
     await testStore.settle();
     testStore.port.statements.length = 0;
 
-    await callback((done) => testStore.store.imgSuccess(1, done));
+    expect((await acceptStored(testStore, 'img', 1))?.sent).toBe(true);
 
     const transactions = testStore.port.statements.join('\n').split('BEGIN').map((tx) => tx.match(/UPDATE ovra_data_4 SET \w+/g) ?? []);
     expect(transactions.filter((updates) => updates.length > 0)).toEqual([
@@ -619,46 +605,45 @@ describe('a failure to record', () => {
 
   it.each([
     {
-      operation: 'saveReport',
-      run: (testStore: TestStore, done: () => void) => testStore.store.saveReport(report(1), done, done),
+      operation: 'saving a report',
+      run: (testStore: TestStore) => testStore.store.outbox.saveReport(report(1)),
       popup: `Error al guardar el reporte en local storage ${table}.`,
     },
     {
-      operation: 'saveSell',
-      run: (testStore: TestStore, done: () => void) => testStore.store.saveSell({ ...downloadedStop(1), sell_cliente: 'Ana' } as StopRecord, done),
+      operation: 'saving a resale',
+      run: (testStore: TestStore) => testStore.store.outbox.saveSell({ ...downloadedStop(1), sell_cliente: 'Ana' } as StopRecord),
       popup: `Error al guardar la devolucion en local storage ${table}.`,
     },
     {
-      operation: 'headerSuccess',
-      run: (testStore: TestStore, done: () => void) => testStore.store.headerSuccess(report(1), done),
+      operation: 'accepting the stop update',
+      run: (testStore: TestStore) => acceptStored(testStore, 'header', 1),
       popup: `UPDATE ${table} SET header_success = ? WHERE id_entrega = ?\n${failedUpdate('headerSuccess')}`,
     },
-    { operation: 'audioSuccess', run: (testStore: TestStore, done: () => void) => testStore.store.audioSuccess(1, done), popup: failedUpdate('audioSuccess') },
-    { operation: 'imgSuccess', run: (testStore: TestStore, done: () => void) => testStore.store.imgSuccess(1, done), popup: failedUpdate('imgSuccess') },
-    { operation: 'sellSuccess', run: (testStore: TestStore) => testStore.store.sellSuccess({ id_entrega: 1 }), popup: failedUpdate('sellSuccess') },
-  ])('shows the popup of $operation, keeps the row and never calls back', async ({ run, popup }) => {
+    { operation: 'accepting the voice note', run: (testStore: TestStore) => acceptStored(testStore, 'audio', 1), popup: failedUpdate('audioSuccess') },
+    { operation: 'accepting the photo', run: (testStore: TestStore) => acceptStored(testStore, 'img', 1), popup: failedUpdate('imgSuccess') },
+    { operation: 'accepting the resale', run: (testStore: TestStore) => acceptStored(testStore, 'sell', 1), popup: failedUpdate('sellSuccess') },
+  ])('shows the popup of $operation, keeps the row and records nothing', async ({ run, popup }) => {
     const testStore = openTestStore();
     await loadRoute(testStore);
     const before = row(testStore, 1);
     testStore.sql().exec(refuseUpdate());
-    const done = vi.fn();
 
-    run(testStore, done);
+    const result = await run(testStore);
     await testStore.settle();
 
-    expect(done).not.toHaveBeenCalled();
+    expect(result).toBeUndefined();
     expect(testStore.dialogs.errorTexts()).toEqual([popup]);
     expect(row(testStore, 1)).toEqual(before);
   });
 
-  it('shows the popup of setReportSent when the row cannot become "SENT"', async () => {
+  it('shows the popup of the completion check when the row cannot become "SENT"', async () => {
     const testStore = openTestStore();
     await loadRoute(testStore);
     const objReport = report(1);
-    await saveReport(testStore, objReport);
+    await saveWaitingReport(testStore, objReport);
     testStore.sql().exec(refuseUpdate("new.status_send = 'SENT'"));
 
-    await callback((done) => testStore.store.headerSuccess(objReport, done));
+    await acceptStored(testStore, 'header', objReport.id_entrega);
     await testStore.settle();
 
     expect(testStore.dialogs.errorTexts()).toEqual([failedUpdate('setReportSent')]);

@@ -225,14 +225,8 @@ export class Outbox {
     }).catch(() => undefined);
   }
 
-  /** The completion check on its own: "SENT" once all four flags are true; it never sets any other state. */
-  async setReportSent(id_entrega: Numeric): Promise<void> {
-    if (!(await isUsable(this.context))) return;
-    await this.context.database.transaction((tx) => this.complete(tx, id_entrega)).catch(() => undefined);
-  }
-
   /** Runs `send` with `item` in flight, until the promise it returns, if any, settles. */
-  holdWhile(item: OutboxItem<unknown>, send: () => unknown): void {
+  private holdWhile(item: OutboxItem<unknown>, send: () => unknown): void {
     const release = () => this.release(item);
     try {
       void Promise.resolve(send()).then(release, release);

@@ -22,9 +22,10 @@ export interface OutboxItem<R = StopReport> {
 
 /** The senders a pass hands its one chosen part to; the part stays in flight until a returned promise settles. */
 export interface PassSenders {
-  fnSendSell: (record: ResaleRecord, item: OutboxItem<ResaleRecord>) => unknown;
-  fnSendReport: (envelope: { objReport: StopReport }, isSaved: false, item: OutboxItem) => unknown;
-  fnSendResource: (objReport: StopReport, item: OutboxItem) => unknown;
+  fnSendSell: (resale: OutboxItem<ResaleRecord>) => unknown;
+  fnSendReport: (header: OutboxItem) => unknown;
+  /** A photo or a voice note. */
+  fnSendResource: (file: OutboxItem) => unknown;
 }
 
 export type Flag = (typeof FLAG_COLUMNS)[number];
@@ -55,28 +56,28 @@ export const PASS_STEPS: readonly PassStep[] = [
     flag: 'header_success',
     columns: ['id_entrega', 'fecha_ent', 'estado', 'type', 'observacion', 'latitud', 'longitud', 'foto', 'audio', 'img_path', 'audio_path', 'save_order'],
     record: storedReportOf,
-    send: (senders, item) => senders.fnSendReport({ objReport: item.record as StopReport }, false, item as OutboxItem),
+    send: (senders, item) => senders.fnSendReport(item as OutboxItem),
   },
   {
     part: 'audio',
     flag: 'audio_success',
     columns: ['id_entrega', 'audio_path', 'audio'],
     record: voiceNoteOf,
-    send: (senders, item) => senders.fnSendResource(item.record as StopReport, item as OutboxItem),
+    send: (senders, item) => senders.fnSendResource(item as OutboxItem),
   },
   {
     part: 'img',
     flag: 'img_success',
     columns: ['id_entrega', 'img_path', 'foto'],
     record: photoOf,
-    send: (senders, item) => senders.fnSendResource(item.record as StopReport, item as OutboxItem),
+    send: (senders, item) => senders.fnSendResource(item as OutboxItem),
   },
   {
     part: 'sell',
     flag: 'sell_success',
     columns: ['id_entrega', 'sell_cliente', 'sell_nit', 'sell_phone', 'sell_comment', 'sell_lat', 'sell_lon'],
     record: (row) => row as unknown as ResaleRecord,
-    send: (senders, item) => senders.fnSendSell(item.record as ResaleRecord, item as OutboxItem<ResaleRecord>),
+    send: (senders, item) => senders.fnSendSell(item as OutboxItem<ResaleRecord>),
   },
 ];
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { freshLocalFields } from './stops';
-import { callback, downloadedRoute, downloadedStop, openTestStore, type TestStore } from './testKit';
+import { callback, downloadedRoute, downloadedStop, openTestStore, saveWaitingReport, saveWaitingSell, type TestStore } from './testKit';
 import { STOP_COLUMNS, type DownloadedStop, type Numeric, type StopRecord, type StopReport } from './types';
 
 const ROUTE = 101;
@@ -21,7 +21,7 @@ async function storedRoute(testStore: TestStore): Promise<void> {
     id_entrega: 2, estado: '3', observacion: 'closed', latitud: 14.6, longitud: -90.5, fecha_ent: '2024-5-14 9:5:2',
     img_path: '/photos/2.jpg', foto: '2.jpg', audio_path: '', audio: '',
   };
-  await callback((done) => testStore.store.saveReport(report, undefined, done));
+  await saveWaitingReport(testStore, report);
 }
 
 describe('a route load', () => {
@@ -127,7 +127,7 @@ describe('a route load', () => {
     await storedRoute(testStore);
     const savedAt = testStore.clock.time;
     const [, , third] = await load(testStore, null);
-    await callback((done) => testStore.store.saveSell({ ...third, sell_cliente: 'Ana', sell_nit: '123', sell_lat: 1, sell_lon: 2 }, done));
+    await saveWaitingSell(testStore, { ...third, sell_cliente: 'Ana', sell_nit: '123', sell_lat: 1, sell_lon: 2 });
     testStore.clock.time += 60_000;
 
     // Stop 2 comes again with the server's values; stop 3 is no longer on the route.
@@ -142,7 +142,8 @@ describe('a route load', () => {
     expect(storedRows(testStore).map((row) => row.id_entrega)).toEqual([3, 1, 2, 4]);
 
     const sent: unknown[] = [];
-    testStore.store.resendReports((resale) => sent.push(resale), ({ objReport }) => sent.push(objReport), (objReport) => sent.push(objReport));
+    const take = (item: { record: unknown }) => sent.push(item.record);
+    void testStore.store.outbox.pass({ fnSendSell: take, fnSendReport: take, fnSendResource: take });
     await testStore.settle();
     expect(sent).toEqual([{
       id_entrega: 2, fecha_ent: '2024-5-14 9:5:2', estado: '3', type: 'D', observacion: 'closed',
@@ -207,7 +208,7 @@ describe('a route load', () => {
 
     testStore.sql().exec('DROP TRIGGER refuse');
     const report: StopReport = { id_entrega: 3, estado: 2, observacion: 'ok', latitud: 1, longitud: 2, img_path: '', foto: '', audio_path: '', audio: '' };
-    await callback((done) => testStore.store.saveReport(report, undefined, done, list[2]));
+    expect(await saveWaitingReport(testStore, report, list[2])).toBeDefined();
     expect(storedRows(testStore)).toEqual([expect.objectContaining({ id_entrega: 3, address: '3 Main Street', status_send: 'SENDING' })]);
   });
 

@@ -32,7 +32,7 @@ async function saveAt(testStore: TestStore, time: number, id = 1): Promise<numbe
 /** The stop update the next pass hands to the report sender. */
 async function nextUpdate(testStore: TestStore): Promise<StopReport | undefined> {
   let chosen: OutboxItem<unknown> | undefined;
-  testStore.store.resendReports(() => undefined, (_envelope, _isSaved, item) => { chosen = item; }, () => undefined);
+  void testStore.store.outbox.pass({ fnSendSell: () => undefined, fnSendReport: (item) => { chosen = item; }, fnSendResource: () => undefined });
   await testStore.settle();
   return chosen?.record as StopReport | undefined;
 }

@@ -1,6 +1,6 @@
 import type { SqlRow, SqlValue } from '../platform/ports';
 import { toBoolean, toSqlValue, type Database, type Transaction } from './database';
-import { createTable, isUsable, showError, type StoreContext } from './storeContext';
+import { createTable, type StoreContext } from './storeContext';
 import { OUTBOX_COLUMNS, STOP_COLUMNS, type LocalStopFields, type StopColumn, type StopRecord } from './types';
 
 export const STOPS_TABLE = 'ovra_data_4';
@@ -170,22 +170,4 @@ export async function selectStopRow(
     condition.params,
   );
   return rows[0];
-}
-
-/** The single-row insert of `ovra_data_4`, as an operation of its own. */
-export class Stops {
-  constructor(private readonly context: StoreContext) {}
-
-  insertLocalData(record: StopRecord): void {
-    void this.insert(record);
-  }
-
-  private async insert(record: StopRecord): Promise<void> {
-    if (!(await isUsable(this.context))) return;
-    try {
-      await this.context.database.transaction((tx) => insertStopRow(tx, record, this.context.now()));
-    } catch {
-      showError(this.context, insertFailedText);
-    }
-  }
 }

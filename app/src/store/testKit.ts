@@ -12,7 +12,8 @@ import { RecordingDialogs } from '../platform/node/recordingDialogs';
 import type { SqlConnection, SqlDatabasePort, SqlRow, SqlValue } from '../platform/ports';
 import { Database } from './database';
 import { GlobalConfig } from './globalConfig';
-import type { DownloadedStop, Numeric } from './types';
+import type { OutboxItem, OutboxPart } from './outboxParts';
+import type { DownloadedStop, Numeric, StopRecord, StopReport } from './types';
 
 /** A SQL port that logs every statement the store runs and can act just before one runs. */
 export class ObservedSqlDatabase implements SqlDatabasePort {
@@ -146,6 +147,29 @@ export function openTestStore(options: TestStoreOptions = {}): TestStore {
 /** Waits for the single call of a callback that an operation is handed. */
 export function callback<T>(start: (done: (value: T) => void) => void): Promise<T> {
   return new Promise((resolve) => start(resolve));
+}
+
+/**
+ * Stores the report as the sending pipeline does and lets its stop update
+ * wait for a pass, as after a send that did not get through. Undefined when
+ * the store could not keep it.
+ */
+export async function saveWaitingReport(testStore: TestStore, objReport: StopReport, stop?: StopRecord): Promise<OutboxItem | undefined> {
+  const header = await testStore.store.outbox.saveReport(objReport, stop);
+  if (header) testStore.store.outbox.putBack(header);
+  return header;
+}
+
+/** Stores the resale and lets it wait for a pass, as `saveWaitingReport` does a report. */
+export async function saveWaitingSell(testStore: TestStore, record: StopRecord): Promise<OutboxItem<StopRecord> | undefined> {
+  const resale = await testStore.store.outbox.saveSell(record);
+  if (resale) testStore.store.outbox.putBack(resale);
+  return resale;
+}
+
+/** Records HQ's acceptance of the stop's part for whatever content the stop holds now. */
+export function acceptStored(testStore: TestStore, part: OutboxPart, id_entrega: Numeric) {
+  return testStore.store.outbox.accept({ part, id_entrega, record: undefined });
 }
 
 /** A stop as the route download sends it. */

@@ -1,5 +1,5 @@
 import { onIonViewWillEnter } from '@ionic/vue';
-import { getCurrentInstance, inject, onUnmounted, reactive, shallowRef, type ComponentInternalInstance, type InjectionKey, type ShallowRef } from 'vue';
+import { getCurrentInstance, inject, onUnmounted, reactive, shallowRef, type InjectionKey, type ShallowRef } from 'vue';
 import { useRoute } from 'vue-router';
 import { screenServicesKey, type ScreenServices } from '../screens/context';
 import type { LoginServices } from '../screens/loginCtrl';
@@ -9,27 +9,36 @@ import type { LoginServices } from '../screens/loginCtrl';
  * of the state on show): Ionic enters a page only when the URL changes.
  */
 export class ScreenEntries {
-  private readonly byState = new Map<string, () => void>();
+  /** The entry work of the page last made for each state, in the order the page gave it. */
+  private readonly byState = new Map<string, { page: object; works: (() => void)[] }>();
 
-  /** The page of a state runs `enter` on each entry again; the returned function ends that. */
-  register(state: string, enter: () => void): () => void {
-    this.byState.set(state, enter);
+  /** `page` of `state` runs `work` on each entry again; the returned function ends that for the page. */
+  register(state: string, page: object, work: () => void): () => void {
+    let entry = this.byState.get(state);
+    if (entry?.page !== page) this.byState.set(state, (entry = { page, works: [] }));
+    entry.works.push(work);
     return () => {
-      if (this.byState.get(state) === enter) this.byState.delete(state);
+      if (this.byState.get(state)?.page === page) this.byState.delete(state);
     };
   }
 
   enterAgain(state: string): void {
-    this.byState.get(state)?.();
+    this.byState.get(state)?.works.forEach((work) => work());
   }
 }
 
 export const screenEntriesKey: InjectionKey<ScreenEntries> = Symbol('screenEntries');
 
-/** Runs the entry hooks the page registered with Ionic, which keeps them on the page's instance. */
-function runEntryHooks(page: ComponentInternalInstance): void {
-  const hooks = page.proxy as unknown as Record<string, (() => void)[] | undefined>;
-  for (const name of ['onIonViewWillEnter', 'onIonViewDidEnter']) hooks[name]?.forEach((hook) => hook());
+/**
+ * The page's work on each entry into its state: Ionic's `onIonViewWillEnter`,
+ * and the frame's entering again. Called in the page's setup, as Ionic's hook.
+ */
+export function onScreenEnter(work: () => void): void {
+  onIonViewWillEnter(work);
+  const page = getCurrentInstance();
+  const state = useRoute().name;
+  const entries = inject(screenEntriesKey, undefined);
+  if (entries && page && typeof state === 'string') onUnmounted(entries.register(state, page, work));
 }
 
 /** What the login screen is built with: it shows before the services are composed (main.ts). */
@@ -69,11 +78,7 @@ function usePageModel<S, T extends object>(
   whenReady: (services: S, ready: () => void) => void,
 ): ShallowRef<T | undefined> {
   const model = shallowRef<T>();
-  const page = getCurrentInstance();
-  const state = useRoute().name;
-  const entries = inject(screenEntriesKey, undefined);
-  if (entries && page && typeof state === 'string') onUnmounted(entries.register(state, () => runEntryHooks(page)));
-  onIonViewWillEnter(() => {
+  onScreenEnter(() => {
     model.value = undefined;
     whenReady(services, () => {
       model.value = reactive(build(services)) as T;
