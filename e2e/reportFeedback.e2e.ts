@@ -153,7 +153,7 @@ describe('the photo on the report screen', () => {
     const thumbnail = screen.locator('img.preview');
     await expect.poll(() => thumbnail.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(64);
     expect(await thumbnail.evaluate((image) => image.getBoundingClientRect().height)).toBe(96);
-    await screen.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToTop());
+    await screen.locator('ion-content').first().evaluate((content: HTMLIonContentElement) => content.scrollToTop());
     await shot(page, `report-thumbnail-${look}`);
     expect(await inView(page, screen.getByRole('button', { name: 'Update Stop' }))).toBe(true);
     expect(await smallTargets(page)).toEqual([]);
