@@ -19,6 +19,8 @@ import type {
   PositionFailure, PositionFailureReason, PositionOptions, PositionPort, PositionWatch, SqlRow, TrackingPermissionsPort,
 } from '../platform/ports';
 import { WebHttp } from '../platform/web/http';
+// The web HTTP adapter uploads through XMLHttpRequest, which Node lacks: also outside the test runner (the benches).
+import '../testing/xhrSetup';
 import { WebTrackingPermissions } from '../platform/web/trackingPermissions';
 import { ApiClient, type ApiTimeouts } from '../server/apiClient';
 import { NetworkFactory } from '../server/networkFactory';
