@@ -2,7 +2,7 @@
 // (templates → screens → field → store and server → platform) are ESLint's rule, in eslint.config.js.
 
 /** Tests and what only tests use: they build whole HQs and apps, so they may import any room of either half. */
-const TEST_SUPPORT = '(^e2e/|^bench/|[.](test|e2e|bench)[.]ts$|/testing/|^app/src/field/testWorld[.]ts$)';
+const TEST_SUPPORT = '(^e2e/|^bench/|[.](test|e2e|bench)[.]ts$|/testing/)';
 
 /**
  * HQ's rooms from the top down. A room imports only rooms of the levels below its own; rooms of

@@ -1,5 +1,5 @@
 // The bench drivers and their long routes in a test HQ: stops in every state, so every section of the list shows.
-import { downloadedStop } from '../app/src/store/testKit';
+import { downloadedStop } from '../app/src/testing/testKit';
 import { addDriver, importRoute } from '../hq/src/admin/admin';
 import type { HqDb } from '../hq/src/db/schema';
 import type { Credentials } from '../e2e/signIn';

@@ -7,7 +7,7 @@
 // is under way; requests, the store and HQ run for real, and take no simulated
 // time. Each seed of the faults is one run; the median counts.
 import { seededRandom } from '../hq/src/testing/roundRobinProxy';
-import { World } from '../app/src/field/testWorld';
+import { World } from '../app/src/testing/testWorld';
 import type { Treatment } from '../app/src/testing/faultyProxy';
 import { SimulatedClock } from './simulatedClock';
 import { printSummary } from './summaryTable';

@@ -8,7 +8,7 @@
 // first, and each round's ratio is taken between its own two runs. The store's statements are
 // counted during each drain: its durable commits, and what else it asks of SQLite.
 import { effect, stop as stopWatching, type ReactiveEffectRunner } from '@vue/reactivity';
-import { World } from '../app/src/field/testWorld';
+import { World } from '../app/src/testing/testWorld';
 import type { Outcome } from '../app/src/server/apiClient';
 import type { StopRecord, StopReport } from '../app/src/store/types';
 import { atMost, median, printSummary, round, ROUNDS as BENCH_ROUNDS, type Figure } from './summaryTable';

@@ -5,7 +5,7 @@
 // better-sqlite3), without a page. Each round times one entry of the page
 // and one load in Node, side by side.
 import type { Page } from 'playwright-core';
-import { World } from '../app/src/field/testWorld';
+import { World } from '../app/src/testing/testWorld';
 import { launchChromium, shownTitle, startHq } from '../e2e/harness';
 import { signIn, type Credentials } from '../e2e/signIn';
 import { addBenchRoute } from './benchRoutes';

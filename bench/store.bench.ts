@@ -10,7 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, startHq } from '../e2e/harness';
-import { NodeSqlDatabase } from '../app/src/platform/node/sqlDatabase';
+import { NodeSqlDatabase } from '../app/src/testing/node/sqlDatabase';
 import { Database } from '../app/src/store/database';
 import { Trackings } from '../app/src/store/trackings';
 import type { TrackingPoint } from '../app/src/store/types';

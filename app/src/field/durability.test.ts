@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { eventually, World } from './testWorld';
+import { eventually, World } from '../testing/testWorld';
 
 const REPORTS = 50;
 const driver = { userName: 'ana', password: 's3cret', firstName: 'Ana', route: '202' };

@@ -1,7 +1,7 @@
 import { effect, isReactive } from '@vue/reactivity';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RouteStops, type RouteLoadProgress } from './route';
-import { World } from './testWorld';
+import { World } from '../testing/testWorld';
 
 describe('the route stops', () => {
   let world: World;

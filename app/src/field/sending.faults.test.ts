@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import type { StopRecord } from '../store/types';
 import { seededFaults } from '../testing/faultyProxy';
-import { eventually, World } from './testWorld';
+import { eventually, World } from '../testing/testWorld';
 
 // 200 reports with photos, some with voice notes, some reported twice (a
 // second apart, within one second, across a clock turned back an hour, after

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StopRecord, StopReport } from '../store/types';
-import { eventually, World } from './testWorld';
+import { eventually, World } from '../testing/testWorld';
 
 // The photos and voice notes of reports, on the phone's storage (a folder),
 // sent to a real HQ: each goes once HQ has it and its stop is "SENT", or once

@@ -1,7 +1,7 @@
 import { effect } from '@vue/reactivity';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PassProgress } from './sending';
-import { eventually, World } from './testWorld';
+import { eventually, World } from '../testing/testWorld';
 
 // What the sync screen shows of the outbox's passes to a real HQ: each upload's percentage as its
 // body leaves, and the parts accepted of all that the passes have to send.

@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import type { StopRecord } from '../store/types';
-import { eventually, World } from './testWorld';
+import { eventually, World } from '../testing/testWorld';
 
 const FAKED = ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout'] as const;
 const OUTBOX_PERIOD_MS = 600000;

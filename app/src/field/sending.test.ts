@@ -1,9 +1,9 @@
 import { effect } from '@vue/reactivity';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startRecordingServer, type RecordingServer, type ScriptedAnswer } from '../server/recordingServer';
+import { startRecordingServer, type RecordingServer, type ScriptedAnswer } from '../testing/recordingServer';
 import type { StopRecord, StopReport } from '../store/types';
 import type { Treatment } from '../testing/faultyProxy';
-import { eventually, World } from './testWorld';
+import { eventually, World } from '../testing/testWorld';
 
 const FAKED = ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout', 'Date'] as const;
 

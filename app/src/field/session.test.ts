@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pushDriverId } from './session';
-import { DEMO, eventually, World } from './testWorld';
+import { DEMO, eventually, World } from '../testing/testWorld';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

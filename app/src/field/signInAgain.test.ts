@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { revokeDriverTokens } from '../../../hq/src/auth/driverTokens';
-import { startRecordingServer, type RecordingServer } from '../server/recordingServer';
-import { DEMO, eventually, World } from './testWorld';
+import { startRecordingServer, type RecordingServer } from '../testing/recordingServer';
+import { DEMO, eventually, World } from '../testing/testWorld';
 
 // HQ requires the token of a sign-in on every later request: the app sends the token of
 // its sign-in, online or from the day's cache, and keeps what HQ refuses until the driver

@@ -3,9 +3,9 @@ import { NativePosition } from '../platform/native/position';
 import type { BackgroundLocation } from '../platform/native/plugins';
 import {
   BackgroundGeolocationDouble, GeolocationPluginDouble, TrackingPermissionsPluginDouble,
-} from '../platform/native/testing/pluginDoubles';
+} from '../testing/native/pluginDoubles';
 import { NativeTrackingPermissions } from '../platform/native/trackingPermissions';
-import { eventually, World } from './testWorld';
+import { eventually, World } from '../testing/testWorld';
 
 // The tracker on a phone's adapters over the plugin doubles, with the real
 // store and a real HQ. Time moves by the clock alone: no timer is ever run,

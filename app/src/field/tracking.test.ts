@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startRecordingServer, type RecordingServer } from '../server/recordingServer';
-import { eventually, World } from './testWorld';
+import { startRecordingServer, type RecordingServer } from '../testing/recordingServer';
+import { eventually, World } from '../testing/testWorld';
 
 const FAKED = ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout', 'Date'] as const;
 

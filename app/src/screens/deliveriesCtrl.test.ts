@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RouteStops } from '../field/route';
-import { eventually, World } from '../field/testWorld';
+import { eventually, World } from '../testing/testWorld';
 import type { ConfirmOptions } from '../platform/ports';
 import { freshLocalFields } from '../store/stops';
-import { downloadedStop } from '../store/testKit';
+import { downloadedStop } from '../testing/testKit';
 import type { Numeric, StopRecord } from '../store/types';
 import type { StateName, StateParams } from './context';
 import { DeliveriesCtrl, loadingText, RELOAD_WAIT_MS, REPORT_SAVED_TEXT, REPORT_SENT_TEXT } from './deliveriesCtrl';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SignInRequest } from '../field/session';
-import { DEMO, eventually, World } from '../field/testWorld';
+import { DEMO, eventually, World } from '../testing/testWorld';
 import type { LoginData } from '../store/types';
 import type { StateName } from './context';
 import { LoginCtrl } from './loginCtrl';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { eventually, World } from '../field/testWorld';
+import { eventually, World } from '../testing/testWorld';
 import {
   RECORDING_CANCELLED, RecorderFailure, type AudioCaptureOptions, type AudioPlayback, type ConfirmOptions, type DialogsPort,
   type LatLng, type PictureOptions, type PlaybackEvents, type PositionOptions, type Recording, type RestoredPicture,

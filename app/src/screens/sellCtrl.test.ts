@@ -1,9 +1,9 @@
 import { reactive } from '@vue/reactivity';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventually, World } from '../field/testWorld';
-import { RecordingDialogs } from '../platform/node/recordingDialogs';
+import { eventually, World } from '../testing/testWorld';
+import { RecordingDialogs } from '../testing/node/recordingDialogs';
 import { freshLocalFields } from '../store/stops';
-import { downloadedStop } from '../store/testKit';
+import { downloadedStop } from '../testing/testKit';
 import type { StopRecord } from '../store/types';
 import type { StateName, StateParams } from './context';
 import { SELL_FIELDS, SellCtrl, type SellField, type SellServices } from './sellCtrl';

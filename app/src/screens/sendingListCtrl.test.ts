@@ -1,9 +1,9 @@
 import { reactive } from '@vue/reactivity';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventually, World } from '../field/testWorld';
+import { eventually, World } from '../testing/testWorld';
 import type { ConfirmOptions } from '../platform/ports';
 import { freshLocalFields } from '../store/stops';
-import { downloadedStop } from '../store/testKit';
+import { downloadedStop } from '../testing/testKit';
 import type { Numeric, SendState, StopRecord } from '../store/types';
 import type { WaitingFlags } from '../store/waitingParts';
 import type { StateName, StateParams } from './context';

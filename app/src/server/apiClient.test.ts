@@ -6,7 +6,7 @@ import type { HttpPort, HttpRequest } from '../platform/ports';
 import { WebHttp } from '../platform/web/http';
 import type { ResaleRecord, StopReport, TrackingPoint } from '../store/types';
 import { ApiClient, type ApiClientDeps, type Outcome } from './apiClient';
-import { startRecordingServer, unreachableUrl, type RecordingServer } from './recordingServer';
+import { startRecordingServer, unreachableUrl, type RecordingServer } from '../testing/recordingServer';
 
 /** The HTTP port as the browser has it, reading upload files from disk. */
 const http = new WebHttp({ readFile: async (path) => new Blob([await readFile(path)]) });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebHttp } from '../platform/web/http';
 import type { ResaleRecord, StopReport } from '../store/types';
 import { ApiClient, type Outcome } from './apiClient';
-import { startRecordingServer, type RecordingServer } from './recordingServer';
+import { startRecordingServer, type RecordingServer } from '../testing/recordingServer';
 
 const http = new WebHttp({ readFile: async (path) => new Blob([await readFile(path)]) });
 let server: RecordingServer;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingDialogs } from '../platform/node/recordingDialogs';
+import { RecordingDialogs } from '../testing/node/recordingDialogs';
 import type { AppControlPort, OpenedNotification } from '../platform/ports';
 import type { StateName } from '../screens/context';
 import { BACK_BUTTON_PRIORITY, handleBackButton, startApp, type StartupParts } from './startup';

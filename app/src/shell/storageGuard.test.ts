@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NodeSqlDatabase } from '../platform/node/sqlDatabase';
-import { RecordingDialogs } from '../platform/node/recordingDialogs';
+import { NodeSqlDatabase } from '../testing/node/sqlDatabase';
+import { RecordingDialogs } from '../testing/node/recordingDialogs';
 import { CAMERA_CANCELLED, RecorderFailure, type SqlDatabasePort, type StorageSpace } from '../platform/ports';
 import { LOW_SPACE_BYTES, StorageGuard, STORAGE_FULL_TEXT, STORAGE_FULL_TITLE, type PhoneWrites } from './storageGuard';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Database, databaseMessage } from './database';
-import { openTestStore } from './testKit';
+import { openTestStore } from '../testing/testKit';
 
 describe('the database queue', () => {
   it('runs transactions one at a time in request order, also one requested from inside another', async () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RecordingDialogs } from '../platform/node/recordingDialogs';
+import { RecordingDialogs } from '../testing/node/recordingDialogs';
 import { Database } from './database';
 import { GlobalConfig } from './globalConfig';
-import { downloadedRoute, downloadedStop, openTestStore } from './testKit';
+import { downloadedRoute, downloadedStop, openTestStore } from '../testing/testKit';
 import { freshLocalFields } from './stops';
 import type { StopRecord, StopReport } from './types';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PASSWORD_HASH_ITERATIONS, hashPassword, verifyPassword } from './passwordHash';
-import { openTestStore, type TestStore } from './testKit';
+import { openTestStore, type TestStore } from '../testing/testKit';
 import type { CachedUser, LoginData, OnlineUser } from './types';
 
 const login: LoginData = { userName: 'demo', password: 's3cret pass', route: '101' };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OutboxItem } from './outboxParts';
-import { callback, downloadedRoute, openTestStore, type TestStore } from './testKit';
+import { callback, downloadedRoute, openTestStore, type TestStore } from '../testing/testKit';
 import type { Numeric, StopRecord, StopReport } from './types';
 import type { WaitingFlags } from './waitingParts';
 

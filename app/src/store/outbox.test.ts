@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { OutboxItem, OutboxPart } from './outboxParts';
 import {
   acceptStored, callback, downloadedRoute, downloadedStop, openTestStore, saveWaitingReport, saveWaitingSell, type TestStore,
-} from './testKit';
+} from '../testing/testKit';
 import type { Numeric, StopRecord, StopReport } from './types';
 
 const ROUTE = 101;

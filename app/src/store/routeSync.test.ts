@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { freshLocalFields } from './stops';
-import { callback, downloadedRoute, downloadedStop, openTestStore, saveWaitingReport, saveWaitingSell, type TestStore } from './testKit';
+import { callback, downloadedRoute, downloadedStop, openTestStore, saveWaitingReport, saveWaitingSell, type TestStore } from '../testing/testKit';
 import { STOP_COLUMNS, type DownloadedStop, type Numeric, type StopRecord, type StopReport } from './types';
 
 const ROUTE = 101;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OutboxItem } from './outboxParts';
-import { callback, downloadedRoute, openTestStore, type TestStore } from './testKit';
+import { callback, downloadedRoute, openTestStore, type TestStore } from '../testing/testKit';
 import { STOP_COLUMNS, type StopRecord, type StopReport } from './types';
 
 const ROUTE = 101;

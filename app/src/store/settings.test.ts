@@ -1,7 +1,7 @@
 // The store needs only Vue's reactivity, not its runtime (the same package that 'vue' re-exports).
 import { effect } from '@vue/reactivity';
 import { describe, expect, it } from 'vitest';
-import { openTestStore } from './testKit';
+import { openTestStore } from '../testing/testKit';
 
 const CONFIG_TABLE = 'CREATE TABLE ovra_config (id, watch_position, interval_time);';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STOP_COLUMNS, StopState, sameValue, type StopRecord } from './types';
-import { callback, downloadedStop, openTestStore, type TestStore } from './testKit';
+import { callback, downloadedStop, openTestStore, type TestStore } from '../testing/testKit';
 import { freshLocalFields, insertStopRow } from './stops';
 
 const STOPS_TABLE = `CREATE TABLE ovra_data_4 (${STOP_COLUMNS.join(', ')});`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GlobalConfig } from './globalConfig';
-import { callback, openTestStore } from './testKit';
+import { callback, openTestStore } from '../testing/testKit';
 import type { TrackingPoint } from './types';
 
 function point(store: GlobalConfig, msTime: number, fields: Partial<TrackingPoint> = {}): TrackingPoint {

@@ -3,7 +3,7 @@ import { RouteStops } from '../field/route';
 import type { PositionRequest } from '../field/tracking';
 import type { DialogsPort, LatLng, MapPosition, NavigationAppPort } from '../platform/ports';
 import { freshLocalFields } from '../store/stops';
-import { downloadedStop } from '../store/testKit';
+import { downloadedStop } from './testKit';
 import type { DownloadedStop, Numeric, StopRecord } from '../store/types';
 import { MapsDouble } from './mapsDouble';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MapsDouble } from '../../testing/mapsDouble';
-import { RecordingDialogs } from '../node/recordingDialogs';
+import { RecordingDialogs } from '../../testing/node/recordingDialogs';
 import { CAMERA_CANCELLED, RECORDING_CANCELLED } from '../ports';
 import { NativeAppControl } from './appControl';
 import { NativeFiles } from './files';
@@ -14,7 +14,7 @@ import { NativePlayer, type AudioElement } from './player';
 import { NativePush } from './push';
 import { NativeRecorder } from './recorder';
 import { NativeStatusBar } from './statusBar';
-import { pluginDoubles, type PluginDoubles } from './testing/pluginDoubles';
+import { pluginDoubles, type PluginDoubles } from '../../testing/native/pluginDoubles';
 
 // The phone adapters whose web counterparts need a browser (camera, recorder,
 // files, player: see e2e/) or have none (push, status bar), on the plugin

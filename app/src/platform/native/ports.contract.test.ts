@@ -14,9 +14,9 @@ import { NativeBattery } from './battery';
 import { NativeHttp } from './http';
 import { NativeNetwork } from './network';
 import { NativePosition } from './position';
-import { BackgroundGeolocationDouble, DevicePluginDouble, GeolocationPluginDouble, NetworkPluginDouble } from './testing/pluginDoubles';
-import { FilesystemDouble } from './testing/filesystemDouble';
-import { CapacitorHttpDouble, FileTransferDouble } from './testing/httpDoubles';
+import { BackgroundGeolocationDouble, DevicePluginDouble, GeolocationPluginDouble, NetworkPluginDouble } from '../../testing/native/pluginDoubles';
+import { FilesystemDouble } from '../../testing/native/filesystemDouble';
+import { CapacitorHttpDouble, FileTransferDouble } from '../../testing/native/httpDoubles';
 
 // The same cases for the browser's adapters (over stand-ins for the browser
 // APIs they call) and the phone's adapters (over the plugin doubles), for

@@ -3,10 +3,10 @@ import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeSqlDatabase } from '../node/sqlDatabase';
+import { NodeSqlDatabase } from '../../testing/node/sqlDatabase';
 import type { SqlConnection, SqlDatabasePort } from '../ports';
 import { KEY_REFUSED_TEXT, NativeSqlDatabase } from './sqlDatabase';
-import { SqlitePluginDouble } from './testing/sqlitePluginDouble';
+import { SqlitePluginDouble } from '../../testing/native/sqlitePluginDouble';
 
 // One contract for every SQL adapter, in the way the store's queue uses it:
 // BEGIN … COMMIT or ROLLBACK around bound statements, one transaction at a

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PositionFailure } from '../ports';
 import { NativePosition } from './position';
-import { BackgroundGeolocationDouble, GeolocationPluginDouble, TrackingPermissionsPluginDouble } from './testing/pluginDoubles';
+import { BackgroundGeolocationDouble, GeolocationPluginDouble, TrackingPermissionsPluginDouble } from '../../testing/native/pluginDoubles';
 import { NativeTrackingPermissions } from './trackingPermissions';
 
 // The phone's tracking adapters over the plugin doubles: why a phone gives no

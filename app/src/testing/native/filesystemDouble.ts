@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { FilesystemPlugin, PluginError } from '../plugins';
+import type { FilesystemPlugin, PluginError } from '../../platform/native/plugins';
 
 /** Where each of the plugin's directories lies under the double's root folder (LIBRARY_NO_CLOUD as on iOS). */
 const DIRECTORIES: Record<string, string> = {

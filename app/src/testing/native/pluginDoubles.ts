@@ -5,7 +5,7 @@ import type {
   AppLauncherPlugin, AppPlugin, BackgroundGeolocationPlugin, BackgroundLocation, CameraPlugin, ConnectionStatus, DevicePlugin,
   GeolocationPermissionState, GeolocationPlugin, NativePlugins, NetworkPlugin, OneSignalNotification, OneSignalSdk, PluginError,
   RestoredResult, StatusBarPlugin, TrackingPermissionsPlugin, VoiceRecorderPlugin,
-} from '../plugins';
+} from '../../platform/native/plugins';
 import { FilesystemDouble } from './filesystemDouble';
 import { CapacitorHttpDouble, FileTransferDouble } from './httpDoubles';
 import { SqlitePluginDouble } from './sqlitePluginDouble';

@@ -11,25 +11,25 @@ import type { FastifyInstance } from 'fastify';
 import { addDriver, importRoute, listReceived, type Received, type RouteStopInput } from '../../../hq/src/admin/admin';
 import { buildApp } from '../../../hq/src/app';
 import { NativePush } from '../platform/native/push';
-import { OneSignalDouble } from '../platform/native/testing/pluginDoubles';
-import { NodeFiles } from '../platform/node/files';
-import { NodeSqlDatabase } from '../platform/node/sqlDatabase';
+import { OneSignalDouble } from './native/pluginDoubles';
+import { NodeFiles } from './node/files';
+import { NodeSqlDatabase } from './node/sqlDatabase';
 import type {
   BatteryPort, ConfirmOptions, DialogsPort, FilesPort, HttpPort, HttpRequest, HttpUpload, LatLng, LocationPermission, NetworkPort,
   PositionFailure, PositionFailureReason, PositionOptions, PositionPort, PositionWatch, SqlRow, TrackingPermissionsPort,
 } from '../platform/ports';
 import { WebHttp } from '../platform/web/http';
 // The web HTTP adapter uploads through XMLHttpRequest, which Node lacks: also outside the test runner (the benches).
-import '../testing/xhrSetup';
+import './xhrSetup';
 import { WebTrackingPermissions } from '../platform/web/trackingPermissions';
 import { ApiClient, type ApiTimeouts } from '../server/apiClient';
 import { NetworkFactory } from '../server/networkFactory';
 import { Database } from '../store/database';
 import { GlobalConfig } from '../store/globalConfig';
 import type { StopRecord, StopReport } from '../store/types';
-import { startFaultyProxy, type FaultyProxy } from '../testing/faultyProxy';
-import { MapsDouble } from '../testing/mapsDouble';
-import { DataManagment } from './dataManagment';
+import { startFaultyProxy, type FaultyProxy } from './faultyProxy';
+import { MapsDouble } from './mapsDouble';
+import { DataManagment } from '../field/dataManagment';
 
 export const DEMO = { userName: 'demo', password: 'demo', route: '101' } as const;
 

@@ -1,4 +1,4 @@
-import type { ConfirmOptions, DialogsPort, LoadingOverlay } from '../ports';
+import type { ConfirmOptions, DialogsPort, LoadingOverlay } from '../../platform/ports';
 
 /**
  * Dialogs for tests: keeps every alert that would have been shown, answers

@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqliteOptions, SqlitePlugin } from '../plugins';
+import type { SqliteOptions, SqlitePlugin } from '../../platform/native/plugins';
 
 type ConnectionOptions = SqliteOptions & { version: number; encrypted: boolean; mode: string };
 

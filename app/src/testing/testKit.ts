@@ -6,14 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
-import { NodeFiles } from '../platform/node/files';
-import { NodeSqlDatabase } from '../platform/node/sqlDatabase';
-import { RecordingDialogs } from '../platform/node/recordingDialogs';
+import { NodeFiles } from './node/files';
+import { NodeSqlDatabase } from './node/sqlDatabase';
+import { RecordingDialogs } from './node/recordingDialogs';
 import type { SqlConnection, SqlDatabasePort, SqlRow, SqlValue } from '../platform/ports';
-import { Database } from './database';
-import { GlobalConfig } from './globalConfig';
-import type { OutboxItem, OutboxPart } from './outboxParts';
-import type { DownloadedStop, Numeric, StopRecord, StopReport } from './types';
+import { Database } from '../store/database';
+import { GlobalConfig } from '../store/globalConfig';
+import type { OutboxItem, OutboxPart } from '../store/outboxParts';
+import type { DownloadedStop, Numeric, StopRecord, StopReport } from '../store/types';
 
 /** A SQL port that logs every statement the store runs and can act just before one runs. */
 export class ObservedSqlDatabase implements SqlDatabasePort {

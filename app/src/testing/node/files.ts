@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { FilesPort } from '../ports';
+import type { FilesPort } from '../../platform/ports';
 
 /**
  * The files port on a folder of this machine, for running the app's services

@@ -4,7 +4,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import type { CapacitorHttpOptions, CapacitorHttpPlugin, FileTransferPlugin, PluginError, PluginListenerHandle, TransferProgress } from '../plugins';
+import type { CapacitorHttpOptions, CapacitorHttpPlugin, FileTransferPlugin, PluginError, PluginListenerHandle, TransferProgress } from '../../platform/native/plugins';
 
 /**
  * CapacitorHttp as the phone's own HTTP stack: any status resolves, a JSON

@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
-import type { SqlConnection, SqlDatabasePort, SqlRow, SqlStatement, SqlValue } from '../ports';
+import type { SqlConnection, SqlDatabasePort, SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
 
 /** More than the store's distinct statements. */
 const STATEMENTS_KEPT = 100;
