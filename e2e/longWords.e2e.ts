@@ -60,7 +60,7 @@ describe('long words', () => {
     expect(await pastTheEdge(page)).toEqual([]);
     expect(await report.locator('.items').innerText()).toBe(ITEM);
     // The title holds the stop's address: it wraps instead of being cut at the first line.
-    expect(await report.locator('ion-title').evaluate((title) => title.getBoundingClientRect().height)).toBeGreaterThan(40);
+    expect(await report.locator('ion-title:not(ion-modal *)').evaluate((title) => title.getBoundingClientRect().height)).toBeGreaterThan(40);
     await chooseState(page, 'Skip');
     await report.locator('ion-textarea textarea').fill(NOTE);
     expect(await pastTheEdge(page)).toEqual([]);

@@ -45,7 +45,7 @@ function focused(page: Page): Promise<{ text: string; checked: string | null }> 
  */
 async function titleBar(page: Page): Promise<{ title: string; whole: boolean; endOnScreen: boolean }> {
   await settled(page);
-  return page.locator('ion-title:not(.ion-page-hidden *, ion-menu *)').evaluate((title) => {
+  return page.locator('ion-title:not(.ion-page-hidden *, ion-menu *, ion-modal *)').evaluate((title) => {
     const onScreen = (box: DOMRect) => box.width > 0 && box.left >= 0 && box.right <= window.innerWidth;
     const fits = (element: Element) => element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight;
     const inner = title.shadowRoot?.querySelector('.toolbar-title') ?? title;
@@ -131,12 +131,12 @@ describe('popups and the top bar', () => {
     bars.push(await titleBar(page));
     await reportScreen(page).locator('ion-back-button').click();
     await stopsScreen(page).locator('.stop[data-stop="1001"]').getByRole('button', { name: 'View Map' }).click();
-    await page.locator('ion-title:not(.ion-page-hidden *, ion-menu *)', { hasText: 'Map Location' }).waitFor();
+    await page.locator('ion-title:not(.ion-page-hidden *, ion-menu *, ion-modal *)', { hasText: 'Map Location' }).waitFor();
     bars.push(await titleBar(page));
     await page.locator('.single-route:not(.ion-page-hidden) ion-back-button').click();
     await stopsScreen(page).locator('.stop').first().waitFor();
     await chooseInMenu(page, 'Sync With HQ');
-    await page.locator('ion-title:not(.ion-page-hidden *, ion-menu *)', { hasText: 'Sync with HQ' }).waitFor();
+    await page.locator('ion-title:not(.ion-page-hidden *, ion-menu *, ion-modal *)', { hasText: 'Sync with HQ' }).waitFor();
     bars.push(await titleBar(page));
 
     expect(bars).toEqual(['Login', 'Stops', 'Boulevard Los Próceres 18-20, Zona 10', 'Map Location', 'Sync with HQ']
