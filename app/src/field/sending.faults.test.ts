@@ -28,6 +28,7 @@ const secondReport = (id: number): 'seconds later' | 'same second' | 'clock back
 /** HQ moves this stop to another route before the driver's report reaches it. */
 const REFUSED = FIRST_ID + 1;
 const NOT_YOURS = 'This stop is not on the route of the signed-in driver.';
+const TEST_TIMEOUT_MS = 180_000;
 
 let world: World;
 
@@ -115,12 +116,14 @@ it('delivers every report, file and resale exactly once through a link that fail
   expect(atHq).toHaveLength(delivered.length);
   const phone = new Map(stored.map((row) => [Number(row.id_entrega), [Number(row.estado), row.observacion]]));
   expect.soft(atHq.filter((row) => JSON.stringify([row.estado, row.last_message]) !== JSON.stringify(phone.get(Number(row.id_entrega))))).toEqual([]);
-}, 180_000);
+}, TEST_TIMEOUT_MS);
 
 /** Waits until no request is under way and the store has done what the answers asked. */
 async function quiet(): Promise<void> {
   for (let check = 0; check < 50; check++) {
-    await eventually(() => expect(world.http.pending).toBe(0), 10_000);
+    // A chain of sends keeps a request under way for as long as a loaded machine takes to work through it:
+    // only the test's own timeout bounds the wait.
+    await eventually(() => expect(world.http.pending).toBe(0), TEST_TIMEOUT_MS);
     await world.storeIdle();
     if (world.http.pending === 0) return;
   }

@@ -19,8 +19,9 @@ import { StorageGuard } from './storageGuard';
 
 // The app as main.ts composes it inside the phone apps: the native adapters
 // on the plugin doubles, the real services, a real HQ on 127.0.0.1. Nothing
-// of the browser is there: Node has no window, document or navigator, and
-// fetch is made to fail, so every request must go through the phone's stack.
+// of the browser is there: Node has no window or document, its own navigator
+// (Node 21 on) is taken away, and fetch is made to fail, so every request must
+// go through the phone's stack.
 
 const PUSH_APP_ID = '5a3c8f2e-1b4d-4e6f-9a0b-7c2d1e3f4a5b';
 
@@ -32,6 +33,7 @@ beforeEach(async () => {
   vi.stubGlobal('fetch', () => {
     throw new Error('The phone build must not use the browser\'s fetch.');
   });
+  vi.stubGlobal('navigator', undefined);
   dir = await mkdtemp(join(tmpdir(), 'tarvio-phone-app-'));
   hq = await startTestHq();
   plugins = pluginDoubles(dir, 'android');
