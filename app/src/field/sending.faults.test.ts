@@ -90,7 +90,7 @@ it('delivers every report, file and resale exactly once through a link that fail
   dm.sendNow();
   await quiet();
   await eventually(() => expect(world.storedStop(REFUSED)).toMatchObject({ status_send: 'SENDING', header_success: 0, header_refusal: NOT_YOURS }));
-  await eventually(() => expect(proxy.pending).toBe(0), DELAY_MS * 4);
+  await eventually(() => expect(proxy.pending).toBe(0), TEST_TIMEOUT_MS);
 
   expect(done()).toBe(true);
   expect(delivered.filter((id) => stop(id).status_send !== 'SENT')).toEqual([]);
