@@ -47,6 +47,11 @@ export function driverOf(driver: ReportDriver): string {
   return driver.userName === null ? `driver ${driver.id}` : `${driver.firstName} (${driver.userName})`;
 }
 
+/** Drivers by name, "Ana (ana), Demo (demo)"; empty for none. */
+export function driversOf(drivers: readonly { firstName: string; userName: string }[]): string {
+  return drivers.map((driver) => `${driver.firstName} (${driver.userName})`).join(', ');
+}
+
 /** A count with its noun: "1 route", "3 routes". */
 export function countOf(count: number, one: string, many = `${one}s`): string {
   return `${count} ${count === 1 ? one : many}`;
